@@ -1,0 +1,61 @@
+import { format, isValid } from 'date-fns';
+import type { DialogPort } from '../platform/ports';
+import type { LogonUser } from '../session/logonUser';
+import type { LoadingOverlay } from './LoadingOverlay';
+
+/**
+ * Loading overlay, alert and confirmation pop-ups in the agent's theme, and the date text the
+ * server expects. Titles and bodies are HTML: callers escape any outside value they put in.
+ */
+export class GeneralService {
+  constructor(
+    private readonly dialogs: DialogPort,
+    private readonly overlay: LoadingOverlay,
+    private readonly session: LogonUser,
+  ) {}
+
+  showLoading(text?: string): void {
+    this.overlay.show(text ? text : 'Please Wait...');
+  }
+
+  hideLoading(): void {
+    this.overlay.hide();
+  }
+
+  /** Error pop-up: the title always begins with the word Error. */
+  async showAlert(message: string, caption: string): Promise<void> {
+    await this.dialogs.open({
+      title: `<b>Error ${caption}</b>`,
+      body: message,
+      buttons: [{ text: 'OK', theme: this.session.AgentTheme }],
+    }).closed;
+  }
+
+  async showConfirm(text: string, caption?: string): Promise<boolean> {
+    const result = await this.dialogs.open({
+      title: `<b>${caption ? caption : 'Confirm?'}</b>`,
+      body: text,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'OK', theme: this.session.AgentTheme },
+      ],
+    }).closed;
+    return result.button === 1;
+  }
+
+  /** Login errors always take the red button, whatever the session's theme. */
+  async loginAlert(message: string): Promise<void> {
+    await this.dialogs.open({
+      title: '<b>Login Error</b>',
+      body: message,
+      buttons: [{ text: 'OK', theme: 'assertive' }],
+    }).closed;
+  }
+
+  /** "yyyy-MM-dd" in local time; null for a missing date; anything that is not a date as given. */
+  convertDateToString<T>(date: Date | T | null | undefined): string | T | null {
+    if (date === null || date === undefined) return null;
+    if (date instanceof Date && isValid(date)) return format(date, 'yyyy-MM-dd');
+    return date as T;
+  }
+}
