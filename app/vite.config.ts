@@ -1,16 +1,27 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
-export default defineConfig({
+const version = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
+const page = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+export default defineConfig(({ mode }) => ({
   plugins: [vue()],
   base: '/',
+  define: { __APP_VERSION__: JSON.stringify(version) },
   // The SQLite WASM build locates its .wasm next to its own module; pre-bundling would move it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {
-    outDir: 'dist',
+    outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
     target: 'es2022',
-    rollupOptions: {
+    rolldownOptions: {
+      // Browser tests get small harness pages beside the app; the shipped build has none.
+      input: {
+        main: page('./index.html'),
+        ...(mode === 'e2e' ? { drafts: page('./e2e/harness/drafts.html') } : {}),
+      } as Record<string, string>,
       treeshake: {
         // Ionic's component modules are free of side effects but do not say so; without this
         // every component ends up in the bundle.
@@ -19,4 +30,4 @@ export default defineConfig({
     },
   },
   server: { port: 5173, proxy: { '/EnroliaApi': 'http://127.0.0.1:8100' } },
-});
+}));

@@ -140,9 +140,11 @@ export interface KeyboardPort {
 
 export interface NotificationSchedule {
   /** First time it fires. */
-  at: Date;
+  at?: Date;
   /** Repetition after the first time. */
   every?: 'day' | 'week';
+  /** Fires whenever the local time matches (weekday 1 = Sunday … 7 = Saturday). */
+  on?: { weekday?: number; hour?: number; minute?: number };
 }
 
 export interface LocalNotification {

@@ -1,0 +1,187 @@
+// Browser adapters: what a desktop browser can do for each port, for development, demos and
+// end-to-end tests.
+import type {
+  AppExitPort, AppInfoPort, BarcodePort, CameraOptions, CameraPort, DevicePort, DialogPort, FilePort,
+  KeyboardPort, LocalNotification, NativeBridgePort, NetworkPort, NotificationsPort, StatusBarPort,
+  StoreListingPort, ToastPort,
+} from '../ports';
+import { bytesToBase64 } from '../base64';
+
+export const browserDevice: DevicePort = {
+  async getInfo() {
+    return { model: 'Browser', platform: 'web' };
+  },
+};
+
+/** The version the build was made with (package.json of the app, injected by Vite). */
+export function browserAppInfo(version: string): AppInfoPort {
+  return { getVersion: async () => version };
+}
+
+/** A browser tab cannot close itself reliably; going back to a blank page is the nearest thing. */
+export const browserExit: AppExitPort = {
+  exit() {
+    window.close();
+  },
+};
+
+export const browserNetwork: NetworkPort = {
+  isConnected: () => navigator.onLine,
+};
+
+/** Browsers have no status bar to colour. */
+export const browserStatusBar: StatusBarPort = {
+  async setColor() {},
+};
+
+export const browserStoreListing: StoreListingPort = {
+  async open(appId) {
+    window.open(`https://play.google.com/store/apps/details?id=${encodeURIComponent(appId)}`, '_blank', 'noopener');
+  },
+};
+
+/** There is no on-screen keyboard to raise; focusing the active field is what the agent needs. */
+export const browserKeyboard: KeyboardPort = {
+  async show() {
+    const active = document.activeElement as HTMLElement | null;
+    active?.focus();
+  },
+};
+
+/** Picks a picture file and hands it back as JPEG Base64, scaled like the camera would. */
+export const browserCamera: CameraPort = {
+  takePicture(options: CameraOptions) {
+    return new Promise<string>((resolve, reject) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      input.setAttribute('capture', 'environment');
+      input.addEventListener('change', () => {
+        const file = input.files?.[0];
+        if (!file) return reject(new Error('No picture was taken.'));
+        void fileToJpegBase64(file, options).then(resolve, reject);
+      });
+      input.addEventListener('cancel', () => reject(new Error('No picture was taken.')));
+      input.click();
+    });
+  },
+};
+
+async function fileToJpegBase64(file: Blob, options: CameraOptions): Promise<string> {
+  const bitmap = await createImageBitmap(file);
+  let { width, height } = bitmap;
+  const maxW = options.targetWidth ?? width;
+  const maxH = options.targetHeight ?? height;
+  const scale = Math.min(1, maxW / width, maxH / height);
+  width = Math.round(width * scale);
+  height = Math.round(height * scale);
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d')!;
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, width, height);
+  ctx.drawImage(bitmap, 0, 0, width, height);
+  const url = canvas.toDataURL('image/jpeg', options.quality / 100);
+  return url.slice(url.indexOf(',') + 1);
+}
+
+/** Without a camera scanner the agent types (or picks) the code in a pop-up. */
+export function browserBarcode(dialogs: DialogPort): BarcodePort {
+  return {
+    async scan() {
+      const result = await dialogs.open({
+        title: '<b>Barcode scanner (simulated)</b>',
+        inputs: [{ name: 'code', type: 'text', placeholder: 'Barcode text' }],
+        buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Scan', theme: 'assertive' }],
+      }).closed;
+      return result.button === 1 && result.values.code ? result.values.code : null;
+    },
+  };
+}
+
+export const browserFiles: FilePort = {
+  async read(path) {
+    const response = await fetch(path);
+    if (!response.ok) throw new Error(`Cannot read ${path}: ${response.status}`);
+    return new Uint8Array(await response.arrayBuffer());
+  },
+  /** Browser files are blobs or served files the page cannot remove; nothing to do. */
+  async delete() {},
+};
+
+export { bytesToBase64 };
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Notifications while the page is open: timers kept in the app, shown through the Notifications
+ * API where the agent allowed it, else as an in-app toast.
+ */
+export function browserNotifications(toasts: ToastPort): NotificationsPort {
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const listeners = new Set<(n: LocalNotification) => void>();
+
+  const fire = (n: LocalNotification) => {
+    if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
+      new Notification(n.title, { body: n.text });
+    } else {
+      void toasts.show({ text: `${n.title}: ${n.text}`, duration: 'long', position: 'top' });
+    }
+    for (const listener of listeners) listener(n);
+  };
+
+  const nextOn = (on: NonNullable<NonNullable<LocalNotification['schedule']>['on']>, from: Date): Date => {
+    const t = new Date(from);
+    t.setSeconds(0, 0);
+    t.setMinutes(on.minute ?? 0);
+    if (on.hour !== undefined) t.setHours(on.hour);
+    if (on.weekday !== undefined) {
+      const shift = (on.weekday - 1 - t.getDay() + 7) % 7;
+      t.setDate(t.getDate() + shift);
+    }
+    if (t <= from) t.setDate(t.getDate() + (on.weekday !== undefined ? 7 : 1));
+    return t;
+  };
+
+  const plan = (n: LocalNotification, at: Date) => {
+    const repeat = n.schedule?.on ? undefined : n.schedule?.every === 'week' ? 7 * DAY_MS : n.schedule?.every === 'day' ? DAY_MS : undefined;
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      fire(n);
+      if (n.schedule?.on) plan(n, nextOn(n.schedule.on, new Date()));
+      else if (repeat) plan(n, new Date(at.getTime() + repeat));
+    }, Math.max(0, at.getTime() - Date.now()));
+    timers.add(timer);
+  };
+
+  return {
+    async schedule(list) {
+      if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
+        void Notification.requestPermission().catch(() => undefined);
+      }
+      for (const n of list) {
+        const at = n.schedule?.on ? nextOn(n.schedule.on, new Date()) : n.schedule?.at ?? new Date();
+        plan(n, at);
+      }
+    },
+    async cancelAll() {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+    },
+    onFired(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+/**
+ * Stand-in for the native services until the browser simulators answer for them: every call
+ * fails the way a missing service does.
+ */
+export const browserBridge: NativeBridgePort = {
+  async exec(service) {
+    throw new Error(`${service} is not available in the browser.`);
+  },
+};

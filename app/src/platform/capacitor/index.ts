@@ -1,0 +1,148 @@
+// Device adapters: each port served by its Capacitor plugin. Only main.ts imports this module,
+// and only when running inside the native shell.
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { Device } from '@capacitor/device';
+import { Network } from '@capacitor/network';
+import { StatusBar } from '@capacitor/status-bar';
+import { Keyboard } from '@capacitor/keyboard';
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Filesystem } from '@capacitor/filesystem';
+import { LocalNotifications } from '@capacitor/local-notifications';
+import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
+import type {
+  AppExitPort, AppInfoPort, BarcodePort, CameraOptions, CameraPort, DevicePort, FilePort, KeyboardPort,
+  LocalNotification, NativeBridgePort, NetworkPort, NotificationsPort, StatusBarPort, StoreListingPort,
+} from '../ports';
+import { base64ToBytes } from '../base64';
+
+export const isNative = (): boolean => Capacitor.isNativePlatform();
+
+export const capacitorDevice: DevicePort = {
+  async getInfo() {
+    const info = await Device.getInfo();
+    return { model: info.model, platform: info.platform };
+  },
+};
+
+export const capacitorAppInfo: AppInfoPort = {
+  async getVersion() {
+    return (await App.getInfo()).version;
+  },
+};
+
+export const capacitorExit: AppExitPort = {
+  exit() {
+    void App.exitApp();
+  },
+};
+
+/** Network state, kept current by the plugin's change events so the check can be synchronous. */
+export function capacitorNetwork(): NetworkPort {
+  let connected = true;
+  void Network.getStatus().then((s) => { connected = s.connected; });
+  void Network.addListener('networkStatusChange', (s) => { connected = s.connected; });
+  return { isConnected: () => connected };
+}
+
+export const capacitorStatusBar: StatusBarPort = {
+  async setColor(hex) {
+    await StatusBar.setBackgroundColor({ color: hex });
+  },
+};
+
+/** The WebView hands market: addresses to the store app. */
+export const capacitorStoreListing: StoreListingPort = {
+  async open(appId) {
+    window.open(`market://details?id=${encodeURIComponent(appId)}`, '_system');
+  },
+};
+
+export const capacitorKeyboard: KeyboardPort = {
+  async show() {
+    await Keyboard.show();
+  },
+};
+
+export const capacitorCamera: CameraPort = {
+  async takePicture(options: CameraOptions) {
+    const photo = await Camera.getPhoto({
+      resultType: CameraResultType.Base64,
+      source: CameraSource.Camera,
+      quality: options.quality,
+      width: options.targetWidth,
+      height: options.targetHeight,
+      correctOrientation: options.correctOrientation ?? true,
+      saveToGallery: options.saveToPhotoAlbum ?? false,
+    });
+    if (!photo.base64String) throw new Error('The camera returned no picture.');
+    return photo.base64String;
+  },
+};
+
+export const capacitorBarcode: BarcodePort = {
+  async scan() {
+    const { barcodes } = await BarcodeScanner.scan();
+    return barcodes[0]?.rawValue ?? null;
+  },
+};
+
+export const capacitorFiles: FilePort = {
+  async read(path) {
+    const { data } = await Filesystem.readFile({ path });
+    if (typeof data === 'string') return base64ToBytes(data);
+    return new Uint8Array(await data.arrayBuffer());
+  },
+  async delete(path) {
+    await Filesystem.deleteFile({ path });
+  },
+};
+
+export function capacitorNotifications(): NotificationsPort {
+  return {
+    async schedule(list: LocalNotification[]) {
+      await LocalNotifications.schedule({
+        notifications: list.map((n) => ({
+          id: n.id,
+          title: n.title,
+          body: n.text,
+          sound: n.sound,
+          smallIcon: n.smallIcon,
+          largeIcon: n.largeIcon,
+          extra: n.data,
+          schedule: n.schedule
+            ? { at: n.schedule.at, every: n.schedule.every, on: n.schedule.on, allowWhileIdle: false }
+            : undefined,
+        })),
+      });
+    },
+    async cancelAll() {
+      const { notifications } = await LocalNotifications.getPending();
+      if (notifications.length) await LocalNotifications.cancel({ notifications: notifications.map((n) => ({ id: n.id })) });
+    },
+    onFired(listener) {
+      const handle = LocalNotifications.addListener('localNotificationReceived', (n) =>
+        listener({ id: n.id, title: n.title, text: n.body, data: n.extra }),
+      );
+      return () => void handle.then((h) => h.remove());
+    },
+  };
+}
+
+/**
+ * Native services are Capacitor plug-ins named after the service; each action receives
+ * `{ args: [argument] }` and answers `{ result }`. A rejected call is the service's failure.
+ */
+export function capacitorBridge(): NativeBridgePort {
+  const plugins = new Map<string, Record<string, (options: unknown) => Promise<{ result?: unknown }>>>();
+  return {
+    async exec(service, action, args) {
+      const plugin = plugins.get(service) ?? registerPlugin<Record<string, (options: unknown) => Promise<{ result?: unknown }>>>(service);
+      plugins.set(service, plugin);
+      const call = plugin[action];
+      if (!call) throw new Error(`${service} offers no action ${action}.`);
+      const answer = await call({ args });
+      return answer?.result;
+    },
+  };
+}
