@@ -1,0 +1,37 @@
+import type { GeneralService } from '../feedback/generalService';
+import type { HttpClient } from './http';
+import { buildSubmissionRecord, type ActivationFormRecord } from './submissionRecord';
+import type { ActivationSearch, ActivationSearchRow, Envelope } from './types';
+
+export class ActivationService {
+  constructor(
+    private readonly http: HttpClient,
+    private readonly general: Pick<GeneralService, 'convertDateToString'>,
+  ) {}
+
+  /** Posts a registration; on success the envelope's Message is the new record ID. */
+  InsertNewActivation(form: ActivationFormRecord): Promise<Envelope<unknown>> {
+    return this.http.request({
+      method: 'POST',
+      path: 'Activation/InsertActivation',
+      body: buildSubmissionRecord(form, this.general),
+    });
+  }
+
+  SearchActivation(search: ActivationSearch): Promise<Envelope<ActivationSearchRow[]>> {
+    return this.http.request({
+      method: 'GET',
+      path: 'Activation/SearchActivations',
+      query: {
+        callerId: search.CallerId,
+        serialNo: search.SerialNo,
+        identificationNo: search.IdentificationNo,
+        name: search.Name,
+        packageId: search.PackageId,
+        lastRecId: search.LastRecId,
+        showMyActivationOnly: search.ShowMyActivationOnly,
+        pageSize: search.PageSize,
+      },
+    });
+  }
+}

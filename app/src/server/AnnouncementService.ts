@@ -1,0 +1,16 @@
+import { jsonContentType, type HttpClient } from './http';
+import type { Announcement, AnnouncementPage, Envelope } from './types';
+
+export class AnnouncementService {
+  constructor(private readonly http: HttpClient) {}
+
+  /** The page after the announcement `LastID` (0 for the first page); a POST without a body. */
+  GetAnnouncements(page: AnnouncementPage): Promise<Envelope<Announcement[]>> {
+    return this.http.request({
+      method: 'POST',
+      path: 'Announcement/GetAnnouncements',
+      query: { lastId: page.LastID, pageSize: page.PageSize },
+      headers: { 'Content-Type': jsonContentType },
+    });
+  }
+}

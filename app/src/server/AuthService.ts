@@ -1,0 +1,160 @@
+import type { GeneralHttpHandling } from '../feedback/generalHttpHandling';
+import { base64ToBytes } from '../platform/base64';
+import type { AppInfoPort, DialogPort, StatusBarPort, StoreListingPort } from '../platform/ports';
+import { applyTheme, themes, type Claims, type LogonUser } from '../session/logonUser';
+import { toFailure, type HttpAnswer, type HttpClient } from './http';
+import type { UpdateCheckAnswer } from './types';
+
+/** The sibling brand's own application, where its agents are sent. */
+export const orlantiAppId = 'orlanti.prepaid';
+
+export const orlantiNotice = {
+  title: '<b>New Orlanti App Available</b>',
+  body: 'Orlanti login will be blocked after <b>31st April 2021</b> Please clear all draft!!<br/><br/>Visit PlayStore to install new version of Orlanti Prepaid app now.',
+} as const;
+
+/**
+ * Login cannot send the credentials: HTTP Basic carries one byte per character here, and the
+ * user name or password holds a character beyond U+00FF. Nothing was sent; the message is
+ * meant for the agent.
+ */
+export class CredentialsEncodingError extends Error {
+  override readonly name = 'CredentialsEncodingError';
+  constructor() {
+    super('The user name or password contains a character that cannot be sent.');
+  }
+}
+
+/** The server's token could not be read; the login fails without a message and the session stays cleared. */
+export class TokenDecodeError extends Error {
+  override readonly name = 'TokenDecodeError';
+  constructor() {
+    super('The login token could not be read.');
+  }
+}
+
+export interface AuthServiceDeps {
+  http: HttpClient;
+  session: LogonUser;
+  httpHandling: Pick<GeneralHttpHandling, 'handleError'>;
+  appInfo: AppInfoPort;
+  statusBar: StatusBarPort;
+  dialogs: DialogPort;
+  storeListing: StoreListingPort;
+}
+
+/** "user:password" as one byte per character, then Base64; throws for characters above U+00FF. */
+export function basicCredentials(username: string, password: string): string {
+  const text = `${username}:${password}`;
+  for (let i = 0; i < text.length; i++) {
+    if (text.charCodeAt(i) > 0xff) throw new CredentialsEncodingError();
+  }
+  return btoa(text);
+}
+
+/**
+ * The claims in a token's middle part: Base64 (URL-safe or standard, padding optional) of UTF-8
+ * JSON, which must be an object. Returns null when any of that does not hold.
+ */
+export function decodeClaims(token: unknown): Claims | null {
+  if (typeof token !== 'string') return null;
+  const middle = token.split('.')[1];
+  if (!middle) return null;
+  try {
+    const json = new TextDecoder('utf-8', { fatal: true }).decode(base64ToBytes(middle));
+    const claims: unknown = JSON.parse(json);
+    if (typeof claims !== 'object' || claims === null || Array.isArray(claims)) return null;
+    return claims as Claims;
+  } catch {
+    return null;
+  }
+}
+
+export class AuthService {
+  constructor(private readonly deps: AuthServiceDeps) {}
+
+  /**
+   * Logs in. Resolves with the body of any success-status answer (an envelope whose Status is 1
+   * means the session now holds the token, claims and theme; anything else means not logged in).
+   * Rejects with the ErrorRecord of handleError after an HTTP failure (its pop-up is already
+   * shown, so callers must not show another), with TokenDecodeError (nothing shown), or with
+   * CredentialsEncodingError before any request (for the login screen to show).
+   */
+  async Login(username: string, password: string): Promise<unknown> {
+    const { http, session, httpHandling } = this.deps;
+    // Cleared first, so the request hook adds no bearer header to the login request.
+    session.token = null;
+    session.claims = null;
+
+    const credentials = basicCredentials(username, password);
+
+    let answer: HttpAnswer;
+    try {
+      answer = await http.send({
+        method: 'POST',
+        path: 'Authenticate/GetJsonToken',
+        headers: { Authorization: `Basic ${credentials}` },
+        body: {},
+      });
+    } catch (failure) {
+      return httpHandling.handleError(failure);
+    }
+    if (!answer.ok) return httpHandling.handleError(toFailure(answer));
+
+    this.takeToken(answer.data);
+    return answer.data;
+  }
+
+  /** Forgets the agent locally; the server is not told. */
+  Logout(): void {
+    this.deps.session.token = null;
+    this.deps.session.claims = null;
+  }
+
+  /** Asks whether this installed version must be updated; a failing version query fails it before any request. */
+  async CheckUpdateRequired(): Promise<UpdateCheckAnswer> {
+    const version = await this.deps.appInfo.getVersion();
+    return this.deps.http.request<UpdateCheckAnswer>({
+      method: 'POST',
+      path: 'Authenticate/CheckUpdateRequired',
+      query: { version },
+      body: {},
+    });
+  }
+
+  private takeToken(body: unknown): void {
+    if (typeof body !== 'object' || body === null) return;
+    const { Status, Result } = body as { Status?: unknown; Result?: unknown };
+    if (Status !== 1) return;
+
+    const claims = decodeClaims(Result);
+    if (!claims) throw new TokenDecodeError();
+
+    const { session, statusBar } = this.deps;
+    session.claims = claims;
+    session.token = Result as string;
+    applyTheme(session, themes.vantiro, statusBar);
+    // Only the text "true" marks an Orlanti agent; a JSON true does not.
+    if (claims.IsOrlantiAgent === 'true') {
+      applyTheme(session, themes.orlanti, statusBar);
+      this.showOrlantiNotice();
+    }
+  }
+
+  // Not awaited: the login goes on and the notice stays over the next screen.
+  private showOrlantiNotice(): void {
+    const { dialogs, storeListing } = this.deps;
+    try {
+      const popup = dialogs.open({
+        title: orlantiNotice.title,
+        body: orlantiNotice.body,
+        buttons: [{ text: 'OK', theme: 'balanced' }],
+      });
+      popup.closed
+        .then(() => storeListing.open(orlantiAppId))
+        .catch(() => undefined);
+    } catch (error) {
+      console.warn('Orlanti notice could not be shown', error);
+    }
+  }
+}

@@ -1,0 +1,10 @@
+import { pathSegment, type HttpClient } from './http';
+import type { Mukim } from './types';
+
+export class PostcodeService {
+  constructor(private readonly http: HttpClient) {}
+
+  GetMukimByPostcode(postcode: string): Promise<Mukim[]> {
+    return this.http.request({ method: 'GET', path: `Mukim/GetMukimByPostCode/${pathSegment(postcode)}` });
+  }
+}
