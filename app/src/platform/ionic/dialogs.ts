@@ -1,0 +1,104 @@
+import { alertController } from '@ionic/vue';
+import type { AlertButton, AlertInput } from '@ionic/vue';
+import type { DialogPort, PopupHandle, PopupOptions, PopupResult } from '../ports';
+import './overlays.css';
+
+const BUTTON_ROLE_PREFIX = 'popup-button-';
+
+/** Button labels are HTML fragments, but the toolkit shows button text as plain text. */
+function htmlToText(html: string): string {
+  // Template content is inert: nothing in it loads or runs.
+  const template = document.createElement('template');
+  template.innerHTML = html;
+  return template.content.textContent ?? '';
+}
+
+/**
+ * Pop-ups as the toolkit's alerts. Title and body are HTML (needs `innerHTMLTemplatesEnabled` in
+ * the toolkit's config) and the toolkit sanitises it; callers still escape every outside value
+ * they put in, so markup only ever comes from our own texts.
+ *
+ * Each button gets its own role, so the result names the tapped button even for a cancel button;
+ * the back key, close() and the toolkit's own dismissals give no button.
+ */
+export class IonicDialogs implements DialogPort {
+  open(options: PopupOptions): PopupHandle {
+    const initialValues: Record<string, string> = {};
+    for (const input of options.inputs ?? []) initialValues[input.name] = input.value ?? '';
+
+    let alert: HTMLIonAlertElement | null = null;
+    let closeRequested = false;
+
+    const closed = (async (): Promise<PopupResult> => {
+      try {
+        alert = await alertController.create(toAlertOptions(options));
+        if (options.width) {
+          alert.style.setProperty('--width', `${options.width}px`);
+          alert.style.setProperty('--min-width', '0');
+          alert.style.setProperty('--max-width', 'calc(100vw - 32px)');
+        }
+        // Values of a pop-up closed without a button, read while its fields still exist.
+        let typed: Record<string, string> | null = null;
+        const current = alert;
+        current.addEventListener('ionAlertWillDismiss', () => { typed = readInputs(current, options); }, { once: true });
+        if (closeRequested) return { button: null, values: initialValues };
+        await current.present();
+        if (closeRequested) void current.dismiss(undefined, 'close');
+        const { data, role } = await current.onDidDismiss<{ values?: Record<string, string> }>();
+        const button = role?.startsWith(BUTTON_ROLE_PREFIX) ? Number(role.slice(BUTTON_ROLE_PREFIX.length)) : null;
+        const values = { ...initialValues, ...(typed ?? {}), ...(data?.values ?? {}) };
+        return { button, values };
+      } catch (error) {
+        console.error('pop-up could not be shown', error);
+        return { button: null, values: initialValues };
+      }
+    })();
+
+    return {
+      closed,
+      close() {
+        closeRequested = true;
+        if (alert) void alert.dismiss(undefined, 'close').catch(() => undefined);
+      },
+    };
+  }
+}
+
+function toAlertOptions(options: PopupOptions) {
+  const message =
+    `<div class="popup-title">${options.title}</div>` +
+    (options.body ? `<div class="popup-body">${options.body}</div>` : '');
+  const buttons: AlertButton[] = options.buttons.map((button, index) => ({
+    text: htmlToText(button.text),
+    role: `${BUTTON_ROLE_PREFIX}${index}`,
+    cssClass: [
+      button.theme ? `popup-button-${button.theme}` : 'popup-button-plain',
+      // Keeps the toolkit's look of a cancel button although the role is our own.
+      button.role === 'cancel' ? 'alert-button-role-cancel' : '',
+    ].filter(Boolean),
+  }));
+  const inputs: AlertInput[] = (options.inputs ?? []).map((input) => ({
+    name: input.name,
+    type: input.type,
+    placeholder: input.placeholder,
+    value: input.value ?? '',
+  }));
+  return {
+    message,
+    buttons,
+    inputs,
+    cssClass: ['popup', ...(options.cssClass ? [options.cssClass] : [])],
+    // A stray tap beside the pop-up must not throw away what it asks or what was typed into it.
+    backdropDismiss: false,
+  };
+}
+
+function readInputs(alert: HTMLElement, options: PopupOptions): Record<string, string> {
+  const fields = alert.querySelectorAll<HTMLInputElement>('input.alert-input');
+  const values: Record<string, string> = {};
+  (options.inputs ?? []).forEach((input, index) => {
+    const field = fields[index];
+    if (field) values[input.name] = field.value;
+  });
+  return values;
+}

@@ -1,0 +1,29 @@
+import { loadingController } from '@ionic/vue';
+import { escapeHtml } from '../../feedback/html';
+import type { OverlayDriver, OverlayInstance } from '../ports';
+import './overlays.css';
+
+/**
+ * The toolkit's loading overlay: shown at once over a backdrop that takes every touch, fading in,
+ * at most 200 px wide. Its text is plain text, so it is escaped for the toolkit's HTML message.
+ */
+export class IonicOverlayDriver implements OverlayDriver {
+  async present(text: string): Promise<OverlayInstance> {
+    const loading = await loadingController.create({
+      message: escapeHtml(text),
+      cssClass: 'loading-overlay',
+      showBackdrop: true,
+      backdropDismiss: false,
+      animated: true,
+    });
+    await loading.present();
+    return {
+      setText(next: string) {
+        loading.message = escapeHtml(next);
+      },
+      async dismiss() {
+        await loading.dismiss();
+      },
+    };
+  }
+}
