@@ -5,7 +5,7 @@ export class PackageService {
   constructor(private readonly http: HttpClient) {}
 
   /** The plan of a SIM pack, by its package tag. */
-  GetActivationInfoByPackageTag(packageTag: string): Promise<Envelope<ActivationInfo>> {
+  async GetActivationInfoByPackageTag(packageTag: string): Promise<Envelope<ActivationInfo>> {
     return this.http.request({ method: 'GET', path: `Package/GetActivationInfoByPackageTag/${pathSegment(packageTag)}` });
   }
 
@@ -18,7 +18,7 @@ export class PackageService {
     return this.http.request({ method: 'GET', path: 'Package/GetAvailableMnpPackages' });
   }
 
-  GetMNPProgramme(packageId: string | number): Promise<Programme[]> {
+  async GetMNPProgramme(packageId: string | number): Promise<Programme[]> {
     return this.http.request({ method: 'GET', path: `Package/${pathSegment(packageId)}/Programmes` });
   }
 }

@@ -4,7 +4,7 @@ import type { Mukim } from './types';
 export class PostcodeService {
   constructor(private readonly http: HttpClient) {}
 
-  GetMukimByPostcode(postcode: string): Promise<Mukim[]> {
+  async GetMukimByPostcode(postcode: string): Promise<Mukim[]> {
     return this.http.request({ method: 'GET', path: `Mukim/GetMukimByPostCode/${pathSegment(postcode)}` });
   }
 }

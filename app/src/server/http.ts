@@ -33,9 +33,15 @@ export interface RequestOptions {
 
 export const jsonContentType = 'application/json; charset=UTF-8';
 
-/** A value that forms part of a path (package tag, postcode…) stays one segment, whatever it holds. */
+/**
+ * A value that forms part of a path (package tag, postcode…) stays one segment, whatever it holds.
+ * "." and ".." cannot: every URL parser folds them (encoded or not) into the path around them, so
+ * the request would reach a different endpoint. Those are refused before anything is sent.
+ */
 export function pathSegment(value: string | number): string {
-  return encodeURIComponent(String(value));
+  const text = String(value);
+  if (text === '.' || text === '..') throw new Error(`"${text}" cannot be sent as part of a path.`);
+  return encodeURIComponent(text);
 }
 
 export function queryString(query: Record<string, QueryValue>): string {

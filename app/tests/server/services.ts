@@ -1,0 +1,41 @@
+// The server services wired as the app wires them, over fake ports and a real HTTP client.
+import { vi } from 'vitest';
+import { GeneralHttpHandling } from '../../src/feedback/generalHttpHandling';
+import { GeneralService } from '../../src/feedback/generalService';
+import { LoadingOverlay } from '../../src/feedback/LoadingOverlay';
+import { ActivationService } from '../../src/server/ActivationService';
+import { AnnouncementService } from '../../src/server/AnnouncementService';
+import { AuthService } from '../../src/server/AuthService';
+import { HttpClient } from '../../src/server/http';
+import { PackageService } from '../../src/server/PackageService';
+import { PostcodeService } from '../../src/server/PostcodeService';
+import { PromotionService } from '../../src/server/PromotionService';
+import { createLogonUser } from '../../src/session/logonUser';
+import {
+  FakeAppInfo, FakeDialogs, FakeNavigation, FakeNetwork, FakeOverlayDriver, FakeStatusBar, FakeStoreListing,
+} from '../fakes/ports';
+
+export function makeServices(baseUrl: string, options: { version?: string | Error; storeFails?: boolean } = {}) {
+  const session = createLogonUser();
+  const dialogs = new FakeDialogs();
+  const statusBar = new FakeStatusBar();
+  const storeListing = new FakeStoreListing(options.storeFails);
+  const navigation = new FakeNavigation();
+  const general = new GeneralService(dialogs, new LoadingOverlay(new FakeOverlayDriver()), session);
+  const httpHandling = new GeneralHttpHandling(new FakeNetwork(true), general, navigation);
+  const handleError = vi.spyOn(httpHandling, 'handleError');
+  const http = new HttpClient(baseUrl, session);
+  const auth = new AuthService({
+    http, session, httpHandling, appInfo: new FakeAppInfo(options.version), statusBar, dialogs, storeListing,
+  });
+  return {
+    session, dialogs, statusBar, storeListing, navigation, general, httpHandling, handleError, http, auth,
+    activation: new ActivationService(http, general),
+    announcements: new AnnouncementService(http),
+    promotions: new PromotionService(http),
+    packages: new PackageService(http),
+    postcodes: new PostcodeService(http),
+  };
+}
+
+export type Services = ReturnType<typeof makeServices>;
