@@ -3,7 +3,7 @@ import { GeneralHttpHandling } from '../../src/feedback/generalHttpHandling';
 import { GeneralService } from '../../src/feedback/generalService';
 import { LoadingOverlay } from '../../src/feedback/LoadingOverlay';
 import { createLogonUser } from '../../src/session/logonUser';
-import { FakeDialogs, FakeNavigation, FakeNetwork, FakeOverlayDriver, flush } from '../fakes/ports';
+import { FakeDialogs, FakeNavigation, FakeNetwork, FakeOverlayDriver, flushPromises as flush } from '../../src/platform/fakes';
 
 const AC01 = 'Sorry, we are unable to process your request, please try again. [AC#01]';
 const AC02 = 'Sorry, we are unable to process your request, please try again. [AC#02]';
@@ -135,24 +135,25 @@ describe('handleError', () => {
     const { dialogs, driver, general, navigation, handling } = setup(!c.offline);
     general.showLoading();
     await flush();
-    expect(driver.shown).toBe(1);
+    expect(driver.visible).toHaveLength(1);
 
     await expect(handling.handleError(c.response)).rejects.toEqual(c.record);
 
-    expect(dialogs.popups).toHaveLength(1);
-    const popup = dialogs.popups[0];
+    expect(dialogs.opened).toHaveLength(1);
+    const popup = dialogs.opened[0];
     expect(popup.options.title).toBe(c.title);
     expect(popup.options.body).toBe(c.body);
     expect(popup.options.buttons).toEqual([{ text: 'OK', theme: c.theme }]);
 
     await flush();
     // The overlay goes at once only on the way to the login screen; otherwise the caller hides it.
-    expect(driver.shown).toBe(c.toLogin ? 0 : 1);
+    expect(driver.visible).toHaveLength(c.toLogin ? 0 : 1);
     expect(navigation.visits).toEqual([]);
 
-    await popup.tap();
-    expect(navigation.visits).toEqual(c.toLogin ? [{ state: 'login', params: undefined }] : []);
-    expect(dialogs.popups).toHaveLength(1);
+    popup.tap('OK');
+    await flush();
+    expect(navigation.visits).toEqual(c.toLogin ? [{ state: 'login', params: {} }] : []);
+    expect(dialogs.opened).toHaveLength(1);
   });
 
   it('escapes outside text put into the pop-up, keeping its own markup', async () => {
@@ -164,7 +165,7 @@ describe('handleError', () => {
     }).catch(() => undefined);
     await handling.handleError({ status: 401, statusText: '<b>Expired</b>', data: null }).catch(() => undefined);
 
-    const [server, login] = dialogs.popups.map((p) => p.options);
+    const [server, login] = dialogs.opened.map((p) => p.options);
     expect(server.body).toBe('Bad &lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &amp; more');
     expect(server.title).toBe('<b>Error 500 &lt;img src=x onerror=alert(1)&gt;</b>');
     expect(login.title).toBe('<b>Login Error</b>');
@@ -175,9 +176,10 @@ describe('handleError', () => {
     const { dialogs, navigation, handling } = setup();
     const failed = handling.handleError({ status: 401, statusText: 'Unauthorized', data: null });
     await expect(failed).rejects.toMatchObject({ status: 'Error - [ER#01]' });
-    expect(dialogs.popups[0].open).toBe(true);
+    expect(dialogs.opened[0].isOpen).toBe(true);
     expect(navigation.visits).toEqual([]);
-    await dialogs.popups[0].tap();
+    dialogs.opened[0].tap('OK');
+    await flush();
     expect(navigation.visits.map((v) => v.state)).toEqual(['login']);
   });
 
@@ -193,7 +195,7 @@ describe('handleError', () => {
       void handling.handleError(null);
       await new Promise((resolve) => setTimeout(resolve, 10));
       expect(seen).toEqual([]);
-      expect(dialogs.popups).toHaveLength(2);
+      expect(dialogs.opened).toHaveLength(2);
     });
   });
 
@@ -204,6 +206,6 @@ describe('handleError', () => {
     let result: Promise<never> | undefined;
     expect(() => { result = handling.handleError(hostile); }).not.toThrow();
     await expect(result).rejects.toEqual({ status: 'Unknown Error', message: AC04 });
-    expect(dialogs.popups.map((p) => p.options.title)).toEqual(['<b>Error Unknown Error</b>']);
+    expect(dialogs.opened.map((p) => p.options.title)).toEqual(['<b>Error Unknown Error</b>']);
   });
 });

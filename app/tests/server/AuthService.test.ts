@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CredentialsEncodingError, TokenDecodeError, orlantiNotice } from '../../src/server/AuthService';
-import { flush } from '../fakes/ports';
+import { flushPromises as flush } from '../../src/platform/fakes';
 import { makeServices, type Services } from './services';
 import { makeToken, startTestServer, type TestServer } from './testServer';
 
@@ -54,7 +54,7 @@ describe('Login request', () => {
     expect((failure as Error).message).toBe('The user name or password contains a character that cannot be sent.');
     expect(server.requests).toEqual([]);
     expect(s.handleError).not.toHaveBeenCalled();
-    expect(s.dialogs.popups).toEqual([]);
+    expect(s.dialogs.opened).toEqual([]);
     expect(s.session.token).toBeNull();
   });
 });
@@ -72,7 +72,7 @@ describe('token handling', () => {
     expect(s.session).toMatchObject({ AgentTheme: 'assertive', color: '#ff0000', url: "url('vantiro logo.svg')" });
     await flush();
     expect(s.statusBar.colors).toEqual(['#f80404']);
-    expect(s.dialogs.popups).toEqual([]);
+    expect(s.dialogs.opened).toEqual([]);
   });
 
   it('a standard Base64 middle part with its padding reads as well', async () => {
@@ -90,9 +90,9 @@ describe('token handling', () => {
     expect(s.session).toMatchObject({ AgentTheme: 'balanced', color: '#FFFFFF', url: "url('orlanti logo.svg')" });
     await flush();
     expect(s.statusBar.colors).toEqual(['#f80404', '#116262']);
-    expect(s.dialogs.popups).toHaveLength(1);
-    const popup = s.dialogs.popups[0];
-    expect(popup.open).toBe(true);
+    expect(s.dialogs.opened).toHaveLength(1);
+    const popup = s.dialogs.opened[0];
+    expect(popup.isOpen).toBe(true);
     expect(popup.options.title).toBe('<b>New Orlanti App Available</b>');
     expect(popup.options.body).toBe(
       'Orlanti login will be blocked after <b>31st April 2021</b> Please clear all draft!!<br/><br/>Visit PlayStore to install new version of Orlanti Prepaid app now.',
@@ -102,7 +102,8 @@ describe('token handling', () => {
     expect(popup.options.buttons[0].theme).toBe('balanced');
     expect(s.storeListing.opened).toEqual([]);
 
-    await popup.tap();
+    popup.tap(0);
+    await flush();
     expect(s.storeListing.opened).toEqual(['orlanti.prepaid']);
   });
 
@@ -110,7 +111,7 @@ describe('token handling', () => {
     const failing = makeServices(server.baseUrl, { storeFails: true });
     server.answer = () => tokenAnswer(makeToken({ IsOrlantiAgent: 'true' }));
     await failing.auth.Login('680123', 'secret');
-    await failing.dialogs.popups[0].tap();
+    failing.dialogs.opened[0].tap(0);
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(failing.storeListing.opened).toEqual(['orlanti.prepaid']);
   });
@@ -120,13 +121,13 @@ describe('token handling', () => {
     await s.auth.Login('680123', 'secret');
     expect(s.session.AgentTheme).toBe('assertive');
     await flush();
-    expect(s.dialogs.popups).toEqual([]);
+    expect(s.dialogs.opened).toEqual([]);
   });
 
   describe('a token whose middle part does not decode', () => {
     afterEach(() => {
       expect(s.session).toMatchObject({ token: null, claims: null, AgentTheme: 'dark' });
-      expect(s.dialogs.popups).toEqual([]);
+      expect(s.dialogs.opened).toEqual([]);
       expect(s.handleError).not.toHaveBeenCalled();
     });
 
@@ -161,7 +162,7 @@ describe('token handling', () => {
     await expect(s.auth.Login('680123', 'secret')).resolves.toEqual(body);
     expect(s.session).toMatchObject({ token: null, claims: null, AgentTheme: 'dark' });
     expect(s.handleError).not.toHaveBeenCalled();
-    expect(s.dialogs.popups).toEqual([]);
+    expect(s.dialogs.opened).toEqual([]);
   });
 });
 
@@ -175,7 +176,7 @@ describe('Login failures', () => {
     await expect(s.auth.Login('680123', 'secret')).rejects.toEqual(record);
     expect(s.handleError).toHaveBeenCalledTimes(1);
     expect(s.handleError).toHaveBeenCalledWith({ status: reply.status, statusText: reply.statusText, data: reply.body ?? null });
-    expect(s.dialogs.popups).toHaveLength(1);
+    expect(s.dialogs.opened).toHaveLength(1);
     expect(s.session.token).toBeNull();
   });
 

@@ -98,7 +98,7 @@ describe('requests of every operation', () => {
     server.answer = () => ({ body: '<html><body>Gateway login</body></html>' });
     await expect(op.call(s)).rejects.toEqual({ status: 200, statusText: 'OK', data: '<html><body>Gateway login</body></html>' });
     expect(s.handleError).not.toHaveBeenCalled();
-    expect(s.dialogs.popups).toEqual([]);
+    expect(s.dialogs.opened).toEqual([]);
   });
 });
 

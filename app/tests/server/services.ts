@@ -13,20 +13,28 @@ import { PromotionService } from '../../src/server/PromotionService';
 import { createLogonUser } from '../../src/session/logonUser';
 import {
   FakeAppInfo, FakeDialogs, FakeNavigation, FakeNetwork, FakeOverlayDriver, FakeStatusBar, FakeStoreListing,
-} from '../fakes/ports';
+} from '../../src/platform/fakes';
+
+/** A store that records the request and then fails to open, as on a device without one. */
+class FailingStoreListing extends FakeStoreListing {
+  override async open(appId: string): Promise<void> {
+    await super.open(appId);
+    throw new Error('no store on this device');
+  }
+}
 
 export function makeServices(baseUrl: string, options: { version?: string | Error; storeFails?: boolean } = {}) {
   const session = createLogonUser();
   const dialogs = new FakeDialogs();
   const statusBar = new FakeStatusBar();
-  const storeListing = new FakeStoreListing(options.storeFails);
+  const storeListing = options.storeFails ? new FailingStoreListing() : new FakeStoreListing();
   const navigation = new FakeNavigation();
   const general = new GeneralService(dialogs, new LoadingOverlay(new FakeOverlayDriver()), session);
   const httpHandling = new GeneralHttpHandling(new FakeNetwork(true), general, navigation);
   const handleError = vi.spyOn(httpHandling, 'handleError');
   const http = new HttpClient(baseUrl, session);
   const auth = new AuthService({
-    http, session, httpHandling, appInfo: new FakeAppInfo(options.version), statusBar, dialogs, storeListing,
+    http, session, httpHandling, appInfo: new FakeAppInfo(options.version ?? '1.4.2'), statusBar, dialogs, storeListing,
   });
   return {
     session, dialogs, statusBar, storeListing, navigation, general, httpHandling, handleError, http, auth,
