@@ -1,6 +1,7 @@
 import { alertController } from '@ionic/vue';
 import type { AlertButton, AlertInput } from '@ionic/vue';
 import type { DialogPort, PopupHandle, PopupOptions, PopupResult } from '../ports';
+import { takeBackKeyWhileOnTop } from './overlayBackKey';
 import './overlays.css';
 
 const BUTTON_ROLE_PREFIX = 'popup-button-';
@@ -29,30 +30,39 @@ export class IonicDialogs implements DialogPort {
     let alert: HTMLIonAlertElement | null = null;
     let closeRequested = false;
 
-    const closed = (async (): Promise<PopupResult> => {
+    const show = async (): Promise<PopupResult> => {
+      const current = await alertController.create(toAlertOptions(options));
+      alert = current;
+      if (options.width) {
+        current.style.setProperty('--width', `${options.width}px`);
+        current.style.setProperty('--min-width', '0');
+        current.style.setProperty('--max-width', 'calc(100vw - 32px)');
+      }
+      if (closeRequested) {
+        // Closed before it was ever shown: the toolkit has already put the element in the page.
+        current.remove();
+        return { button: null, values: initialValues };
+      }
+      // Values of a pop-up closed without a button, read while its fields still exist.
+      const typed: Record<string, string> = {};
+      current.addEventListener('ionAlertWillDismiss', () => Object.assign(typed, readInputs(current, options)), { once: true });
+      // The back key closes the pop-up on top without a button, as the backdrop would.
+      const releaseBackKey = takeBackKeyWhileOnTop(current, () => void current.dismiss(undefined, 'backdrop'));
       try {
-        alert = await alertController.create(toAlertOptions(options));
-        if (options.width) {
-          alert.style.setProperty('--width', `${options.width}px`);
-          alert.style.setProperty('--min-width', '0');
-          alert.style.setProperty('--max-width', 'calc(100vw - 32px)');
-        }
-        // Values of a pop-up closed without a button, read while its fields still exist.
-        let typed: Record<string, string> | null = null;
-        const current = alert;
-        current.addEventListener('ionAlertWillDismiss', () => { typed = readInputs(current, options); }, { once: true });
-        if (closeRequested) return { button: null, values: initialValues };
         await current.present();
         if (closeRequested) void current.dismiss(undefined, 'close');
         const { data, role } = await current.onDidDismiss<{ values?: Record<string, string> }>();
         const button = role?.startsWith(BUTTON_ROLE_PREFIX) ? Number(role.slice(BUTTON_ROLE_PREFIX.length)) : null;
-        const values = { ...initialValues, ...(typed ?? {}), ...(data?.values ?? {}) };
-        return { button, values };
-      } catch (error) {
-        console.error('pop-up could not be shown', error);
-        return { button: null, values: initialValues };
+        return { button, values: { ...initialValues, ...typed, ...(data?.values ?? {}) } };
+      } finally {
+        releaseBackKey();
       }
-    })();
+    };
+
+    const closed = show().catch((error: unknown): PopupResult => {
+      console.error('pop-up could not be shown', error);
+      return { button: null, values: initialValues };
+    });
 
     return {
       closed,

@@ -1,6 +1,7 @@
 import { loadingController } from '@ionic/vue';
 import { escapeHtml } from '../../feedback/html';
 import type { OverlayDriver, OverlayInstance } from '../ports';
+import { takeBackKeyWhileOnTop } from './overlayBackKey';
 import './overlays.css';
 
 /**
@@ -16,7 +17,15 @@ export class IonicOverlayDriver implements OverlayDriver {
       backdropDismiss: false,
       animated: true,
     });
-    await loading.present();
+    // While the overlay is up the back key does nothing, like every other touch.
+    const releaseBackKey = takeBackKeyWhileOnTop(loading, () => undefined);
+    void loading.onDidDismiss().then(releaseBackKey);
+    try {
+      await loading.present();
+    } catch (error) {
+      releaseBackKey();
+      throw error;
+    }
     return {
       setText(next: string) {
         loading.message = escapeHtml(next);

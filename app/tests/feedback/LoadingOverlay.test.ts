@@ -1,0 +1,95 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeOverlayDriver, flushPromises } from '../../src/platform/fakes';
+import { LoadingOverlay } from '../../src/feedback/LoadingOverlay';
+
+function setUp(manual: boolean) {
+  const driver = new FakeOverlayDriver(manual);
+  return { driver, overlay: new LoadingOverlay(driver) };
+}
+
+describe('LoadingOverlay', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([false, true])('show, show, hide leaves no overlay (presenting by hand: %s)', async (manual) => {
+    const { driver, overlay } = setUp(manual);
+    overlay.show('Loading...');
+    overlay.show('Saving...');
+    if (manual) driver.finishPresenting();
+    await flushPromises();
+    expect(driver.created).toHaveLength(1);
+    overlay.hide();
+    await flushPromises();
+    expect(driver.visible).toEqual([]);
+    expect(overlay.shown).toBe(false);
+  });
+
+  it('a hide while the overlay is still being presented removes it once presented', async () => {
+    const { driver, overlay } = setUp(true);
+    overlay.show('Please Wait...');
+    overlay.hide();
+    expect(overlay.shown).toBe(false);
+    driver.finishPresenting();
+    await flushPromises();
+    expect(driver.created).toHaveLength(1);
+    expect(driver.created[0]!.dismissed).toBe(true);
+    expect(driver.visible).toEqual([]);
+  });
+
+  it('a second show replaces the text of the presented overlay', async () => {
+    const { driver, overlay } = setUp(false);
+    overlay.show('First');
+    await flushPromises();
+    overlay.show('Second');
+    expect(driver.created).toHaveLength(1);
+    expect(driver.created[0]!.text).toBe('Second');
+    expect(overlay.text).toBe('Second');
+  });
+
+  it('a second show while presenting puts its text on the overlay once presented', async () => {
+    const { driver, overlay } = setUp(true);
+    overlay.show('First');
+    overlay.show('Second');
+    driver.finishPresenting();
+    await flushPromises();
+    expect(driver.created).toHaveLength(1);
+    expect(driver.created[0]!.text).toBe('Second');
+  });
+
+  it('hide with no overlay shown does nothing', async () => {
+    const { driver, overlay } = setUp(false);
+    overlay.hide();
+    overlay.show('Once');
+    await flushPromises();
+    overlay.hide();
+    overlay.hide();
+    await flushPromises();
+    expect(driver.created).toHaveLength(1);
+    expect(driver.created[0]!.dismissCalls).toBe(1);
+  });
+
+  it('show after hide while the first is still presenting ends with exactly one overlay, with the new text', async () => {
+    const { driver, overlay } = setUp(true);
+    overlay.show('First');
+    overlay.hide();
+    overlay.show('Second');
+    driver.finishPresenting();
+    await flushPromises();
+    expect(driver.visible.map((o) => o.text)).toEqual(['Second']);
+    overlay.hide();
+    await flushPromises();
+    expect(driver.visible).toEqual([]);
+  });
+
+  it('an overlay the toolkit fails to present leaves the app able to show the next one', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { driver, overlay } = setUp(true);
+    overlay.show('First');
+    driver.failPresenting();
+    await flushPromises();
+    expect(overlay.shown).toBe(false);
+    overlay.show('Again');
+    driver.finishPresenting();
+    await flushPromises();
+    expect(driver.visible.map((o) => o.text)).toEqual(['Again']);
+  });
+});
