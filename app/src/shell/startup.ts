@@ -67,7 +67,8 @@ export function startUp(deps: StartUpDeps): StartUp {
 
   const connection = ready.then(async () => {
     checkModel(deps);
-    deps.statusBar.setColor(START_STATUS_BAR_COLOR).catch((error: unknown) => console.warn('status bar colour not set', error));
+    (async () => deps.statusBar.setColor(START_STATUS_BAR_COLOR))()
+      .catch((error: unknown) => console.warn('status bar colour not set', error));
 
     const opening = (async () => deps.openDatabase())();
     // The back key must work even when the database never opens, so it does not wait for it.
