@@ -1,0 +1,149 @@
+import type { Generated, Kysely } from 'kysely';
+
+// Flags are stored as 0/1 and times as ISO 8601 text in UTC, so both databases read back the same values.
+
+export interface AgentsTable {
+  Id: Generated<number>;
+  /** The login name, such as 680001. */
+  AgentId: string;
+  UserId: string;
+  Email: string;
+  AgentTypeCode: string;
+  EWalletNo: string;
+  IsOrlantiAgent: number;
+  PasswordHash: string;
+  Disabled: number;
+  CreatedAt: string;
+}
+
+export interface PackagesTable {
+  PackageId: number;
+  Description: string;
+  MandatoryAttachment: number;
+  IsMnp: number;
+}
+
+export interface ProgrammesTable {
+  ProgrammeId: number;
+  PackageId: number;
+  Description: string;
+  SortOrder: number;
+}
+
+/** The SIM packs in stock: each package tag with its plan. */
+export interface PackageTagsTable {
+  Tag: string;
+  CallerId: string;
+  SerialNo: string;
+  PackageId: number;
+}
+
+export interface DistrictsTable {
+  MukimId: number;
+  Name: string;
+  StateId: number;
+}
+
+export interface PostcodeDistrictsTable {
+  Postcode: string;
+  MukimId: number;
+}
+
+export interface AnnouncementsTable {
+  AnnouncementID: Generated<number>;
+  Title: string;
+  Description: string;
+  CreateDate: string;
+}
+
+export interface PromotionsTable {
+  PromotionID: Generated<number>;
+  Title: string;
+  Description: string;
+  CreateDate: string;
+}
+
+export interface PromotionCoversTable {
+  PromotionID: number;
+  ContentType: string;
+  Data: Buffer;
+}
+
+export interface UpdateLevelsTable {
+  Version: string;
+  Level: number;
+}
+
+export interface ActivationStatusesTable {
+  StatusCode: number;
+  Description: string;
+}
+
+export interface ActivationsTable {
+  RecId: Generated<number>;
+  AgentRef: number;
+  AgentId: string;
+  UserId: string;
+  MNPRequest: number;
+  PackageTag: string;
+  /** The SIM serial number; a SIM is registered once. */
+  SerialNo: string;
+  PackageId: number;
+  ProgrammeId: number | null;
+  CallerId: string;
+  DonorId: number | null;
+  IdentificationNo: string;
+  IdentificationType: number;
+  Nationality: number;
+  Name: string;
+  Gender: number;
+  Race: string;
+  PreferableLanguage: string | null;
+  MotherMaidenName: string | null;
+  DOB: string;
+  Address1: string;
+  Address2: string;
+  City: string;
+  Postcode: string;
+  State: number;
+  EMailAddr: string | null;
+  McmcInfo: string;
+  IRCallEnabled: number;
+  IDDCallEnabled: number;
+  /** The app's draft record ID at submission, kept for support questions only. */
+  DraftRecId: number | null;
+  Status: number;
+  CreatedAt: string;
+}
+
+export interface ActivationImagesTable {
+  ImageId: Generated<number>;
+  RecId: number;
+  /** FrontNRIC, BackNRIC or AttachmentFile1 … AttachmentFile5. */
+  Kind: string;
+  Data: Buffer;
+}
+
+export interface Database {
+  Agents: AgentsTable;
+  Packages: PackagesTable;
+  Programmes: ProgrammesTable;
+  PackageTags: PackageTagsTable;
+  Districts: DistrictsTable;
+  PostcodeDistricts: PostcodeDistrictsTable;
+  Announcements: AnnouncementsTable;
+  Promotions: PromotionsTable;
+  PromotionCovers: PromotionCoversTable;
+  UpdateLevels: UpdateLevelsTable;
+  ActivationStatuses: ActivationStatusesTable;
+  Activations: ActivationsTable;
+  ActivationImages: ActivationImagesTable;
+}
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface Store {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  close(): Promise<void>;
+}

@@ -1,0 +1,194 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type { ActivationCandidate } from './activationRecord.js';
+
+/** The most prepaid lines one identity number may hold (rejected registrations do not count). */
+export const MAX_LINES_PER_IDENTITY = 5;
+export const STATUS_PENDING = 0;
+export const STATUS_REJECTED = 1;
+export const STATUS_ACTIVATED = 2;
+export const STATUS_PENDING_PORT_IN = 3;
+
+export interface RequestAgent {
+  Id: number;
+  AgentId: string;
+  UserId: string;
+}
+
+export type Outcome = { accepted: true; recId: number } | { accepted: false; message: string };
+
+/** A SIM pack's plan, or the reason there is none. */
+export async function planForTag(db: Kysely<Database>, tag: string) {
+  const row = await db.selectFrom('PackageTags')
+    .innerJoin('Packages', 'Packages.PackageId', 'PackageTags.PackageId')
+    .select(['PackageTags.Tag', 'PackageTags.CallerId', 'PackageTags.SerialNo', 'PackageTags.PackageId', 'Packages.Description'])
+    .where('PackageTags.Tag', '=', tag.trim().toUpperCase())
+    .executeTakeFirst();
+  if (!row) return { found: false as const, message: `Package tag ${tag} was not found. Check the tag on the SIM pack.` };
+  if (await serialTaken(db, row.SerialNo)) return { found: false as const, message: `Package tag ${row.Tag} has already been activated.` };
+  const programmes = await db.selectFrom('Programmes')
+    .select(['ProgrammeId', 'Description'])
+    .where('PackageId', '=', row.PackageId)
+    .orderBy('SortOrder').orderBy('ProgrammeId')
+    .execute();
+  return { found: true as const, row, programmes };
+}
+
+async function serialTaken(db: Kysely<Database>, serialNo: string): Promise<boolean> {
+  const row = await db.selectFrom('Activations').select('RecId').where('SerialNo', '=', serialNo).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The earlier registration this one repeats: same agent, same SIM, same customer. */
+async function earlierRegistration(db: Kysely<Database>, agent: RequestAgent, candidate: ActivationCandidate): Promise<number | undefined> {
+  const row = await db.selectFrom('Activations').select('RecId')
+    .where('AgentRef', '=', agent.Id)
+    .where('PackageTag', '=', candidate.packageTag)
+    .where('IdentificationNo', '=', candidate.identificationNo)
+    .where('MNPRequest', '=', candidate.mnp ? 1 : 0)
+    .executeTakeFirst();
+  return row?.RecId;
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown })?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+export async function registerActivation(db: Kysely<Database>, agent: RequestAgent, candidate: ActivationCandidate, now: Date = new Date()): Promise<Outcome> {
+  // The app cannot tell whether a post whose answer was lost arrived, so it sends it again.
+  const earlier = await earlierRegistration(db, agent, candidate);
+  if (earlier !== undefined) return { accepted: true, recId: earlier };
+
+  const pack = await db.selectFrom('Packages').selectAll().where('PackageId', '=', candidate.packageId).executeTakeFirst();
+  if (!pack) return { accepted: false, message: `Package ${candidate.packageId} does not exist.` };
+
+  let serialNo: string;
+  let callerId = candidate.callerId;
+  if (candidate.mnp) {
+    if (!pack.IsMnp) return { accepted: false, message: `${pack.Description} is not a package for number portability (MNP).` };
+    serialNo = candidate.packageTag;
+    if (await serialTaken(db, serialNo)) return { accepted: false, message: `SIM serial number ${serialNo} is already registered.` };
+  } else {
+    const tag = await db.selectFrom('PackageTags').selectAll().where('Tag', '=', candidate.packageTag).executeTakeFirst();
+    if (!tag) return { accepted: false, message: `Package tag ${candidate.packageTag} was not found.` };
+    if (await serialTaken(db, tag.SerialNo)) return { accepted: false, message: `Package tag ${tag.Tag} has already been activated.` };
+    const stale = 'Fetch the plan again with Get Plan Detail.';
+    if (tag.PackageId !== candidate.packageId) return { accepted: false, message: `Package ${candidate.packageId} is not the package of tag ${tag.Tag}. ${stale}` };
+    if (tag.CallerId !== candidate.callerId) return { accepted: false, message: `Caller ID ${candidate.callerId} is not the number of tag ${tag.Tag}. ${stale}` };
+    if (candidate.serialNo !== null && candidate.serialNo !== tag.SerialNo) return { accepted: false, message: `Serial number ${candidate.serialNo} is not the SIM of tag ${tag.Tag}. ${stale}` };
+    serialNo = tag.SerialNo;
+    callerId = tag.CallerId;
+  }
+
+  const programmes = await db.selectFrom('Programmes').select('ProgrammeId').where('PackageId', '=', pack.PackageId).execute();
+  if (programmes.length > 0) {
+    if (candidate.programmeId === null) return { accepted: false, message: `Choose a programme of ${pack.Description}.` };
+    if (!programmes.some((row) => row.ProgrammeId === candidate.programmeId)) {
+      return { accepted: false, message: `Programme ${candidate.programmeId} is not offered with ${pack.Description}.` };
+    }
+  } else if (candidate.programmeId !== null) {
+    return { accepted: false, message: `${pack.Description} has no programmes to choose from.` };
+  }
+
+  if (pack.MandatoryAttachment && !candidate.images.some((item) => item.Kind.startsWith('AttachmentFile'))) {
+    return { accepted: false, message: `Please attach supporting documents for ${pack.Description}.` };
+  }
+
+  const held = await db.selectFrom('Activations')
+    .select((eb) => eb.fn.countAll().as('count'))
+    .where('IdentificationNo', '=', candidate.identificationNo)
+    .where('Status', '<>', STATUS_REJECTED)
+    .executeTakeFirstOrThrow();
+  if (Number(held.count) >= MAX_LINES_PER_IDENTITY) {
+    return {
+      accepted: false,
+      message: `The customer with identity number ${candidate.identificationNo} already holds ${MAX_LINES_PER_IDENTITY} prepaid lines, the most allowed for one customer.`,
+    };
+  }
+
+  try {
+    const recId = await db.transaction().execute(async (trx) => {
+      const inserted = await trx.insertInto('Activations').values({
+        AgentRef: agent.Id,
+        AgentId: agent.AgentId,
+        UserId: agent.UserId,
+        Status: candidate.mnp ? STATUS_PENDING_PORT_IN : STATUS_PENDING,
+        Name: candidate.name,
+        CallerId: callerId,
+        SerialNo: serialNo,
+        PackageTag: candidate.packageTag,
+        PackageId: pack.PackageId,
+        ProgrammeId: candidate.programmeId,
+        MNPRequest: candidate.mnp ? 1 : 0,
+        DonorId: candidate.donorId,
+        IdentificationNo: candidate.identificationNo,
+        IdentificationType: candidate.identificationType,
+        Nationality: candidate.nationality,
+        Gender: candidate.gender,
+        Race: candidate.race,
+        PreferableLanguage: candidate.preferableLanguage,
+        MotherMaidenName: candidate.motherMaidenName,
+        DOB: candidate.dob,
+        Address1: candidate.address1,
+        Address2: candidate.address2,
+        City: candidate.city,
+        Postcode: candidate.postcode,
+        State: candidate.state,
+        EMailAddr: candidate.email,
+        IRCallEnabled: candidate.irCallEnabled ? 1 : 0,
+        IDDCallEnabled: candidate.iddCallEnabled ? 1 : 0,
+        DraftRecId: candidate.draftRecId,
+        CreatedAt: now.toISOString(),
+        McmcInfo: candidate.mcmcInfo,
+      }).returning('RecId').executeTakeFirstOrThrow();
+      for (const picture of candidate.images) {
+        await trx.insertInto('ActivationImages').values({ RecId: inserted.RecId, Kind: picture.Kind, Data: picture.Data }).execute();
+      }
+      return inserted.RecId;
+    });
+    return { accepted: true, recId };
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error;
+    // Another request registered this SIM at the same moment: the same form sent twice, or a clash.
+    const twin = await earlierRegistration(db, agent, candidate);
+    if (twin !== undefined) return { accepted: true, recId: twin };
+    return { accepted: false, message: candidate.mnp ? `SIM serial number ${serialNo} is already registered.` : `Package tag ${candidate.packageTag} has already been activated.` };
+  }
+}
+
+export interface SearchCriteria {
+  callerId?: string;
+  serialNo?: string;
+  identificationNo?: string;
+  name?: string;
+  packageId?: number;
+  lastRecId?: number;
+  agentRef?: number;
+  pageSize: number;
+}
+
+/** "%" and "_" typed by the agent are searched for literally. */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export async function searchActivations(db: Kysely<Database>, criteria: SearchCriteria) {
+  let query = db.selectFrom('Activations')
+    .innerJoin('ActivationStatuses', 'ActivationStatuses.StatusCode', 'Activations.Status')
+    .innerJoin('Packages', 'Packages.PackageId', 'Activations.PackageId')
+    .leftJoin('Programmes', 'Programmes.ProgrammeId', 'Activations.ProgrammeId')
+    .select([
+      'Activations.RecId', 'Activations.Name', 'Activations.Status', 'ActivationStatuses.Description as StatusDescription',
+      'Activations.CallerId', 'Activations.SerialNo', 'Packages.Description as PackageName', 'Programmes.Description as ProgrammeName',
+    ]);
+  const like = (column: string, text: string) => sql<boolean>`lower(${sql.ref(column)}) like ${likePattern(text.toLowerCase())} escape '\\'`;
+  if (criteria.name) query = query.where(like('Activations.Name', criteria.name));
+  if (criteria.callerId) query = query.where(like('Activations.CallerId', criteria.callerId));
+  if (criteria.serialNo) query = query.where(like('Activations.SerialNo', criteria.serialNo));
+  if (criteria.identificationNo) query = query.where('Activations.IdentificationNo', '=', criteria.identificationNo.toUpperCase());
+  if (criteria.packageId !== undefined) query = query.where('Activations.PackageId', '=', criteria.packageId);
+  if (criteria.agentRef !== undefined) query = query.where('Activations.AgentRef', '=', criteria.agentRef);
+  if (criteria.lastRecId) query = query.where('Activations.RecId', '<', criteria.lastRecId);
+  return query.orderBy('Activations.RecId', 'desc').limit(criteria.pageSize).execute();
+}

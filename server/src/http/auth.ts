@@ -1,0 +1,48 @@
+import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type { TokenService } from '../auth/tokens.js';
+import type { RequestAgent } from '../domain/activations.js';
+import { sendUnauthorized } from './errors.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The agent of a verified token; set on protected endpoints only. */
+    agent: RequestAgent | null;
+  }
+}
+
+const BEARER = /^bearer[ \t]+([A-Za-z0-9_\-.=+/]+)[ \t]*$/i;
+
+/** The agent behind the request's bearer token, when the token is genuine, unexpired and the agent still active. */
+export async function agentOfRequest(request: FastifyRequest, db: Kysely<Database>, tokens: TokenService): Promise<RequestAgent | undefined> {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? BEARER.exec(header) : null;
+  if (!match) return undefined;
+  const agentId = await tokens.verify(match[1]);
+  if (agentId === undefined) return undefined;
+  const agent = await db.selectFrom('Agents').select(['Id', 'AgentId', 'UserId', 'Disabled']).where('AgentId', '=', agentId).executeTakeFirst();
+  if (!agent || agent.Disabled) return undefined;
+  return { Id: agent.Id, AgentId: agent.AgentId, UserId: agent.UserId };
+}
+
+export function requireAgent(db: Kysely<Database>, tokens: TokenService): preHandlerAsyncHookHandler {
+  return async function (request: FastifyRequest, reply: FastifyReply) {
+    const agent = await agentOfRequest(request, db, tokens);
+    if (!agent) {
+      reply.header('WWW-Authenticate', 'Bearer');
+      return sendUnauthorized(reply, 'Unauthorized', 'Your session has ended or is not valid. Please log in again.');
+    }
+    request.agent = agent;
+  };
+}
+
+/** User name and password of a Basic header; the app encodes each character as one byte. */
+export function basicCredentials(header: string | undefined): { username: string; password: string } | undefined {
+  const match = typeof header === 'string' ? /^basic[ \t]+([A-Za-z0-9+/]+=*)[ \t]*$/i.exec(header) : null;
+  if (!match) return undefined;
+  const text = Buffer.from(match[1], 'base64').toString('latin1');
+  const colon = text.indexOf(':');
+  if (colon < 0) return undefined;
+  return { username: text.slice(0, colon), password: text.slice(colon + 1) };
+}

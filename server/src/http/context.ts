@@ -1,0 +1,18 @@
+import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault, preHandlerAsyncHookHandler } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type { TokenService } from '../auth/tokens.js';
+import type { Settings } from '../settings.js';
+
+export type Api = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>;
+
+/** What every group of endpoints is given. */
+export interface ApiContext {
+  db: Kysely<Database>;
+  tokens: TokenService;
+  settings: Settings;
+  /** preHandler of the endpoints that need a logged-in agent. */
+  authenticated: preHandlerAsyncHookHandler;
+  now: () => Date;
+}

@@ -1,0 +1,20 @@
+import type { FastifyReply } from 'fastify';
+
+export class HttpError extends Error {
+  constructor(readonly statusCode: number, message: string) {
+    super(message);
+  }
+}
+
+export function badRequest(message: string): HttpError {
+  return new HttpError(400, message);
+}
+
+/**
+ * A 401 whose reason phrase is `reason`. The app tells a refused session ("Unauthorized", back to
+ * the login screen) from a refused login (any other phrase, shown under Login Error) by it.
+ */
+export function sendUnauthorized(reply: FastifyReply, reason: string, message: string): FastifyReply {
+  reply.raw.statusMessage = reason;
+  return reply.code(401).send({ message });
+}

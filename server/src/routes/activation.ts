@@ -1,0 +1,69 @@
+import { Type } from 'typebox';
+import type { Api, ApiContext } from '../http/context.js';
+import { ActivationRow, Envelope, Submission } from '../http/schemas.js';
+import { freeText, matching, trueOrFalse, wholeNumber } from '../http/params.js';
+import { readActivation } from '../domain/activationRecord.js';
+import { registerActivation, searchActivations } from '../domain/activations.js';
+import { MAX_PAGE_SIZE } from './announcement.js';
+
+/** Seven full camera pictures in Base64 come to about 25 MB. */
+export const SUBMISSION_BODY_LIMIT = 32 * 1024 * 1024;
+
+export function activationRoutes(api: Api, context: ApiContext): void {
+  const { db } = context;
+
+  api.post('/Activation/InsertActivation', {
+    preHandler: context.authenticated,
+    bodyLimit: SUBMISSION_BODY_LIMIT,
+    schema: {
+      body: Submission,
+      response: { 200: Envelope(Type.Null()) },
+    },
+  }, async (request) => {
+    const agent = request.agent!;
+    const record = readActivation(request.body as Record<string, unknown>, context.now());
+    if (!record.ok) {
+      request.log.info({ agent: agent.AgentId, reason: record.message }, 'activation refused');
+      return { Status: 0, Message: record.message, Result: null };
+    }
+    // The agent is the token's; AgentID and UserID of the body are the app's copy of the claims.
+    const outcome = await registerActivation(db, agent, record.value, context.now());
+    if (!outcome.accepted) {
+      request.log.info({ agent: agent.AgentId, reason: outcome.message }, 'activation refused');
+      return { Status: 0, Message: outcome.message, Result: null };
+    }
+    request.log.info({ agent: agent.AgentId, recId: outcome.recId }, 'activation registered');
+    return { Status: 1, Message: String(outcome.recId), Result: null };
+  });
+
+  api.get('/Activation/SearchActivations', {
+    preHandler: context.authenticated,
+    schema: {
+      querystring: Type.Object({
+        callerId: Type.Optional(Type.String()),
+        serialNo: Type.Optional(Type.String()),
+        identificationNo: Type.Optional(Type.String()),
+        name: Type.Optional(Type.String()),
+        packageId: Type.Optional(Type.String()),
+        lastRecId: Type.Optional(Type.String()),
+        showMyActivationOnly: Type.Optional(Type.String()),
+        pageSize: Type.Optional(Type.String()),
+      }),
+      response: { 200: Envelope(Type.Array(ActivationRow)) },
+    },
+  }, async (request) => {
+    const query = request.query;
+    const packageText = matching(query.packageId, 'packageId', /^\d{1,9}$/, 'must be a whole number');
+    const rows = await searchActivations(db, {
+      callerId: matching(query.callerId, 'callerId', /^\d{1,15}$/, 'must be digits only'),
+      serialNo: matching(query.serialNo, 'serialNo', /^\d{1,22}$/, 'must be digits only'),
+      identificationNo: matching(query.identificationNo, 'identificationNo', /^[A-Za-z0-9-]{1,20}$/, 'holds only letters, digits and hyphens'),
+      name: freeText(query.name, 'name', 100),
+      packageId: packageText ? Number(packageText) : undefined,
+      lastRecId: wholeNumber(query.lastRecId, 'lastRecId', { fallback: 0 }),
+      agentRef: trueOrFalse(query.showMyActivationOnly, 'showMyActivationOnly', true) ? request.agent!.Id : undefined,
+      pageSize: wholeNumber(query.pageSize, 'pageSize', { fallback: 10, min: 1, cap: MAX_PAGE_SIZE }),
+    });
+    return { Status: 1, Message: '', Result: rows };
+  });
+}

@@ -1,0 +1,26 @@
+import { Type } from 'typebox';
+import type { Api, ApiContext } from '../http/context.js';
+import { Announcement, Envelope } from '../http/schemas.js';
+import { wholeNumber } from '../http/params.js';
+
+export const MAX_PAGE_SIZE = 50;
+
+export function announcementRoutes(api: Api, context: ApiContext): void {
+  const { db } = context;
+
+  // Newest first; a page continues after the last AnnouncementID the app received.
+  api.post('/Announcement/GetAnnouncements', {
+    preHandler: context.authenticated,
+    schema: {
+      querystring: Type.Object({ lastId: Type.Optional(Type.String()), pageSize: Type.Optional(Type.String()) }),
+      response: { 200: Envelope(Type.Array(Announcement)) },
+    },
+  }, async (request) => {
+    const lastId = wholeNumber(request.query.lastId, 'lastId', { fallback: 0 });
+    const pageSize = wholeNumber(request.query.pageSize, 'pageSize', { fallback: 3, min: 1, cap: MAX_PAGE_SIZE });
+    let query = db.selectFrom('Announcements').select(['AnnouncementID', 'Title', 'CreateDate', 'Description']);
+    if (lastId > 0) query = query.where('AnnouncementID', '<', lastId);
+    const rows = await query.orderBy('AnnouncementID', 'desc').limit(pageSize).execute();
+    return { Status: 1, Message: '', Result: rows };
+  });
+}

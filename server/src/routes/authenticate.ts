@@ -1,0 +1,54 @@
+import { Type } from 'typebox';
+import type { Api, ApiContext } from '../http/context.js';
+import { Envelope } from '../http/schemas.js';
+import { basicCredentials } from '../http/auth.js';
+import { sendUnauthorized } from '../http/errors.js';
+import { verifyAgainstDecoy, verifyPassword } from '../auth/passwords.js';
+import { updateLevelFor } from '../domain/updateLevel.js';
+
+const WRONG_CREDENTIALS = 'Invalid user name or password';
+
+export function authenticateRoutes(api: Api, context: ApiContext): void {
+  const { db, tokens } = context;
+
+  api.post('/Authenticate/GetJsonToken', {
+    schema: { response: { 200: Envelope(Type.String()) } },
+  }, async (request, reply) => {
+    const credentials = basicCredentials(request.headers.authorization);
+    if (!credentials || credentials.username.trim() === '' || credentials.password === '') {
+      return sendUnauthorized(reply, 'User name and password are required', 'User name and password are required.');
+    }
+    const agent = await db.selectFrom('Agents').selectAll().where('AgentId', '=', credentials.username.trim()).executeTakeFirst();
+    if (!agent) {
+      await verifyAgainstDecoy(credentials.password);
+      return sendUnauthorized(reply, WRONG_CREDENTIALS, `${WRONG_CREDENTIALS}.`);
+    }
+    if (!(await verifyPassword(credentials.password, agent.PasswordHash))) {
+      return sendUnauthorized(reply, WRONG_CREDENTIALS, `${WRONG_CREDENTIALS}.`);
+    }
+    if (agent.Disabled) {
+      return sendUnauthorized(reply, 'This agent account is disabled', 'This agent account is disabled. Please contact your Vantiro dealer support.');
+    }
+    const token = await tokens.issue({
+      AgentId: agent.AgentId,
+      UserId: agent.UserId,
+      Email: agent.Email,
+      AgentTypeCode: agent.AgentTypeCode,
+      EWalletNo: agent.EWalletNo,
+      IsOrlantiAgent: agent.IsOrlantiAgent ? 'true' : 'false',
+    });
+    request.log.info({ agent: agent.AgentId }, 'agent logged in');
+    return { Status: 1, Message: '', Result: token };
+  });
+
+  api.post('/Authenticate/CheckUpdateRequired', {
+    schema: {
+      querystring: Type.Object({ version: Type.Optional(Type.String()) }),
+      response: { 200: Envelope(Type.Integer()) },
+    },
+  }, async (request) => {
+    const version = request.query.version ?? '';
+    const table = version.length > 40 ? [] : await db.selectFrom('UpdateLevels').select(['Version', 'Level']).execute();
+    return { Status: 1, Message: '', Result: updateLevelFor(version, table) };
+  });
+}

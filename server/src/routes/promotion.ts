@@ -1,0 +1,68 @@
+import { sql } from 'kysely';
+import { Type } from 'typebox';
+import type { FastifyRequest } from 'fastify';
+import type { Api, ApiContext } from '../http/context.js';
+import { Envelope, Promotion } from '../http/schemas.js';
+import { freeText, wholeNumber } from '../http/params.js';
+import { badRequest, HttpError } from '../http/errors.js';
+import { likePattern } from '../domain/activations.js';
+import { MAX_PAGE_SIZE } from './announcement.js';
+
+export const COVER_PATH = '/EnroliaApi/api/v1/Promotion/Cover/';
+const HOST = /^([A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
+
+/** The origin the app reached this server at, for addresses it must load from a device too. */
+function originOf(request: FastifyRequest, context: ApiContext): string {
+  if (context.settings.publicUrl) return context.settings.publicUrl;
+  const host = request.headers.host;
+  const fallback = `${context.settings.host}:${context.settings.port}`;
+  return `${request.protocol}://${host && HOST.test(host) ? host : fallback}`;
+}
+
+export function promotionRoutes(api: Api, context: ApiContext): void {
+  const { db } = context;
+
+  api.post('/Promotion/GetPromotions', {
+    schema: {
+      querystring: Type.Object({
+        keyword: Type.Optional(Type.String()),
+        pageSize: Type.Optional(Type.String()),
+        pageNo: Type.Optional(Type.String()),
+      }),
+      response: { 200: Envelope(Type.Array(Promotion)) },
+    },
+  }, async (request) => {
+    const keyword = freeText(request.query.keyword, 'keyword', 100);
+    const pageSize = wholeNumber(request.query.pageSize, 'pageSize', { fallback: 3, min: 1, cap: MAX_PAGE_SIZE });
+    const pageNo = wholeNumber(request.query.pageNo, 'pageNo', { fallback: 1, min: 1, max: 100000 });
+    let query = db.selectFrom('Promotions').select(['PromotionID', 'Title', 'Description']);
+    if (keyword) {
+      const pattern = likePattern(keyword.toLowerCase());
+      query = query.where((eb) => eb.or([
+        sql<boolean>`lower(${sql.ref('Title')}) like ${pattern} escape '\\'`,
+        sql<boolean>`lower(${sql.ref('Description')}) like ${pattern} escape '\\'`,
+      ]));
+    }
+    const rows = await query.orderBy('PromotionID', 'desc').limit(pageSize).offset((pageNo - 1) * pageSize).execute();
+    const origin = originOf(request, context);
+    return {
+      Status: 1,
+      Message: '',
+      Result: rows.map((row) => ({ CoverImageUrl: `${origin}${COVER_PATH}${row.PromotionID}`, Title: row.Title, Description: row.Description })),
+    };
+  });
+
+  api.get('/Promotion/Cover/:id', {
+    schema: { params: Type.Object({ id: Type.String() }) },
+  }, async (request, reply) => {
+    if (!/^\d{1,9}$/.test(request.params.id)) throw badRequest('A promotion ID is a whole number.');
+    const cover = await db.selectFrom('PromotionCovers').select(['ContentType', 'Data']).where('PromotionID', '=', Number(request.params.id)).executeTakeFirst();
+    if (!cover) throw new HttpError(404, 'This promotion has no cover picture.');
+    return reply
+      .type(cover.ContentType)
+      .header('Cache-Control', 'public, max-age=3600')
+      // A cover is a picture: nothing inside it may run or load anything.
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
+      .send(Buffer.from(cover.Data));
+  });
+}

@@ -1,0 +1,133 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Everything the server takes from its environment, with the defaults applied. */
+export interface Settings {
+  port: number;
+  host: string;
+  /** A postgres:// URL, or undefined for the embedded SQLite file in the data folder. */
+  databaseUrl: string | undefined;
+  dataDir: string;
+  /** Lifetime of a session token, in seconds. */
+  tokenTtlSeconds: number;
+  /** The token signing key as given; undefined means "generated once and kept in the data folder". */
+  tokenKey: string | undefined;
+  demo: boolean;
+  demoPassword: string;
+  /** True when the operator chose the demo password; such a password is never printed. */
+  demoPasswordGiven: boolean;
+  tlsCertFile: string | undefined;
+  tlsKeyFile: string | undefined;
+  /** Folder of the built app, served at "/". */
+  appDir: string;
+  /** Origin used in absolute URLs the server hands out (cover pictures); derived from each request when unset. */
+  publicUrl: string | undefined;
+  /** Origins allowed to call the API from another origin (the app inside a device's WebView). */
+  corsOrigins: string[];
+  logLevel: string;
+}
+
+export const DEFAULT_DEMO_PASSWORD = 'Demo@1234';
+export const DEFAULT_CORS_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function given(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const value = given(env, name)?.toLowerCase();
+  if (value === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new SettingsError(`${name} must be 1/true/yes/on or 0/false/no/off, not "${env[name]}"`);
+}
+
+/** "43200", "45s", "30m", "12h" or "7d" → seconds. */
+export function parseDuration(text: string): number | undefined {
+  const match = /^(\d+)\s*([smhd]?)$/i.exec(text.trim());
+  if (!match) return undefined;
+  const unit = { '': 1, s: 1, m: 60, h: 3600, d: 86400 }[match[2].toLowerCase() as '' | 's' | 'm' | 'h' | 'd'];
+  const seconds = Number(match[1]) * unit;
+  return seconds > 0 && Number.isSafeInteger(seconds) ? seconds : undefined;
+}
+
+function origin(text: string, name: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`${name} must be an absolute URL such as https://enrolia.example.com, not "${text}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an http or https URL, not "${text}"`);
+  }
+  return url.origin;
+}
+
+export function readSettings(env: Env = process.env): Settings {
+  const portText = given(env, 'PORT') ?? '8100';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) throw new SettingsError(`PORT must be a port number, not "${portText}"`);
+
+  const databaseUrl = given(env, 'DATABASE_URL');
+  if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// URL; leave it unset for the embedded SQLite database');
+  }
+
+  const ttlText = given(env, 'ENROLIA_TOKEN_TTL') ?? '12h';
+  const tokenTtlSeconds = parseDuration(ttlText);
+  if (tokenTtlSeconds === undefined) {
+    throw new SettingsError(`ENROLIA_TOKEN_TTL must be a number of seconds or a number with s, m, h or d (such as 12h), not "${ttlText}"`);
+  }
+
+  const tokenKey = given(env, 'ENROLIA_TOKEN_KEY');
+  if (tokenKey !== undefined && Buffer.byteLength(tokenKey, 'utf8') < 32) {
+    throw new SettingsError('ENROLIA_TOKEN_KEY must be at least 32 characters long; leave it unset to have a key generated');
+  }
+
+  const tlsCertFile = given(env, 'ENROLIA_TLS_CERT');
+  const tlsKeyFile = given(env, 'ENROLIA_TLS_KEY');
+  if ((tlsCertFile === undefined) !== (tlsKeyFile === undefined)) {
+    throw new SettingsError('ENROLIA_TLS_CERT and ENROLIA_TLS_KEY go together: set both for HTTPS, or neither');
+  }
+
+  const demoPasswordText = env.ENROLIA_DEMO_PASSWORD;
+  const demoPasswordGiven = demoPasswordText !== undefined && demoPasswordText !== '';
+
+  const publicUrlText = given(env, 'ENROLIA_PUBLIC_URL');
+  const corsText = env.ENROLIA_CORS_ORIGINS;
+  const corsOrigins = corsText === undefined
+    ? DEFAULT_CORS_ORIGINS
+    : corsText.split(',').map((item) => item.trim()).filter(Boolean).map((item) => (item.startsWith('capacitor://') ? item : origin(item, 'ENROLIA_CORS_ORIGINS')));
+
+  const logLevel = (given(env, 'ENROLIA_LOG_LEVEL') ?? 'info').toLowerCase();
+  if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`ENROLIA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+
+  return {
+    port,
+    host: given(env, 'HOST') ?? '127.0.0.1',
+    databaseUrl,
+    dataDir: path.resolve(given(env, 'ENROLIA_DATA_DIR') ?? path.join(serverDir, 'data')),
+    tokenTtlSeconds,
+    tokenKey,
+    // Demo agents with a published password belong on the embedded database of a trial
+    // install, never by surprise on an operator's PostgreSQL.
+    demo: flag(env, 'ENROLIA_DEMO', databaseUrl === undefined),
+    demoPassword: demoPasswordGiven ? demoPasswordText : DEFAULT_DEMO_PASSWORD,
+    demoPasswordGiven,
+    tlsCertFile,
+    tlsKeyFile,
+    appDir: path.resolve(given(env, 'ENROLIA_APP_DIR') ?? path.join(serverDir, '..', 'app', 'dist')),
+    publicUrl: publicUrlText ? origin(publicUrlText, 'ENROLIA_PUBLIC_URL') : undefined,
+    corsOrigins,
+    logLevel,
+  };
+}
