@@ -1,13 +1,110 @@
-import { createApp } from 'vue';
+// Composition root: picks the adapters for this platform, builds the services once, starts up.
+import { createApp, markRaw } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
 import { createAppRouter } from './router';
+import type { AppContext } from './context';
+import { contextKey } from './views/context';
+import { LoadingOverlay } from './feedback/LoadingOverlay';
+import { GeneralService } from './feedback/generalService';
+import { GeneralHttpHandling } from './feedback/generalHttpHandling';
+import { createLogonUser } from './session/logonUser';
+import { apiBaseUrlSetting, resolveApiBaseUrl } from './server/constant';
+import { HttpClient } from './server/http';
+import { AuthService } from './server/AuthService';
+import { ActivationService } from './server/ActivationService';
+import { PackageService } from './server/PackageService';
+import { PostcodeService } from './server/PostcodeService';
+import { AnnouncementService } from './server/AnnouncementService';
+import { PromotionService } from './server/PromotionService';
+import { DBHelper } from './drafts/DBHelper';
+import { ActivationDraftService } from './drafts/ActivationDraftService';
+import { DRAFT_COLUMN_MIGRATIONS, openDraftDatabase } from './drafts/schema';
+import { startUp } from './shell/startup';
+import { AppCtrl } from './shell/AppCtrl';
+import { IonicBackKey, IonicDialogs, IonicNavigation, IonicOverlayDriver, IonicToasts } from './platform/ionic';
+import * as device from './platform/capacitor';
+import * as browser from './platform/browser';
+import { browserRaster } from './platform/raster/browserCanvas';
+import { WasmSqliteDatabase } from './platform/sql/wasm';
+import { CapacitorSqliteDatabase } from './platform/sql/capacitor';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import './theme.css';
 
+const native = device.isNative();
 const router = createAppRouter();
+
+const dialogs = new IonicDialogs();
+const toasts = new IonicToasts();
+const navigation = new IonicNavigation(router);
+const network = native ? device.capacitorNetwork() : browser.browserNetwork;
+const statusBar = native ? device.capacitorStatusBar : browser.browserStatusBar;
+const appInfo = native ? device.capacitorAppInfo : browser.browserAppInfo(__APP_VERSION__);
+const storeListing = native ? device.capacitorStoreListing : browser.browserStoreListing;
+const deviceInfo = native ? device.capacitorDevice : browser.browserDevice;
+const exit = native ? device.capacitorExit : browser.browserExit;
+
+const session = createLogonUser();
+const overlay = new LoadingOverlay(new IonicOverlayDriver());
+const general = new GeneralService(dialogs, overlay, session);
+const httpHandling = new GeneralHttpHandling(network, general, navigation);
+const http = new HttpClient(resolveApiBaseUrl({ setting: apiBaseUrlSetting(), origin: location.origin, native }), session);
+
+const boot = startUp({
+  platform: browser.browserPlatform,
+  device: deviceInfo,
+  toasts,
+  statusBar,
+  backKey: new IonicBackKey(),
+  navigation,
+  exit,
+  openDatabase: () => openDraftDatabase(native ? new CapacitorSqliteDatabase() : new WasmSqliteDatabase()),
+  migrations: DRAFT_COLUMN_MIGRATIONS,
+});
+const drafts = new ActivationDraftService(new DBHelper(boot.connection));
+
+let appCtrl: AppCtrl | null = null;
+const context: AppContext = markRaw({
+  session,
+  general,
+  httpHandling,
+  dialogs,
+  toasts,
+  network,
+  navigation,
+  device: deviceInfo,
+  appInfo,
+  storeListing,
+  statusBar,
+  exit,
+  keyboard: native ? device.capacitorKeyboard : browser.browserKeyboard,
+  notifications: native ? device.capacitorNotifications() : browser.browserNotifications(toasts),
+  camera: native ? device.capacitorCamera : browser.browserCamera,
+  barcode: native ? device.capacitorBarcode : browser.browserBarcode(dialogs),
+  files: native ? device.capacitorFiles : browser.browserFiles,
+  bridge: native ? device.capacitorBridge() : browser.browserBridge,
+  raster: browserRaster,
+  auth: new AuthService({ http, session, httpHandling, appInfo, statusBar, dialogs, storeListing }),
+  activations: new ActivationService(http, general),
+  packages: new PackageService(http),
+  postcodes: new PostcodeService(http),
+  announcements: new AnnouncementService(http),
+  promotions: new PromotionService(http),
+  drafts,
+  appCtrl: () =>
+    (appCtrl ??= new AppCtrl({
+      session, general, dialogs, network, navigation, appInfo, storeListing, drafts,
+      auth: context.auth,
+      // The daily and weekly draft maintenance is scheduled here once it exists.
+      startMaintenance: () => undefined,
+    })),
+});
+
 const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(router);
+app.provide(contextKey, context);
 void router.isReady().then(() => app.mount('#app'));

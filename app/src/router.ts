@@ -1,9 +1,36 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
+import { states, type StateName } from './shell/states';
 import Login from './views/Login.vue';
+import Menu from './views/Menu.vue';
+import Placeholder from './views/Placeholder.vue';
+
+/** Screens of the main frame; those still to come show a titled placeholder. */
+const screens: Partial<Record<StateName, { component: RouteRecordRaw['component']; props?: Record<string, unknown> }>> = {
+  'app.Promotion': { component: Placeholder, props: { title: 'Promotion' } },
+  'app.Announcement': { component: Placeholder, props: { title: 'Announcement' } },
+  'app.Activation': { component: Placeholder, props: { title: 'Activation New' } },
+  'app.ActivationMNP': { component: Placeholder, props: { title: 'Activation MNP' } },
+  'app.ActivationStatus': { component: Placeholder, props: { title: 'Activation Status' } },
+  'app.ActivationDraftList': { component: Placeholder, props: { title: 'Activation Draft List' } },
+  'app.ActivationEdit': { component: Placeholder, props: { title: 'Activation Edit' } },
+  'app.ActivationMNPEdit': { component: Placeholder, props: { title: 'Activation MNP Edit' } },
+};
+
+const children: RouteRecordRaw[] = Object.entries(screens).map(([name, screen]) => {
+  const state = states[name as StateName];
+  return {
+    path: state.path.replace(/^\/app\//, ''),
+    name,
+    component: screen!.component!,
+    props: screen!.props ?? false,
+    meta: { tab: state.tab, cached: state.cached },
+  } as RouteRecordRaw;
+});
 
 const routes: RouteRecordRaw[] = [
-  { path: '/login', name: 'login', component: Login },
+  { path: states.login.path, name: 'login', component: Login },
+  { path: '/app', component: Menu, children: [{ path: '', redirect: '/login' }, ...children] },
   // The login screen is the first screen and the fallback for any address that matches no state.
   { path: '/:pathMatch(.*)*', redirect: '/login' },
 ];

@@ -1,6 +1,7 @@
 import type {
   AppExitPort, BackKeyPort, DevicePort, NavigationPort, PlatformPort, SqlConnection, StatusBarPort, ToastPort,
 } from '../platform/ports';
+import { DRAFT_COLUMN_MIGRATIONS } from '../drafts/schema';
 import { BackKeyHandler } from './backKey';
 
 /** Models the application was tested on, compared by exact text (case and spaces count). */
@@ -18,14 +19,7 @@ export const UNTESTED_DEVICE_TEXT = 'This device is not tested.';
 
 export const START_STATUS_BAR_COLOR = '#f80404';
 
-/**
- * Columns added to the draft table after its first release. Issued at every start: on a table
- * that has them already they fail, which is expected and ignored.
- */
-export const DRAFT_COLUMN_MIGRATIONS: readonly string[] = [
-  'ALTER TABLE ActivationDraft ADD COLUMN NationalityDesc VARCHAR',
-  'ALTER TABLE ActivationDraft ADD COLUMN PassportExpiry VARCHAR',
-];
+export { DRAFT_COLUMN_MIGRATIONS };
 
 export interface StartUpDeps {
   platform: PlatformPort;

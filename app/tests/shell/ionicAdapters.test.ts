@@ -93,14 +93,15 @@ describe('back key over our overlays', () => {
 });
 
 describe('IonicNavigation', () => {
-  it('goes to state addresses and knows whether there is a previous screen', async () => {
+  it('goes to state addresses; only a screen of the same tab counts as a previous screen', async () => {
     const Blank = { render: () => null };
     const router = createRouter({
       history: createWebHistory(),
       routes: [
         { path: '/login', component: Blank },
-        { path: '/app/ActivationDraftList', component: Blank },
-        { path: '/app/ActivationMNPEdit/:DraftID', component: Blank },
+        { path: '/app/Promotion', component: Blank, meta: { tab: 'tab-Promotion' } },
+        { path: '/app/ActivationDraftList', component: Blank, meta: { tab: 'tab-ActivationDraftList' } },
+        { path: '/app/ActivationMNPEdit/:DraftID', component: Blank, meta: { tab: 'tab-ActivationDraftList' } },
         { path: '/:rest(.*)*', redirect: '/login' },
       ],
     });
@@ -110,17 +111,21 @@ describe('IonicNavigation', () => {
     expect(router.currentRoute.value.fullPath).toBe('/login');
     expect(navigation.canGoBack()).toBe(false);
 
+    // From the login screen into the main frame, and between tabs: nothing to go back to.
+    await navigation.go('app.Promotion');
+    expect(navigation.canGoBack()).toBe(false);
     await navigation.go('app.ActivationDraftList');
-    expect(navigation.canGoBack()).toBe(true);
+    expect(navigation.canGoBack()).toBe(false);
     await navigation.go('app.ActivationMNPEdit', { DraftID: 7, MNPRequest: 1 });
     expect(router.currentRoute.value.fullPath).toBe('/app/ActivationMNPEdit/7?MNPRequest=1');
     expect(router.currentRoute.value.params.DraftID).toBe('7');
     expect(router.currentRoute.value.query.MNPRequest).toBe('1');
+    expect(navigation.canGoBack()).toBe(true);
 
     const arrived = new Promise<void>((resolve) => { const stop = router.afterEach(() => { stop(); resolve(); }); });
     navigation.back();
     await arrived;
     expect(router.currentRoute.value.fullPath).toBe('/app/ActivationDraftList');
-    expect(navigation.canGoBack()).toBe(true);
+    expect(navigation.canGoBack()).toBe(false);
   });
 });

@@ -2,7 +2,7 @@
 // end-to-end tests.
 import type {
   AppExitPort, AppInfoPort, BarcodePort, CameraOptions, CameraPort, DevicePort, DialogPort, FilePort,
-  KeyboardPort, LocalNotification, NativeBridgePort, NetworkPort, NotificationsPort, StatusBarPort,
+  KeyboardPort, LocalNotification, NativeBridgePort, NetworkPort, NotificationsPort, PlatformPort, StatusBarPort,
   StoreListingPort, ToastPort,
 } from '../ports';
 import { bytesToBase64 } from '../base64';
@@ -184,4 +184,12 @@ export const browserBridge: NativeBridgePort = {
   async exec(service) {
     throw new Error(`${service} is not available in the browser.`);
   },
+};
+
+/** The page is ready once its document has been parsed. */
+export const browserPlatform: PlatformPort = {
+  ready: () =>
+    document.readyState === 'loading'
+      ? new Promise<void>((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
+      : Promise.resolve(),
 };

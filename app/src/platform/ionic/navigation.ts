@@ -17,9 +17,17 @@ export class IonicNavigation implements NavigationPort {
     if (failure && !isNavigationFailure(failure, NavigationFailureType.duplicated)) console.warn('navigation did not complete', failure);
   }
 
+  /**
+   * Each tab keeps its own history, as on the phone: a screen has a previous screen only when the
+   * entry before it belongs to the same tab (the draft list before a draft being edited). Moving
+   * between tabs, or from the login screen into the main frame, leaves nothing to go back to.
+   */
   canGoBack(): boolean {
     const back = this.router.options.history.state?.back;
-    return typeof back === 'string' && back !== '';
+    if (typeof back !== 'string' || back === '') return false;
+    const tab = this.router.currentRoute.value.meta.tab;
+    if (!tab) return false;
+    return this.router.resolve(back).meta.tab === tab;
   }
 
   back(): void {

@@ -1,0 +1,47 @@
+import type { ActivationDraftService } from './drafts/ActivationDraftService';
+import type { GeneralHttpHandling } from './feedback/generalHttpHandling';
+import type { GeneralService } from './feedback/generalService';
+import type {
+  AppExitPort, AppInfoPort, BarcodePort, CameraPort, DevicePort, DialogPort, FilePort, KeyboardPort, NativeBridgePort,
+  NavigationPort, NetworkPort, NotificationsPort, RasterPort, StatusBarPort, StoreListingPort, ToastPort,
+} from './platform/ports';
+import type { ActivationService } from './server/ActivationService';
+import type { AnnouncementService } from './server/AnnouncementService';
+import type { AuthService } from './server/AuthService';
+import type { PackageService } from './server/PackageService';
+import type { PostcodeService } from './server/PostcodeService';
+import type { PromotionService } from './server/PromotionService';
+import type { LogonUser } from './session/logonUser';
+import type { AppCtrl } from './shell/AppCtrl';
+
+/** Everything main.ts builds once per run and hands to the screens. */
+export interface AppContext {
+  session: LogonUser;
+  general: GeneralService;
+  httpHandling: GeneralHttpHandling;
+  dialogs: DialogPort;
+  toasts: ToastPort;
+  network: NetworkPort;
+  navigation: NavigationPort;
+  device: DevicePort;
+  appInfo: AppInfoPort;
+  storeListing: StoreListingPort;
+  statusBar: StatusBarPort;
+  exit: AppExitPort;
+  keyboard: KeyboardPort;
+  notifications: NotificationsPort;
+  camera: CameraPort;
+  barcode: BarcodePort;
+  files: FilePort;
+  bridge: NativeBridgePort;
+  raster: RasterPort;
+  auth: AuthService;
+  activations: ActivationService;
+  packages: PackageService;
+  postcodes: PostcodeService;
+  announcements: AnnouncementService;
+  promotions: PromotionService;
+  drafts: ActivationDraftService;
+  /** The main frame's controller: made at the first entry into the main frame, then kept for the run. */
+  appCtrl(): AppCtrl;
+}

@@ -1,0 +1,158 @@
+import { reactive } from 'vue';
+import type { GeneralService } from '../feedback/generalService';
+import { escapeHtml } from '../feedback/html';
+import type { AppInfoPort, DialogPort, NavigationPort, NetworkPort, PopupHandle, StoreListingPort } from '../platform/ports';
+import type { AuthService } from '../server/AuthService';
+import { CredentialsEncodingError } from '../server/AuthService';
+import { isSuccessEnvelope } from '../server/types';
+import { clearOnLogout, type LogonUser } from '../session/logonUser';
+import { showUpdateNotice, updateLevel } from './updateCheck';
+
+export const offlineText = 'You are not connecting to the Internet.Please <b>ON</b> your data or Wifi';
+
+export interface AppData {
+  /** Number of drafts in the draft store; 0 until first counted. */
+  DraftNo: number;
+  /** The installed version; the number 0 until the platform has answered. */
+  Version: string | number;
+}
+
+/** Login data of the pop-up; a member that is unset (after a logout) holds the login back. */
+export interface LoginData {
+  username?: string;
+  password?: string;
+}
+
+export interface AppCtrlDeps {
+  session: LogonUser;
+  general: GeneralService;
+  dialogs: DialogPort;
+  network: NetworkPort;
+  navigation: NavigationPort;
+  appInfo: AppInfoPort;
+  storeListing: StoreListingPort;
+  auth: Pick<AuthService, 'Login' | 'CheckUpdateRequired'>;
+  drafts: { CountDraftNo(): Promise<{ DraftNo: number | string }[]> };
+  /** Starts the daily and weekly draft maintenance (scheduled from the shell at its creation). */
+  startMaintenance: () => void;
+}
+
+/** The main frame: draft badge, version, side menu actions and the login pop-up. */
+export class AppCtrl {
+  readonly UserData: LogonUser;
+  readonly AppData: AppData = reactive({ DraftNo: 0, Version: 0 });
+  LoginData: LoginData = reactive({ username: '', password: '' });
+  LoginModal: PopupHandle | null = null;
+
+  constructor(private readonly deps: AppCtrlDeps) {
+    this.UserData = deps.session;
+    // The device is ready by the time the main frame first shows.
+    deps.startMaintenance();
+    deps.appInfo.getVersion().then(
+      (version) => { this.AppData.Version = version; },
+      () => undefined,
+    );
+    this.CheckDraftNo();
+  }
+
+  CheckDraftNo(): void {
+    this.deps.drafts.CountDraftNo().then(
+      (rows) => {
+        const count = rows[0]?.DraftNo;
+        if (count !== undefined) this.AppData.DraftNo = Number(count);
+      },
+      (error: unknown) => console.log('draft count error ' + JSON.stringify(error ?? null)),
+    );
+  }
+
+  /** Opened by any screen that needs the server and holds no token. */
+  async ShowLoginModal(): Promise<void> {
+    const { general, network, auth, dialogs, storeListing } = this.deps;
+    if (!network.isConnected()) {
+      void general.showAlert(offlineText, 'Network Connection');
+      return;
+    }
+    general.showLoading();
+    let required = false;
+    try {
+      const level = updateLevel(await auth.CheckUpdateRequired());
+      required = level.required;
+      if (level.notify) showUpdateNotice(dialogs, storeListing);
+    } catch {
+      // A failed check does not hold the login back.
+    }
+    general.hideLoading();
+    if (required) return;
+
+    const popup = dialogs.open({
+      title: '<b>Login Required</b>',
+      inputs: [
+        { name: 'username', type: 'text', placeholder: 'Username', value: this.LoginData.username ?? '' },
+        { name: 'password', type: 'password', placeholder: 'Password', value: this.LoginData.password ?? '' },
+      ],
+      buttons: [
+        { text: 'Cancel', role: 'cancel', theme: 'dark' },
+        { text: '<b>Login</b>', theme: this.deps.session.AgentTheme },
+      ],
+    });
+    this.LoginModal = popup;
+    const result = await popup.closed;
+    if (this.LoginModal === popup) this.LoginModal = null;
+    if (result.button !== 1) return;
+    this.LoginData.username = result.values.username;
+    this.LoginData.password = result.values.password;
+    // An empty field holds the login back, as on the login screen.
+    if (this.LoginData.username && this.LoginData.password) {
+      await this.AuthenticateUser(this.LoginData.username, this.LoginData.password);
+    }
+  }
+
+  async AuthenticateUser(username: string, password: string): Promise<void> {
+    const { general, auth } = this.deps;
+    general.showLoading();
+    try {
+      const answer = await auth.Login(username, password);
+      if (isSuccessEnvelope(answer)) {
+        this.LoginData.password = undefined;
+        this.LoginModal?.close();
+        this.LoginModal = null;
+      }
+    } catch (failure) {
+      if (failure instanceof CredentialsEncodingError) void general.loginAlert(escapeHtml(failure.message));
+      // Any other failure has had its pop-up already.
+    } finally {
+      general.hideLoading();
+    }
+  }
+
+  logout(): void {
+    const { general, session, navigation } = this.deps;
+    general.showLoading('Logging out....');
+    clearOnLogout(session);
+    // The user name typed in the pop-up is forgotten with the session.
+    this.LoginData = reactive({ password: undefined });
+    setTimeout(() => {
+      general.hideLoading();
+      void navigation.go('login');
+    }, 30);
+  }
+
+  ShowUserDetail(): void {
+    const claims = this.deps.session.claims;
+    if (!claims) return;
+    const show = (value: unknown) =>
+      value === undefined || value === null || value === '' ? 'Not available' : escapeHtml(value);
+    const body =
+      'User Login Detail are</br>' +
+      '</br>Agent ID : ' + show(claims.AgentId) +
+      '</br>User ID : ' + show(claims.UserId) +
+      '</br>Email : ' + show(claims.Email) +
+      '</br>Agent Type Code : ' + show(claims.AgentTypeCode) +
+      '</br>EWallet No : ' + show(claims.EWalletNo);
+    void this.deps.dialogs.open({
+      title: '<b>Account Detail</b>',
+      body,
+      buttons: [{ text: 'OK', theme: this.deps.session.AgentTheme }],
+    }).closed;
+  }
+}

@@ -1,0 +1,108 @@
+import { reactive } from 'vue';
+import type { GeneralHttpHandling } from '../feedback/generalHttpHandling';
+import type { GeneralService } from '../feedback/generalService';
+import { escapeHtml } from '../feedback/html';
+import type { DialogPort, NavigationPort, NetworkPort, StatusBarPort, StoreListingPort } from '../platform/ports';
+import type { AuthService } from '../server/AuthService';
+import { CredentialsEncodingError } from '../server/AuthService';
+import { isSuccessEnvelope } from '../server/types';
+import { goOffline, type LogonUser } from '../session/logonUser';
+import { showUpdateNotice, updateLevel } from './updateCheck';
+
+export const loginOfflineText = 'You are not connecting to the Internet. Please <b>ON</b> your data or Wifi';
+
+export const USERNAME_MIN_LENGTH = 6;
+
+export interface LoginCtrlDeps {
+  session: LogonUser;
+  general: GeneralService;
+  httpHandling: Pick<GeneralHttpHandling, 'handleError'>;
+  dialogs: DialogPort;
+  network: NetworkPort;
+  navigation: NavigationPort;
+  statusBar: StatusBarPort;
+  storeListing: StoreListingPort;
+  auth: Pick<AuthService, 'Login' | 'CheckUpdateRequired'>;
+}
+
+/** The login screen: its own user name and password, login, offline mode and the update check. */
+export class LoginCtrl {
+  readonly User = reactive({ username: '', password: '' });
+
+  constructor(private readonly deps: LoginCtrlDeps) {
+    this.Init();
+  }
+
+  Init(): void {
+    this.Reset();
+  }
+
+  get usernameValid(): boolean {
+    return this.User.username.length >= USERNAME_MIN_LENGTH;
+  }
+
+  get passwordValid(): boolean {
+    return this.User.password.length > 0;
+  }
+
+  get formValid(): boolean {
+    return this.usernameValid && this.passwordValid;
+  }
+
+  Reset(): void {
+    this.User.username = '';
+    this.User.password = '';
+  }
+
+  Offline(): void {
+    goOffline(this.deps.session, this.deps.statusBar);
+    void this.deps.navigation.go('app.ActivationDraftList');
+  }
+
+  /** The form's submit. The update check and the login run side by side. */
+  Login(): void {
+    const { network, dialogs, general } = this.deps;
+    if (!network.isConnected()) {
+      void dialogs.open({
+        title: '<b>Network Connection</b>',
+        body: loginOfflineText,
+        buttons: [{ text: 'OK', theme: 'assertive' }],
+      }).closed;
+      return;
+    }
+    if (!this.formValid) return;
+    general.showLoading();
+    void this.CheckUpdateRequired();
+    void this.AuthenticateUser(this.User.username, this.User.password);
+  }
+
+  async AuthenticateUser(username: string, password: string): Promise<void> {
+    const { general, auth, navigation } = this.deps;
+    general.showLoading();
+    try {
+      const answer = await auth.Login(username, password);
+      if (isSuccessEnvelope(answer)) {
+        this.User.password = '';
+        await navigation.go('app.Announcement');
+      }
+    } catch (failure) {
+      if (failure instanceof CredentialsEncodingError) void general.loginAlert(escapeHtml(failure.message));
+      // Other failures have had their pop-up from the failure handling already.
+    } finally {
+      general.hideLoading();
+    }
+  }
+
+  async CheckUpdateRequired(): Promise<void> {
+    const { auth, dialogs, storeListing, httpHandling, general } = this.deps;
+    let required = false;
+    try {
+      const level = updateLevel(await auth.CheckUpdateRequired());
+      required = level.required;
+      if (level.notify) showUpdateNotice(dialogs, storeListing);
+    } catch (failure) {
+      void httpHandling.handleError(failure);
+    }
+    if (required) general.hideLoading();
+  }
+}
