@@ -1,0 +1,118 @@
+import type { SqlConnection, SqlDatabasePort } from '../platform/ports';
+
+/** The draft database file. */
+export const DRAFT_DATABASE_NAME = 'sqllite.db';
+
+/** Columns added to the draft table after its first release; start-up issues both at every start. */
+export const ADD_NATIONALITY_DESC_COLUMN = 'ALTER TABLE ActivationDraft ADD COLUMN NationalityDesc VARCHAR';
+export const ADD_PASSPORT_EXPIRY_COLUMN = 'ALTER TABLE ActivationDraft ADD COLUMN PassportExpiry VARCHAR';
+export const DRAFT_COLUMN_MIGRATIONS: readonly string[] = [ADD_NATIONALITY_DESC_COLUMN, ADD_PASSPORT_EXPIRY_COLUMN];
+
+/** The columns the draft list and the search read, in the order they are selected. */
+export const LIST_COLUMNS = [
+  'RecID', 'Name', 'IdentificationNo', 'IdentificationType', 'City', 'State', 'Nationality', 'Address2',
+  'LastModified', 'MNPRequest',
+] as const;
+
+/** The image columns: large data URLs, kept at the end of the row. */
+export const IMAGE_COLUMNS = ['BackNRIC', 'FrontNRIC', 'Doc1', 'Doc2', 'Doc3', 'Doc4', 'Doc5'] as const;
+
+/**
+ * The table as a fresh installation gets it: the table of the first release, to which start-up
+ * then adds NationalityDesc and PassportExpiry.
+ *
+ * - Written columns carry no declared type, so they have no affinity: SQLite keeps each value as
+ *   it was bound and a postcode "01000" reads back as that text, a code 1 as the number 1.
+ * - SQLite reads through every column stored before the one it needs, so the small list columns
+ *   come first and the images last; a list over rows of several megabytes then stays fast.
+ * - AUTOINCREMENT keeps record IDs growing: an ID is never handed out again after a delete, so
+ *   ordering by RecID is ordering by creation and a stale ID never opens another draft.
+ */
+const CREATE_TABLE = `CREATE TABLE ActivationDraft (
+  RecID INTEGER PRIMARY KEY AUTOINCREMENT,
+  Name,
+  IdentificationNo,
+  IdentificationType,
+  City,
+  State,
+  Nationality,
+  Address2,
+  LastModified TEXT DEFAULT (datetime('now','localtime')),
+  MNPRequest,
+  PackageID,
+  UserID,
+  AgentID,
+  MotherMaidenName,
+  PassportIssuedCountry,
+  DOB,
+  Gender,
+  Race,
+  PreferableLanguage,
+  eMailAddr,
+  Address1,
+  Postcode,
+  Mukim,
+  MCMCAddressType,
+  MCMCAddressName,
+  MCMCAddress1,
+  MCMCAddress2,
+  MCMCPostcode,
+  MCMCMukim,
+  MCMCCity,
+  MCMCState,
+  CallerID,
+  PackageTag,
+  ProgrammeID,
+  IDDCallEnabled,
+  IRCallEnabled,
+  DataInsertionDate TEXT DEFAULT (date('now','localtime')),
+  BackNRIC,
+  FrontNRIC,
+  Doc1,
+  Doc2,
+  Doc3,
+  Doc4,
+  Doc5
+)`;
+
+/**
+ * Stamps LastModified on every update. An update that sets LastModified itself keeps its value
+ * (maintenance and tests can date a row). The trigger's own update changes LastModified, or no row
+ * at all, so it never sets itself off again, even with recursive triggers switched on.
+ */
+const CREATE_TOUCH_TRIGGER = `CREATE TRIGGER ActivationDraft_LastModified
+AFTER UPDATE ON ActivationDraft
+FOR EACH ROW WHEN NEW.LastModified IS OLD.LastModified
+BEGIN
+  UPDATE ActivationDraft SET LastModified = datetime('now','localtime')
+  WHERE RecID = NEW.RecID AND LastModified IS NOT datetime('now','localtime');
+END`;
+
+/**
+ * Opens the draft database and, on a fresh installation, creates the draft table. Resolves with
+ * the connection that every draft statement then uses; rejects when the database cannot be opened
+ * or the table cannot be created.
+ */
+export async function openDraftDatabase(port: SqlDatabasePort): Promise<SqlConnection> {
+  const connection = await port.open(DRAFT_DATABASE_NAME);
+  await createDraftTableIfMissing(connection);
+  return connection;
+}
+
+/**
+ * No explicit transaction: the device plug-in manages transactions itself. Each step checks what
+ * is there, so a start interrupted between the two statements completes on the next start.
+ */
+async function createDraftTableIfMissing(connection: SqlConnection): Promise<void> {
+  const present = await connection.execute(
+    "SELECT type, name FROM sqlite_master WHERE (type = 'table' AND name = 'ActivationDraft') OR (type = 'trigger' AND name = 'ActivationDraft_LastModified')",
+    [],
+  );
+  const has = (type: string) => present.rows.some((row) => row.type === type);
+  if (!has('table')) await connection.execute(CREATE_TABLE, []);
+  if (!has('trigger')) {
+    // A table that came from elsewhere without LastModified is left as it is.
+    const columns = await connection.execute("SELECT name FROM pragma_table_info('ActivationDraft')", []);
+    if (columns.rows.some((row) => row.name === 'LastModified')) await connection.execute(CREATE_TOUCH_TRIGGER, []);
+  }
+}
