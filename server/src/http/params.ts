@@ -21,9 +21,9 @@ export function trueOrFalse(value: string | undefined, name: string, fallback: b
 
 /** A free-text parameter: trimmed, at most `max` characters, no control characters. */
 export function freeText(value: string | undefined, name: string, max: number): string {
+  if (/[\u0000-\u001f\u007f]/.test(value ?? '')) throw badRequest(`${name} holds characters that are not allowed.`); // eslint-disable-line no-control-regex
   const text = value?.trim() ?? '';
   if (text.length > max) throw badRequest(`${name} must be at most ${max} characters.`);
-  if (/[\u0000-\u001f\u007f]/.test(text)) throw badRequest(`${name} holds characters that are not allowed.`); // eslint-disable-line no-control-regex
   return text;
 }
 
