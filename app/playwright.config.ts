@@ -24,6 +24,7 @@ const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(path.join(tmpdir(), 'enr
 export default defineConfig({
   testDir: './e2e',
   testMatch: '**/*.test.ts',
+  outputDir: `test-results/${process.env.E2E_DIST ?? 'dist-e2e'}`,
   fullyParallel: false,
   workers: 1,
   retries: 0,
@@ -47,7 +48,7 @@ export default defineConfig({
       HOST: '127.0.0.1',
       ENROLIA_DATA_DIR: dataDir,
       ENROLIA_DEMO: '1',
-      ENROLIA_APP_DIR: path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'dist-e2e'),
+      ENROLIA_APP_DIR: path.resolve(path.dirname(fileURLToPath(import.meta.url)), process.env.E2E_DIST ?? 'dist-e2e'),
     },
   },
 });

@@ -14,7 +14,8 @@ export default defineConfig(({ mode }) => ({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {
-    outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+    // Separate output folders let several browser-test builds run side by side.
+    outDir: mode === 'e2e' ? (process.env.E2E_DIST ?? 'dist-e2e') : 'dist',
     target: 'es2022',
     rolldownOptions: {
       // Browser tests get small harness pages beside the app; the shipped build has none.
