@@ -1,0 +1,89 @@
+import { expect, test, type Page } from '@playwright/test';
+
+const demoPassword = process.env.ENROLIA_DEMO_PASSWORD || 'Demo@1234';
+
+async function fillLogin(page: Page, username: string, password: string) {
+  await page.getByTestId('username').locator('input').fill(username);
+  await page.getByTestId('password').locator('input').fill(password);
+}
+
+async function openMenu(page: Page) {
+  await page.locator('ion-menu-button:visible').first().click();
+  await expect(page.getByTestId('menu-header')).toBeVisible();
+}
+
+test('the demo agent logs in and lands on Announcement with the red theme', async ({ page }) => {
+  await page.goto('/login');
+  await fillLogin(page, '680001', demoPassword);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page).toHaveURL(/\/app\/Announcement$/);
+  await expect(page.locator('.tab-bar')).toHaveClass(/theme-assertive/);
+  await openMenu(page);
+  await expect(page.getByTestId('menu-greeting')).toHaveText('Hi, 10001');
+  await expect(page.getByTestId('menu-header')).toHaveCSS('background-color', 'rgb(255, 0, 0)');
+});
+
+test('a wrong password shows the server\'s sentence under Login Error', async ({ page }) => {
+  await page.goto('/login');
+  await fillLogin(page, '680001', 'not-the-password');
+  await page.getByRole('button', { name: 'Login' }).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('Login Error');
+  await expect(alert).toContainText('Invalid user name or password');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+});
+
+test('offline mode opens the draft list with the dark theme; logout keeps the user name only', async ({ page }) => {
+  await page.goto('/login');
+  await fillLogin(page, '680001', 'secret-typed');
+  await page.getByRole('button', { name: 'Offline Mode' }).click();
+  await expect(page).toHaveURL(/\/app\/ActivationDraftList$/);
+  await expect(page.locator('.tab-bar')).toHaveClass(/theme-dark/);
+  await expect(page.getByTestId('tab-ActivationDraftList')).toHaveClass(/selected/);
+  await openMenu(page);
+  await expect(page.getByTestId('menu-greeting')).toHaveText('Offline Mode');
+  await expect(page.getByTestId('menu-header')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+  await expect(page.getByTestId('menu-draft-badge')).toHaveText('0');
+  await page.getByText('Logout', { exact: true }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByTestId('username').locator('input')).toHaveValue('680001');
+  await expect(page.getByTestId('password').locator('input')).toHaveValue('secret-typed');
+});
+
+test('after a login and logout the password is empty and the user name stays', async ({ page }) => {
+  await page.goto('/login');
+  await fillLogin(page, '680001', demoPassword);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page).toHaveURL(/\/app\/Announcement$/);
+  await openMenu(page);
+  await page.getByText('Logout', { exact: true }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByTestId('username').locator('input')).toHaveValue('680001');
+  await expect(page.getByTestId('password').locator('input')).toHaveValue('');
+});
+
+test('every tab opens its screen inside the main frame', async ({ page }) => {
+  await page.goto('/login');
+  await page.getByRole('button', { name: 'Offline Mode' }).click();
+  const tabs: [string, RegExp][] = [
+    ['tab-Promotion', /\/app\/Promotion$/],
+    ['tab-Announcement', /\/app\/Announcement$/],
+    ['tab-Activation', /\/app\/Activation\/0$/],
+    ['tab-ActivationMNP', /\/app\/ActivationMNP\/1$/],
+    ['tab-ActivationStatus', /\/app\/ActivationStatus$/],
+    ['tab-ActivationDraftList', /\/app\/ActivationDraftList$/],
+  ];
+  for (const [slot, address] of tabs) {
+    await page.getByTestId(slot).click();
+    await expect(page).toHaveURL(address);
+    await expect(page.getByTestId(slot)).toHaveClass(/selected/);
+  }
+});
+
+test('an address that matches no state shows the login screen', async ({ page }) => {
+  await page.goto('/app/NoSuchScreen');
+  await expect(page).toHaveURL(/\/login$/);
+  await page.goto('/app');
+  await expect(page).toHaveURL(/\/login$/);
+});
