@@ -192,3 +192,29 @@ describe('without a built app', () => {
     }
   });
 });
+
+describe('the log', () => {
+  it('records requests without credentials, tokens, pictures, bodies or query strings', async () => {
+    const lines: string[] = [];
+    const h = await startHarness('sqlite', { log: lines });
+    try {
+      const api = await listen(h);
+      const authorization = basic(DEMO.agents[0].AgentId, PASSWORD);
+      const token = (await json(await fetch(`${api}Authenticate/GetJsonToken`, { method: 'POST', headers: { Authorization: authorization, 'Content-Type': 'application/json' }, body: '{}' }))).Result;
+      const form = ordinaryForm({ PackageTag: DEMO.tags.noProgramme[1], SerialNo: null, CallerID: '01120000101', PackageID: 11, ProgrammeID: null });
+      const answer = await json(await fetch(`${api}Activation/InsertActivation`, { method: 'POST', headers: { Authorization: `bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify(form) }));
+      expect(answer.Status).toBe(1);
+      await fetch(`${api}Activation/SearchActivations?identificationNo=${form.IdentificationNo}`, { headers: { Authorization: `bearer ${token}` } });
+      await fetch(`${api}Authenticate/GetJsonToken`, { method: 'POST', headers: { Authorization: basic(DEMO.agents[0].AgentId, 'wrong-one'), 'Content-Type': 'application/json' }, body: '{}' });
+
+      const text = lines.join('');
+      expect(text).toContain('/EnroliaApi/api/v1/Activation/InsertActivation');
+      expect(text).toContain(answer.Message);
+      for (const secret of [PASSWORD, 'wrong-one', authorization.slice(6), token, token.split('.')[2], String(form.FrontNRIC).slice(23, 80), String(form.IdentificationNo), String(form.Name)]) {
+        expect(text).not.toContain(secret);
+      }
+    } finally {
+      await h.close();
+    }
+  });
+});

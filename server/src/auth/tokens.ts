@@ -31,7 +31,7 @@ export function loadTokenKey(setting: string | undefined, dataDir: string): Uint
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const key = randomBytes(32);
   // "wx" fails if another process made the file meanwhile; then its key is the one to use.
   try {

@@ -13,7 +13,7 @@ export function coverPicture(title: string, from: string, to: string): string {
     '<circle cx="820" cy="110" r="170" fill="#ffffff" fill-opacity="0.12"/>',
     '<circle cx="120" cy="500" r="220" fill="#ffffff" fill-opacity="0.08"/>',
     '<text x="60" y="120" font-family="DejaVu Sans, Arial, sans-serif" font-size="34" fill="#ffffff" fill-opacity="0.85">VANTIRO PREPAID</text>',
-    `<text x="60" y="300" font-family="DejaVu Sans, Arial, sans-serif" font-size="68" font-weight="bold" fill="#ffffff">${escapeXml(title)}</text>`,
+    `<text x="60" y="300" font-family="DejaVu Sans, Arial, sans-serif" font-size="58" font-weight="bold" fill="#ffffff">${escapeXml(title)}</text>`,
     '<text x="60" y="380" font-family="DejaVu Sans, Arial, sans-serif" font-size="30" fill="#ffffff" fill-opacity="0.85">Ask your Vantiro agent today</text>',
     '</svg>',
   ].join('');

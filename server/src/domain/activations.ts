@@ -103,7 +103,8 @@ export async function registerActivation(db: Kysely<Database>, agent: RequestAge
   if (Number(held.count) >= MAX_LINES_PER_IDENTITY) {
     return {
       accepted: false,
-      message: `The customer with identity number ${candidate.identificationNo} already holds ${MAX_LINES_PER_IDENTITY} prepaid lines, the most allowed for one customer.`,
+      // The reason goes to the log too, so it names no identity number.
+      message: `This customer already holds ${MAX_LINES_PER_IDENTITY} prepaid lines, the most allowed for one identity number.`,
     };
   }
 

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { SignJWT } from 'jose';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../src/app.js';
+import { buildApp, loggerOptions } from '../../src/app.js';
 import { openStore } from '../../src/db/database.js';
 import type { Store } from '../../src/db/schema.js';
 import { readSettings, type Settings } from '../../src/settings.js';
@@ -52,7 +52,8 @@ async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> 
   };
 }
 
-export async function startHarness(kind: 'sqlite' | 'postgres', options: { demo?: boolean; env?: Record<string, string> } = {}): Promise<Harness> {
+/** `log` collects the server's log lines; without it the server logs nothing. */
+export async function startHarness(kind: 'sqlite' | 'postgres', options: { demo?: boolean; env?: Record<string, string>; log?: string[] } = {}): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'enrolia-server-test-'));
   const database = kind === 'postgres' ? await freshPostgres() : undefined;
   const settings = readSettings({
@@ -65,7 +66,9 @@ export async function startHarness(kind: 'sqlite' | 'postgres', options: { demo?
   const clock = { now: Date.now() };
   if (options.demo !== false) await seedDemo(store.db, PASSWORD, new Date(clock.now));
   const key = randomBytes(32);
-  const app = await buildApp({ settings, store, tokenKey: key, logger: false, now: () => clock.now });
+  const log = options.log;
+  const logger = log ? { ...(loggerOptions('info') as object), stream: { write: (line: string) => void log.push(line) } } : false;
+  const app = await buildApp({ settings, store, tokenKey: key, logger, now: () => clock.now });
   await app.ready();
   return {
     app, store, settings, key, dataDir, clock,
