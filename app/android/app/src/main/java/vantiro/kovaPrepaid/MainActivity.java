@@ -1,0 +1,5 @@
+package vantiro.kovaPrepaid;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
