@@ -113,22 +113,46 @@ export const browserFiles: FilePort = {
 export { bytesToBase64 };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** Longest delay a browser timer takes; a longer one would fire at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+interface AppBadge {
+  setAppBadge?: (count: number) => Promise<void>;
+  clearAppBadge?: () => Promise<void>;
+}
 
 /**
  * Notifications while the page is open: timers kept in the app, shown through the Notifications
- * API where the agent allowed it, else as an in-app toast.
+ * API where the agent allowed it, else as an in-app toast. As on the device, a new schedule with
+ * an id replaces the one before it, and a repetition without a first time first fires one
+ * interval from now.
  */
 export function browserNotifications(toasts: ToastPort): NotificationsPort {
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = new Map<number, ReturnType<typeof setTimeout>>();
+  const shown = new Set<Notification>();
   const listeners = new Set<(n: LocalNotification) => void>();
+  const badge = (): AppBadge => (typeof navigator === 'undefined' ? {} : (navigator as unknown as AppBadge));
+
+  const show = (n: LocalNotification) => {
+    if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
+      try {
+        // The maintenance notifications have no title; their text stands in for it.
+        const shownNotification = new Notification(n.title || n.text, n.title ? { body: n.text } : {});
+        shown.add(shownNotification);
+        shownNotification.addEventListener('close', () => shown.delete(shownNotification));
+        if (n.badge !== undefined) void badge().setAppBadge?.(n.badge).catch(() => undefined);
+        return;
+      } catch {
+        // Some browsers allow notifications only from a service worker; the toast stands in.
+      }
+    }
+    const text = !n.title ? n.text : !n.text ? n.title : `${n.title}${/[.!?:]$/.test(n.title) ? ' ' : ': '}${n.text}`;
+    void toasts.show({ text, duration: 'long', position: 'top' }).catch(() => undefined);
+  };
 
   const fire = (n: LocalNotification) => {
-    if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
-      new Notification(n.title, { body: n.text });
-    } else {
-      void toasts.show({ text: `${n.title}: ${n.text}`, duration: 'long', position: 'top' });
-    }
-    for (const listener of listeners) listener(n);
+    show(n);
+    for (const listener of [...listeners]) listener(n);
   };
 
   const nextOn = (on: NonNullable<NonNullable<LocalNotification['schedule']>['on']>, from: Date): Date => {
@@ -144,15 +168,29 @@ export function browserNotifications(toasts: ToastPort): NotificationsPort {
     return t;
   };
 
+  const intervalOf = (n: LocalNotification) =>
+    n.schedule?.every === 'week' ? 7 * DAY_MS : n.schedule?.every === 'day' ? DAY_MS : undefined;
+
+  const firstTime = (n: LocalNotification): Date => {
+    if (n.schedule?.on) return nextOn(n.schedule.on, new Date());
+    if (n.schedule?.at) return n.schedule.at;
+    const interval = intervalOf(n);
+    return new Date(Date.now() + (interval ?? 0));
+  };
+
   const plan = (n: LocalNotification, at: Date) => {
-    const repeat = n.schedule?.on ? undefined : n.schedule?.every === 'week' ? 7 * DAY_MS : n.schedule?.every === 'day' ? DAY_MS : undefined;
+    const delay = Math.max(0, at.getTime() - Date.now());
     const timer = setTimeout(() => {
-      timers.delete(timer);
+      timers.delete(n.id);
+      if (delay > MAX_TIMER_MS) return plan(n, at);
       fire(n);
+      const interval = intervalOf(n);
       if (n.schedule?.on) plan(n, nextOn(n.schedule.on, new Date()));
-      else if (repeat) plan(n, new Date(at.getTime() + repeat));
-    }, Math.max(0, at.getTime() - Date.now()));
-    timers.add(timer);
+      else if (interval) plan(n, new Date(at.getTime() + interval));
+    }, Math.min(delay, MAX_TIMER_MS));
+    const earlier = timers.get(n.id);
+    if (earlier !== undefined) clearTimeout(earlier);
+    timers.set(n.id, timer);
   };
 
   return {
@@ -160,14 +198,14 @@ export function browserNotifications(toasts: ToastPort): NotificationsPort {
       if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
         void Notification.requestPermission().catch(() => undefined);
       }
-      for (const n of list) {
-        const at = n.schedule?.on ? nextOn(n.schedule.on, new Date()) : n.schedule?.at ?? new Date();
-        plan(n, at);
-      }
+      for (const n of list) plan(n, firstTime(n));
     },
     async cancelAll() {
-      for (const t of timers) clearTimeout(t);
+      for (const t of timers.values()) clearTimeout(t);
       timers.clear();
+      for (const n of shown) n.close();
+      shown.clear();
+      void badge().clearAppBadge?.().catch(() => undefined);
     },
     onFired(listener) {
       listeners.add(listener);

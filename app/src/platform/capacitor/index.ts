@@ -98,27 +98,40 @@ export const capacitorFiles: FilePort = {
   },
 };
 
+/** Sound and icon names may carry a scheme ("file://sound.mp3", "res://icon"); the plugin takes the bare name. */
+const bareName = (name: string | undefined) => name?.replace(/^[a-z]+:\/\//i, '');
+
 export function capacitorNotifications(): NotificationsPort {
+  // Android 13 and later show nothing until the agent has allowed notifications; ask once.
+  let permission: Promise<unknown> | null = null;
+  const askPermission = () =>
+    (permission ??= LocalNotifications.checkPermissions()
+      .then((status) => (status.display.startsWith('prompt') ? LocalNotifications.requestPermissions() : status))
+      .catch(() => undefined));
   return {
     async schedule(list: LocalNotification[]) {
+      await askPermission();
       await LocalNotifications.schedule({
         notifications: list.map((n) => ({
           id: n.id,
           title: n.title,
           body: n.text,
-          sound: n.sound,
-          smallIcon: n.smallIcon,
-          largeIcon: n.largeIcon,
+          sound: bareName(n.sound),
+          smallIcon: bareName(n.smallIcon),
+          largeIcon: bareName(n.largeIcon),
           extra: n.data,
+          // Android takes `every` before `on`, so a weekday schedule must not carry both.
           schedule: n.schedule
-            ? { at: n.schedule.at, every: n.schedule.every, on: n.schedule.on, allowWhileIdle: false }
+            ? { at: n.schedule.at, every: n.schedule.on ? undefined : n.schedule.every, on: n.schedule.on, allowWhileIdle: false }
             : undefined,
         })),
       });
     },
+    /** Ends every schedule and takes what was shown off the notification shade, as cancelling all does. */
     async cancelAll() {
       const { notifications } = await LocalNotifications.getPending();
       if (notifications.length) await LocalNotifications.cancel({ notifications: notifications.map((n) => ({ id: n.id })) });
+      await LocalNotifications.removeAllDeliveredNotifications();
     },
     onFired(listener) {
       const handle = LocalNotifications.addListener('localNotificationReceived', (n) =>
