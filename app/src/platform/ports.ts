@@ -256,8 +256,13 @@ export interface RasterSurface {
   toDataURL(format: RasterFormat, quality?: number): string;
 }
 
+export interface RasterDecodeOptions {
+  /** Fetch the image as an anonymous cross-origin request (no credentials). */
+  crossOrigin?: boolean;
+}
+
 export interface RasterPort {
   /** Decodes an image from a data URL or an address the platform can load. */
-  decode(source: string): Promise<RasterImage>;
+  decode(source: string, options?: RasterDecodeOptions): Promise<RasterImage>;
   createSurface(width: number, height: number): RasterSurface;
 }

@@ -1,24 +1,38 @@
 import type { RasterContext, RasterImage, RasterPort, RasterSurface } from '../ports';
 
-/** The raster surface of a browser or WebView: an offscreen canvas element. */
-export const browserRaster: RasterPort = {
-  decode(source) {
-    return new Promise<RasterImage>((resolve, reject) => {
-      const image = new Image();
-      image.onload = () => resolve(image);
-      image.onerror = () => reject(new Error('The image could not be read.'));
-      image.src = source;
-    });
-  },
-  createSurface(width, height): RasterSurface {
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    return {
-      width,
-      height,
-      context: () => canvas.getContext('2d') as unknown as RasterContext,
-      toDataURL: (format, quality) => canvas.toDataURL(format, quality),
-    };
-  },
-};
+/**
+ * The raster surface of a browser or WebView: offscreen canvas elements. `resolveUrl` turns an
+ * address the page cannot load as it is (a device file URL in the native shell) into one it can.
+ */
+export function createBrowserRaster(resolveUrl: (source: string) => string = (source) => source): RasterPort {
+  return {
+    decode(source, options) {
+      return new Promise<RasterImage>((resolve, reject) => {
+        if (!source) {
+          reject(new Error('No image source.'));
+          return;
+        }
+        const image = new Image();
+        // Anonymous requests keep the canvas readable for images of other origins that allow it.
+        if (options?.crossOrigin && !source.startsWith('data:')) image.crossOrigin = 'anonymous';
+        image.onload = () => resolve(image);
+        image.onerror = () => reject(new Error('The image could not be read.'));
+        image.src = source.startsWith('data:') ? source : resolveUrl(source);
+      });
+    },
+    createSurface(width, height): RasterSurface {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const ctx = canvas.getContext('2d') as unknown as RasterContext;
+      return {
+        width,
+        height,
+        context: () => ctx,
+        toDataURL: (format, quality) => canvas.toDataURL(format, quality),
+      };
+    },
+  };
+}
+
+export const browserRaster: RasterPort = createBrowserRaster();

@@ -1,0 +1,4 @@
+export * from './conversions';
+export * from './identityValues';
+export * from './IdentityCapture';
+export * from './ImageCapture';
