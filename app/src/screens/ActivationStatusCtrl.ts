@@ -1,0 +1,189 @@
+import { reactive } from 'vue';
+import type { GeneralHttpHandling } from '../feedback/generalHttpHandling';
+import type { GeneralService } from '../feedback/generalService';
+import { escapeHtml } from '../feedback/html';
+import type { DialogPort, ThemeName, ToastPort } from '../platform/ports';
+import type { ActivationService } from '../server/ActivationService';
+import type { ActivationSearch, ActivationSearchRow } from '../server/types';
+import type { LogonUser } from '../session/logonUser';
+
+/**
+ * The search criteria. Every entry is held as text: NRIC and serial numbers keep their leading
+ * zeros and all of their digits (serial numbers run to 18 digits and more, past what a number holds).
+ */
+export interface StatusSearch extends ActivationSearch {
+  CallerId: string;
+  SerialNo: string;
+  IdentificationNo: string;
+  Name: string;
+  PackageId: string;
+  /** The quick search field: only ever copied into CallerId or Name, never sent itself. */
+  Keyword: string;
+  LastRecId: string;
+  ShowMyActivationOnly: boolean;
+  PageSize: number;
+}
+
+export const LATEST_PAGE_SIZE = 5;
+export const SEARCH_PAGE_SIZE = 10;
+/** How long the "Empty!" notice stays unless the agent closes it first. */
+export const EMPTY_NOTICE_MS = 3000;
+export const NOT_AVAILABLE = 'Not Available';
+
+export function startSearch(): StatusSearch {
+  return {
+    CallerId: '',
+    SerialNo: '',
+    IdentificationNo: '',
+    Name: '',
+    PackageId: '',
+    Keyword: '',
+    LastRecId: '',
+    ShowMyActivationOnly: true,
+    PageSize: SEARCH_PAGE_SIZE,
+  };
+}
+
+export interface ActivationStatusDeps {
+  session: LogonUser;
+  general: Pick<GeneralService, 'showLoading' | 'hideLoading'>;
+  httpHandling: Pick<GeneralHttpHandling, 'handleError'>;
+  dialogs: DialogPort;
+  toasts: ToastPort;
+  activations: Pick<ActivationService, 'SearchActivation'>;
+  /** The main frame's login pop-up. */
+  showLoginModal: () => unknown;
+}
+
+/** The activation status screen: the agent's latest activations, quick and advanced search. */
+export class ActivationStatusCtrl {
+  readonly Search: StatusSearch = reactive(startSearch());
+  // The screen's own state is reactive here, so the view binds to the controller as it is.
+  private readonly state = reactive({ isShowAdvanceSearch: false, Results: [] as ActivationSearchRow[] });
+
+  constructor(private readonly deps: ActivationStatusDeps) {}
+
+  /** Whether the advanced panel is shown. */
+  get isShowAdvanceSearch(): boolean {
+    return this.state.isShowAdvanceSearch;
+  }
+
+  set isShowAdvanceSearch(shown: boolean) {
+    this.state.isShowAdvanceSearch = shown;
+  }
+
+  /** The activations shown, as the last successful answer gave them. */
+  get Results(): ActivationSearchRow[] {
+    return this.state.Results;
+  }
+
+  set Results(rows: ActivationSearchRow[]) {
+    this.state.Results = rows;
+  }
+
+  /** On creation and on pull-to-refresh; the promise settles once the call has ended. */
+  Init(): Promise<void> {
+    return this.GetMyLatest();
+  }
+
+  GetMyLatest(): Promise<void> {
+    return this.SearchActivation(LATEST_PAGE_SIZE);
+  }
+
+  async SearchActivation(pageSize: number): Promise<void> {
+    const { session, general, activations, httpHandling } = this.deps;
+    this.Search.PageSize = pageSize;
+    if (!session.token) {
+      void this.deps.showLoginModal();
+      return;
+    }
+    general.showLoading();
+    try {
+      const answer = await activations.SearchActivation({ ...this.Search });
+      if (answer.Status === 1) {
+        const rows = Array.isArray(answer.Result) ? answer.Result : [];
+        this.Results = rows;
+        if (rows.length === 0) this.showEmptyNotice();
+        else void this.deps.toasts.show({ text: `${rows.length} record(s) loaded`, duration: 'short', position: 'center' }).catch(() => undefined);
+      } else {
+        this.showRefusal(answer.Message);
+      }
+    } catch (failure) {
+      void httpHandling.handleError(failure);
+    } finally {
+      general.hideLoading();
+    }
+  }
+
+  /** Digits only go to the caller ID; anything else (nothing included) is taken as a name. */
+  SearchActivationHeaderBar(): Promise<void> {
+    const keyword = String(this.Search.Keyword ?? '');
+    if (/^[0-9]+$/.test(keyword)) this.Search.CallerId = keyword;
+    else this.Search.Name = keyword;
+    return this.SearchActivation(SEARCH_PAGE_SIZE);
+  }
+
+  /** Criteria back to their start values; the list and the panel stay as they are. */
+  Reset(): void {
+    Object.assign(this.Search, startSearch());
+  }
+
+  ShowAdvanceSearch(): void {
+    this.isShowAdvanceSearch = !this.isShowAdvanceSearch;
+  }
+
+  private get theme(): ThemeName | null {
+    return this.deps.session.AgentTheme;
+  }
+
+  private showEmptyNotice(): void {
+    const popup = this.deps.dialogs.open({
+      title: '<b>Empty!</b>',
+      body: 'There is NO activation matched',
+      buttons: [{ text: 'OK', theme: this.theme }],
+    });
+    // The timer closes this notice only, and goes once the agent has closed it.
+    const timer = setTimeout(() => popup.close(), EMPTY_NOTICE_MS);
+    void popup.closed.then(() => clearTimeout(timer));
+  }
+
+  private showRefusal(message: unknown): void {
+    void this.deps.dialogs.open({
+      title: '<b>Retrieve Data Error</b>',
+      body: 'Failed to fetch data due to an error : ' + escapeHtml(message),
+      buttons: [{ text: 'OK', theme: this.theme }],
+      cssClass: 'popup-assertive',
+    }).closed;
+  }
+}
+
+// ---- what a result card shows ---------------------------------------------------------------
+
+/** Balanced for an activated line (2), assertive for a rejected one (1), dark otherwise. */
+export function statusTheme(row: ActivationSearchRow): ThemeName {
+  const status = row.Status === '' || row.Status === null || row.Status === undefined ? NaN : Number(row.Status);
+  if (status === 2) return 'balanced';
+  if (status === 1) return 'assertive';
+  return 'dark';
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+export function statusBadge(row: ActivationSearchRow): string {
+  return text(row.StatusDescription) || NOT_AVAILABLE;
+}
+
+export function displayName(row: ActivationSearchRow): string {
+  return text(row.Name).toUpperCase();
+}
+
+export function packageText(row: ActivationSearchRow): string {
+  return Array.from(text(row.PackageName)).slice(0, 25).join('');
+}
+
+export function programmeText(row: ActivationSearchRow): string {
+  const programme = text(row.ProgrammeName);
+  return programme ? Array.from(programme).slice(0, 30).join('') : NOT_AVAILABLE;
+}

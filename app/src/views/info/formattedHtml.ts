@@ -1,0 +1,59 @@
+import createDOMPurify, { type Config, type WindowLike } from 'dompurify';
+import { escapeHtml } from '../../feedback/html';
+
+/** Turns an HTML fragment from the server into markup that is safe to put into the page. */
+export type HtmlFormatter = (html: unknown) => string;
+
+// Text formatting, lists, tables, pictures and links. Inline SVG and MathML are left out (they
+// carry their own script and link mechanisms), and so are style sheets and form controls, which
+// could restyle or overlay the app's own screen rather than format the text.
+const config: Config = {
+  USE_PROFILES: { html: true },
+  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'dialog'],
+  FORBID_ATTR: ['autofocus'],
+  ALLOW_DATA_ATTR: false,
+};
+
+// A fragment whose cleaning is known: a DOM that does not clean it so (DOMPurify keeps what it
+// cannot inspect properly, as on some DOM emulations) is not trusted with the server's HTML.
+const PROBE = '<b>b</b><script>s</script><img src="x" onerror="e"><a href="javascript:e">a</a>';
+const PROBE_CLEANED = '<b>b</b><img src="x"><a>a</a>';
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", nbsp: '\u00a0' };
+
+/** Plain text of a fragment, for a page whose DOM cannot be trusted to clean it; escaped again. */
+function plainText(html: string): string {
+  const text = html.replace(/<[^>]*>?/g, '').replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (_all, name: string) => ENTITIES[name]!);
+  return escapeHtml(text);
+}
+
+/**
+ * A formatter over the given window's DOM. DOMPurify removes scripts, event-handler attributes
+ * and javascript: or other script URLs. Links open outside the app, so following one never
+ * replaces the screen the agent is on.
+ */
+export function createHtmlFormatter(window: WindowLike): HtmlFormatter {
+  const purifier = createDOMPurify(window);
+  const clean = (html: string) => purifier.sanitize(html, config) as string;
+  const trusted = purifier.isSupported && clean(PROBE) === PROBE_CLEANED;
+  if (!trusted) return (html) => plainText(asText(html));
+  purifier.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName === 'A' && node.hasAttribute('href')) {
+      node.setAttribute('target', '_blank');
+      node.setAttribute('rel', 'noopener noreferrer');
+    }
+  });
+  return (html) => clean(asText(html));
+}
+
+function asText(html: unknown): string {
+  return html === null || html === undefined ? '' : String(html);
+}
+
+let pageFormatter: HtmlFormatter | null = null;
+
+/** The formatter of this page, made on first use. */
+export function formatHtml(html: unknown): string {
+  pageFormatter ??= createHtmlFormatter(window);
+  return pageFormatter(html);
+}
