@@ -1,0 +1,73 @@
+import { addDays, format, isValid, startOfDay } from 'date-fns';
+import {
+  IDENTITY_NRIC, identityTypesFor, POSTCODE_ABROAD, sameCode, STATE_DEFAULT,
+} from './referenceTables';
+import type { ActivationScreen, IdentityOperations } from './screen';
+
+/** 365 × 12 days: the youngest customer is about three days short of twelve calendar years. */
+const DOB_MARGIN_DAYS = 4380;
+/** 365 × 72 days. */
+const PASSPORT_SPAN_DAYS = 26280;
+
+export interface DateBounds {
+  MinDOB: Date;
+  MaxDOB: Date;
+  MinPassportExp: Date;
+  MaxPassportExp: Date;
+}
+
+/**
+ * The date entries' bounds, from today's local date moved three times in whole calendar days:
+ * back 4380 (latest birth date), back 4380 again (earliest passport expiry), forward 26280
+ * (latest passport expiry, today + 17520).
+ */
+export function dateBounds(now: Date): DateBounds {
+  const MaxDOB = addDays(startOfDay(now), -DOB_MARGIN_DAYS);
+  const MinPassportExp = addDays(MaxDOB, -DOB_MARGIN_DAYS);
+  const MaxPassportExp = addDays(MinPassportExp, PASSPORT_SPAN_DAYS);
+  return { MinDOB: new Date(1900, 0, 1), MaxDOB, MinPassportExp, MaxPassportExp };
+}
+
+/** Identity types by nationality, identity-number length and the date-of-birth check. */
+export class IdentityModule implements IdentityOperations {
+  constructor(private readonly screen: ActivationScreen) {
+    Object.assign(screen.state, dateBounds((screen.deps.now ?? (() => new Date()))()));
+  }
+
+  UpdateIdentityType(): void {
+    const { screen } = this;
+    const { form, state } = screen;
+    if (screen.malaysian) {
+      state.IdentityTypes = identityTypesFor(true);
+    } else {
+      state.IdentityTypes = identityTypesFor(false);
+      form.State = STATE_DEFAULT;
+      form.Race = '0';
+      form.PreferableLanguage = 'E';
+      void screen.lookUpDistricts(POSTCODE_ABROAD).then((list) => {
+        if (list) state.Mukims = list;
+      });
+    }
+    screen.ops.UpdateMCMCAddressType();
+  }
+
+  UpdateIdentityNoLength(): void {
+    const { screen } = this;
+    const nric = sameCode(screen.form.IdentificationType, IDENTITY_NRIC);
+    screen.state.MinIdentityNoLength = nric ? 12 : 5;
+    screen.state.MaxIdentityNoLength = nric ? 12 : 11;
+    // Typed content may pass or fail the new bounds.
+    screen.actForm.refresh();
+  }
+
+  VerifyDOB(): void {
+    const { form, state } = this.screen;
+    const number = form.IdentificationNo;
+    const dob = form.DOB;
+    if (sameCode(form.IdentificationType, IDENTITY_NRIC) && number && dob instanceof Date && isValid(dob)) {
+      state.validDOB = String(number).slice(0, 6) !== format(dob, 'yyMMdd');
+    } else {
+      state.validDOB = false;
+    }
+  }
+}
