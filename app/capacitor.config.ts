@@ -4,9 +4,18 @@ const config: CapacitorConfig = {
   appId: 'vantiro.kovaPrepaid',
   appName: 'Enrolia Prepaid',
   webDir: 'dist',
+  // No `server` entry: a device build serves its own pages and reaches the registration server
+  // at the HTTPS address compiled in from VITE_API_BASE_URL (see `npm run build:android`).
+  android: {
+    // Pages are served over https://localhost, so nothing may load over plain HTTP.
+    allowMixedContent: false,
+  },
   plugins: {
+    // The draft database "sqllite.db" is opened by name at start-up; the plug-in keeps it as
+    // databases/sqlliteSQLite.db in the app's private storage.
     CapacitorSQLite: { androidIsEncryption: false },
-    LocalNotifications: { smallIcon: 'icon', sound: 'sound.mp3' },
+    // Drawable "icon" is the default small icon; res/raw/sound.mp3 is the sound of the default channel.
+    LocalNotifications: { smallIcon: 'icon', iconColor: '#F80404', sound: 'sound.mp3' },
   },
 };
 
