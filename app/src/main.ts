@@ -20,6 +20,7 @@ import { PromotionService } from './server/PromotionService';
 import { DBHelper } from './drafts/DBHelper';
 import { ActivationDraftService } from './drafts/ActivationDraftService';
 import { DRAFT_COLUMN_MIGRATIONS, openDraftDatabase } from './drafts/schema';
+import { DraftMaintenance } from './drafts/maintenance';
 import { startUp } from './shell/startup';
 import { AppCtrl } from './shell/AppCtrl';
 import { IonicBackKey, IonicDialogs, IonicNavigation, IonicOverlayDriver, IonicToasts } from './platform/ionic';
@@ -100,8 +101,15 @@ const context: AppContext = markRaw({
     (appCtrl ??= new AppCtrl({
       session, general, dialogs, network, navigation, appInfo, storeListing, drafts,
       auth: context.auth,
-      // The daily and weekly draft maintenance is scheduled here once it exists.
-      startMaintenance: () => undefined,
+      // Draft aging: the daily and weekly notifications, scheduled a minute after the device is ready.
+      startMaintenance: () =>
+        new DraftMaintenance({
+          drafts,
+          notifications: context.notifications,
+          device: deviceInfo,
+          ready: () => browser.browserPlatform.ready(),
+          checkDraftNo: () => context.appCtrl().CheckDraftNo(),
+        }).start(),
     })),
 });
 

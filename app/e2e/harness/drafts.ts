@@ -1,6 +1,6 @@
 // A bare page for browser tests of the draft store: the real WASM database in its worker, the real
 // table creation and the real store, without the app around them.
-import { ActivationDraftService, type DraftListRow } from '../../src/drafts/ActivationDraftService';
+import { ActivationDraftService, type DraftFormRecord, type DraftListRow } from '../../src/drafts/ActivationDraftService';
 import { DBHelper } from '../../src/drafts/DBHelper';
 import { DRAFT_COLUMN_MIGRATIONS, openDraftDatabase } from '../../src/drafts/schema';
 import { WasmSqliteDatabase } from '../../src/platform/sql/wasm';
@@ -10,6 +10,8 @@ export interface DraftsHarness {
   insertDraft(name: string): Promise<number>;
   /** The draft list's first page. */
   listDrafts(): Promise<DraftListRow[]>;
+  /** Saves a draft from form fields, as the activation screen would; resolves with its record ID. */
+  insertForm(fields: DraftFormRecord): Promise<number>;
 }
 
 declare global {
@@ -33,6 +35,7 @@ connection.then(
     window.draftsHarness = {
       insertDraft: async (name) => (await drafts.InsertActivationDraft({ Name: name, IDDCallEnabled: true })).insertId!,
       listDrafts: () => drafts.GetFirst10ActivationDraft(),
+      insertForm: async (fields) => (await drafts.InsertActivationDraft(fields)).insertId!,
     };
     status.textContent = 'ready';
   },

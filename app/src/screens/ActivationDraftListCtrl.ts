@@ -1,14 +1,9 @@
 import { reactive } from 'vue';
+import { sameCode, type ReferenceRow } from '../activation/referenceTables';
 import type { ActivationDraftService, DraftListRow } from '../drafts/ActivationDraftService';
 import type { GeneralService } from '../feedback/generalService';
 import { escapeHtml } from '../feedback/html';
 import type { DialogPort, KeyboardPort, NavigationPort, ThemeName, ToastPort } from '../platform/ports';
-
-/** A row of a reference table: the stored code and the label shown for it. */
-export interface ReferenceRow {
-  readonly value: number | string;
-  readonly label: string;
-}
 
 export interface DraftListTables {
   IdentityTypes: readonly ReferenceRow[];
@@ -206,17 +201,6 @@ export function simplifyDonor(value: unknown, donors: readonly ReferenceRow[]): 
   const donor = donors.find((row) => sameCode(value, row.value));
   if (donor) return donor.label;
   return typeof value === 'number' || typeof value === 'string' ? value : String(value);
-}
-
-/** Codes compared the way the store gives them back: 3 and "3" are the same code. */
-function sameCode(value: unknown, code: number | string): boolean {
-  if (typeof value === 'number') return value === Number(code);
-  if (typeof value === 'string') {
-    const text = value.trim();
-    if (text === '') return false;
-    return text === String(code) || Number(text) === Number(code);
-  }
-  return false;
 }
 
 function labelOf(table: readonly ReferenceRow[], code: unknown): string | null {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Donors, IdentityTypes, States } from '../../src/activation/referenceTables';
 import type { DraftFormRecord } from '../../src/drafts/ActivationDraftService';
 import { GeneralService } from '../../src/feedback/generalService';
 import { LoadingOverlay } from '../../src/feedback/LoadingOverlay';
@@ -14,20 +15,7 @@ import { createLogonUser } from '../../src/session/logonUser';
 import { AppCtrl } from '../../src/shell/AppCtrl';
 import { form, setLastModified, startStore, type DraftStore } from '../drafts/fixture';
 
-/** The reference rows the list shows labels from. */
-const tables = {
-  IdentityTypes: [
-    { value: 0, label: 'Please select an identity type' }, { value: 1, label: 'NRIC' }, { value: 2, label: 'Passport' },
-    { value: 3, label: 'Work Permit' }, { value: 4, label: 'Military' }, { value: 5, label: 'Police' }, { value: 6, label: 'Others' },
-  ],
-  States: [
-    { value: 1, label: 'Johor' }, { value: 10, label: 'Sabah' }, { value: 12, label: 'Selangor' }, { value: 14, label: 'WP Kuala Lumpur' },
-  ],
-  Donors: [
-    'CELCOM - POSTPAID', 'CELCOM - PREPAID', 'MAXIS - POSTPAID', 'MAXIS - PREPAID', 'DIGI - POSTPAID', 'DIGI - PREPAID',
-    'UMOBILE - POSTPAID', 'UMOBILE - PREPAID', 'P1 - POSTPAID', 'P1 - PREPAID', 'YTL COMMS - POSTPAID', 'YTL COMMS - PREPAID',
-  ].map((label, i) => ({ value: i + 1, label })),
-};
+const tables = { IdentityTypes, States, Donors };
 
 afterEach(() => {
   vi.useRealTimers();
