@@ -8,14 +8,14 @@ import ActivationDraftList from './views/ActivationDraftList.vue';
 
 /** Screens of the main frame; those still to come show a titled placeholder. */
 const screens: Partial<Record<StateName, { component: RouteRecordRaw['component']; props?: Record<string, unknown> }>> = {
-  'app.Promotion': { component: () => import('./views/Promotion.vue') },
-  'app.Announcement': { component: () => import('./views/Announcement.vue') },
-  'app.Activation': { component: () => import('./views/Activation.vue') },
-  'app.ActivationMNP': { component: () => import('./views/ActivationMNP.vue') },
-  'app.ActivationStatus': { component: () => import('./views/ActivationStatus.vue') },
+  'app.Promotion': { component: Placeholder, props: { title: 'Promotion' } },
+  'app.Announcement': { component: Placeholder, props: { title: 'Announcement' } },
+  'app.Activation': { component: Placeholder, props: { title: 'Activation New' } },
+  'app.ActivationMNP': { component: Placeholder, props: { title: 'Activation MNP' } },
+  'app.ActivationStatus': { component: Placeholder, props: { title: 'Activation Status' } },
   'app.ActivationDraftList': { component: ActivationDraftList },
-  'app.ActivationEdit': { component: () => import('./views/Activation.vue') },
-  'app.ActivationMNPEdit': { component: () => import('./views/ActivationMNP.vue') },
+  'app.ActivationEdit': { component: Placeholder, props: { title: 'Activation Edit' } },
+  'app.ActivationMNPEdit': { component: Placeholder, props: { title: 'Activation MNP Edit' } },
 };
 
 const children: RouteRecordRaw[] = Object.entries(screens).map(([name, screen]) => {
