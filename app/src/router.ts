@@ -10,12 +10,12 @@ import ActivationDraftList from './views/ActivationDraftList.vue';
 const screens: Partial<Record<StateName, { component: RouteRecordRaw['component']; props?: Record<string, unknown> }>> = {
   'app.Promotion': { component: Placeholder, props: { title: 'Promotion' } },
   'app.Announcement': { component: Placeholder, props: { title: 'Announcement' } },
-  'app.Activation': { component: Placeholder, props: { title: 'Activation New' } },
-  'app.ActivationMNP': { component: Placeholder, props: { title: 'Activation MNP' } },
+  'app.Activation': { component: () => import('./views/Activation.vue') },
+  'app.ActivationMNP': { component: () => import('./views/ActivationMNP.vue') },
   'app.ActivationStatus': { component: Placeholder, props: { title: 'Activation Status' } },
   'app.ActivationDraftList': { component: ActivationDraftList },
-  'app.ActivationEdit': { component: Placeholder, props: { title: 'Activation Edit' } },
-  'app.ActivationMNPEdit': { component: Placeholder, props: { title: 'Activation MNP Edit' } },
+  'app.ActivationEdit': { component: () => import('./views/Activation.vue') },
+  'app.ActivationMNPEdit': { component: () => import('./views/ActivationMNP.vue') },
 };
 
 const children: RouteRecordRaw[] = Object.entries(screens).map(([name, screen]) => {
