@@ -8,11 +8,11 @@ import ActivationDraftList from './views/ActivationDraftList.vue';
 
 /** Screens of the main frame; those still to come show a titled placeholder. */
 const screens: Partial<Record<StateName, { component: RouteRecordRaw['component']; props?: Record<string, unknown> }>> = {
-  'app.Promotion': { component: Placeholder, props: { title: 'Promotion' } },
-  'app.Announcement': { component: Placeholder, props: { title: 'Announcement' } },
+  'app.Promotion': { component: () => import('./views/Promotion.vue') },
+  'app.Announcement': { component: () => import('./views/Announcement.vue') },
   'app.Activation': { component: () => import('./views/Activation.vue') },
   'app.ActivationMNP': { component: () => import('./views/ActivationMNP.vue') },
-  'app.ActivationStatus': { component: Placeholder, props: { title: 'Activation Status' } },
+  'app.ActivationStatus': { component: () => import('./views/ActivationStatus.vue') },
   'app.ActivationDraftList': { component: ActivationDraftList },
   'app.ActivationEdit': { component: () => import('./views/Activation.vue') },
   'app.ActivationMNPEdit': { component: () => import('./views/ActivationMNP.vue') },

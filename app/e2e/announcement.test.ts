@@ -1,0 +1,115 @@
+import { expect, test, type Page } from '@playwright/test';
+
+const demoPassword = process.env.ENROLIA_DEMO_PASSWORD || 'Demo@1234';
+
+async function logIn(page: Page) {
+  await page.goto('/login');
+  await page.getByTestId('username').locator('input').fill('680001');
+  await page.getByTestId('password').locator('input').fill(demoPassword);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page).toHaveURL(/\/app\/Announcement$/);
+}
+
+const screen = (page: Page) => page.locator('.announcement-screen');
+const cards = (page: Page) => screen(page).getByTestId('announcement-card');
+
+/** Scrolls the screen's content to its end, as the agent's finger would. */
+async function scrollToEnd(page: Page) {
+  await screen(page).locator('ion-content').evaluate(async (content: HTMLElement & { scrollToBottom(d?: number): Promise<void> }) => {
+    await content.scrollToBottom(0);
+  });
+}
+
+async function pullToRefresh(page: Page) {
+  const content = screen(page).locator('ion-content');
+  await content.evaluate(async (element: HTMLElement & { scrollToTop(d?: number): Promise<void> }) => element.scrollToTop(0));
+  const box = (await content.boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  for (let y = 20; y <= 320; y += 20) await page.mouse.move(x, box.y + y);
+  await page.mouse.up();
+}
+
+test('announcements page by scrolling, three at a time, and start again on pull-to-refresh', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await logIn(page);
+
+  await expect(cards(page)).toHaveCount(3);
+  await expect(cards(page).first().getByTestId('announcement-title')).toHaveText('Dealer commission statement');
+  await expect(cards(page).first().getByTestId('announcement-date')).toHaveText(/^Posted Date : \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}$/);
+  // The body is formatted text, not markup.
+  const body = cards(page).first().getByTestId('announcement-body');
+  await expect(body.locator('br')).toHaveCount(2);
+  await expect(body).not.toContainText('<br>');
+  await expect(screen(page).getByTestId('announcement-end')).toHaveCount(0);
+  await page.screenshot({ path: '/tmp/announcement-first.png' });
+
+  // Nothing more comes without a scroll.
+  await page.waitForTimeout(800);
+  await expect(cards(page)).toHaveCount(3);
+
+  await scrollToEnd(page);
+  await expect(cards(page)).toHaveCount(6);
+  await page.waitForTimeout(400);
+  await scrollToEnd(page);
+  await expect(cards(page)).toHaveCount(8);
+  await expect(screen(page).getByTestId('announcement-end')).toHaveText('End of announcement list');
+  await expect(screen(page).getByTestId('announcement-more')).toHaveCount(0);
+  await expect(cards(page).last().getByTestId('announcement-title')).toHaveText('Welcome to Enrolia Prepaid');
+  await page.screenshot({ path: '/tmp/announcement-end.png' });
+
+  await pullToRefresh(page);
+  await expect(cards(page)).toHaveCount(3);
+  await expect(screen(page).getByTestId('announcement-end')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test('hostile markup from the server runs nothing; its formatting still shows', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const description = [
+    '<p><b>Bold</b><br>Second line</p>',
+    '<script>window.__hit = "script"</script>',
+    '<img src="x" onerror="window.__hit = \'onerror\'">',
+    '<a href="javascript:window.__hit = \'link\'" data-probe="link">tap</a>',
+    '<svg onload="window.__hit = \'svg\'"><circle r="3"/></svg>',
+    '<iframe src="javascript:window.__hit = \'iframe\'"></iframe>',
+    '<div onclick="window.__hit = \'click\'">click me</div>',
+    '<math><mi xlink:href="javascript:window.__hit = \'math\'">m</mi></math>',
+    '<noscript><p title="</noscript><img src=x onerror=window.__hit=\'noscript\'>">',
+    '<form action="javascript:window.__hit = \'form\'"><button>go</button></form>',
+  ].join('');
+  await page.route('**/Announcement/GetAnnouncements**', (route) => route.fulfill({
+    contentType: 'application/json',
+    body: JSON.stringify({
+      Status: 1, Message: '',
+      Result: [{ AnnouncementID: 9, Title: '<img src=x onerror="window.__hit = \'title\'">Notice', CreateDate: '2021-03-05T14:07:09', Description: description }],
+    }),
+  }));
+  await logIn(page);
+
+  const card = cards(page).first();
+  await expect(card.getByTestId('announcement-title')).toHaveText('<img src=x onerror="window.__hit = \'title\'">Notice');
+  await expect(card.getByTestId('announcement-date')).toHaveText('Posted Date : 05/03/2021 14:07:09');
+  const body = card.getByTestId('announcement-body');
+  await expect(body.locator('b')).toHaveText('Bold');
+  await expect(body.locator('br')).toHaveCount(1);
+  await expect(body.locator('script, svg, iframe, math, form, noscript, [onerror], [onclick], [onload]')).toHaveCount(0);
+  await expect(body.locator('a')).not.toHaveAttribute('href', /.*/);
+  await body.getByText('tap').click();
+  await body.getByText('click me').click();
+  await page.waitForTimeout(300);
+  expect(await page.evaluate(() => (window as { __hit?: string }).__hit)).toBeUndefined();
+  expect(errors).toEqual([]);
+});
+
+test('without a login the screen asks for one and shows its empty line', async ({ page }) => {
+  await page.goto('/login');
+  await page.getByRole('button', { name: 'Offline Mode' }).click();
+  await expect(page).toHaveURL(/\/app\/ActivationDraftList$/);
+  await page.getByTestId('tab-Announcement').click();
+  await expect(page.locator('ion-alert')).toContainText('Login Required');
+  await expect(screen(page).getByTestId('announcement-empty')).toHaveText('No announcement found.Pull down to refresh.');
+});
