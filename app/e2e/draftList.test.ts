@@ -48,6 +48,14 @@ test('offline: two saved drafts are listed and counted, found by name, opened fo
   await search.press('Enter');
   await expect(cards(page)).toHaveCount(1);
   await expect(cards(page).first()).toContainText('SITI AMINAH');
+  await page.screenshot({ path: '/tmp/draftList-search.png' });
+
+  // Clearing empties the field and puts the cursor back in it; the found draft stays listed.
+  await page.getByTestId('draft-search-clear').click();
+  await expect(search).toHaveValue('');
+  await expect(search).toBeFocused();
+  await expect(page.getByTestId('draft-search-clear')).toHaveCount(0);
+  await expect(cards(page)).toHaveCount(1);
 
   // "Edit" opens the draft in the edit screen, inside the draft list's tab.
   await cards(page).first().getByRole('button', { name: 'Edit' }).click();
