@@ -3,9 +3,10 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'vantiro.kovaPrepaid',
   appName: 'Enrolia Prepaid',
-  webDir: 'dist',
-  // No `server` entry: a device build serves its own pages and reaches the registration server
-  // at the HTTPS address compiled in from VITE_API_BASE_URL (see `npm run build:android`).
+  // The device bundle has a folder of its own (written by `npm run build:android`): it carries the
+  // registration server's HTTPS address, which the browser build in dist/ must not pick up.
+  webDir: 'dist-android',
+  // No `server` entry: a device build serves its own pages from the package.
   android: {
     // Pages are served over https://localhost, so nothing may load over plain HTTP.
     allowMixedContent: false,
