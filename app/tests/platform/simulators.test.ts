@@ -6,7 +6,7 @@ import { GeneralService } from '../../src/feedback/generalService';
 import { LoadingOverlay } from '../../src/feedback/LoadingOverlay';
 import { ImageService } from '../../src/imaging/ImageService';
 import { FakeCamera, FakeDialogs, FakeOverlayDriver, FakeToasts, flushPromises } from '../../src/platform/fakes';
-import { MyKadReader } from '../../src/platform/plugins/MyKadReader';
+import { MyKadReader, type CardRecord } from '../../src/platform/plugins/MyKadReader';
 import { parsePassportRecord, VtOcrPlugin } from '../../src/platform/plugins/VtOcrPlugin';
 import type { FilePort } from '../../src/platform/ports';
 import { napiRaster } from '../../src/platform/raster/napiCanvas';
@@ -89,7 +89,7 @@ describe('simulated card reader', () => {
     const w = world();
     for (const label of ['Sample MyKad (3 address lines)', 'Sample MyKad (2 address lines)']) {
       await pick(w.desk, CARD_READER_TITLE, label, (ok, bad) => w.reader.connect('kova', ok, bad));
-      const card = (await pick(w.desk, null, null, (ok, bad) => w.reader.read('kova', ok, bad))).success!;
+      const card = (await pick<CardRecord>(w.desk, null, null, (ok, bad) => w.reader.read('kova', ok, bad))).success!;
       const [dd, mm, yy] = [card.DOB.slice(0, 2), card.DOB.slice(3, 5), card.DOB.slice(8, 10)];
       expect(card.Nric.slice(0, 6)).toBe(yy + mm + dd);
     }
@@ -98,7 +98,7 @@ describe('simulated card reader', () => {
   it('answers "Card not readable" with the invalid message to every read', async () => {
     const w = world();
     await pick(w.desk, CARD_READER_TITLE, 'Card not readable', (ok, bad) => w.reader.connect('kova', ok, bad));
-    const read = await pick(w.desk, null, null, (ok, bad) => w.reader.read('kova', ok, bad));
+    const read = await pick<CardRecord>(w.desk, null, null, (ok, bad) => w.reader.read('kova', ok, bad));
     expect(read.success?.Message).toBe('Check card : Invalid');
   });
 
@@ -117,7 +117,7 @@ describe('simulated card reader', () => {
 
   it('asks for the card when a read comes without a connect', async () => {
     const w = world();
-    const read = await pick(w.desk, CARD_READER_TITLE, 'Sample MyKad (2 address lines)', (ok, bad) => w.reader.read('kova', ok, bad));
+    const read = await pick<CardRecord>(w.desk, CARD_READER_TITLE, 'Sample MyKad (2 address lines)', (ok, bad) => w.reader.read('kova', ok, bad));
     expect(read.success?.Name).toBe('TAN WEI LIANG');
   });
 
