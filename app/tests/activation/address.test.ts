@@ -1,0 +1,225 @@
+import { describe, expect, it } from 'vitest';
+import { activationWorld, KL, malaysianByHand, SHAH_ALAM, type } from './fixture';
+
+const PUDU = { MukimId: 14071, Mukim: 'Pudu', StateId: 14 };
+
+async function malaysianWithDistrict() {
+  const w = activationWorld();
+  const ctrl = w.make();
+  await malaysianByHand(ctrl);
+  await w.postcodes.answer('50480', [KL, PUDU]);
+  ctrl.actForm.choose('Mukim', KL.MukimId);
+  return { w, ctrl };
+}
+
+describe('second-address types', () => {
+  it.each([
+    [1, [6, 1]],
+    [5, [2, 3, 4, 5]],
+    [null, [2, 3, 4, 5]],
+  ])('nationality %j offers %j and keeps the chosen type', (nationality, types) => {
+    const ctrl = activationWorld().make();
+    ctrl.form.MCMCAddressType = 6;
+    ctrl.form.Nationality = nationality;
+    ctrl.UpdateMCMCAddressType();
+    expect(ctrl.state.MCMCAddressType.map((r) => r.value)).toEqual(types);
+    expect(ctrl.form.MCMCAddressType).toBe(6);
+  });
+
+  it('for a customer from abroad changes no field on a type change', () => {
+    const w = activationWorld();
+    const ctrl = w.make();
+    ctrl.form.Nationality = 3;
+    Object.assign(ctrl.form, { MCMCAddress1: 'HOTEL ROAD', MCMCCity: 'KL' });
+    ctrl.actForm.choose('MCMCAddressType', 4);
+    expect(ctrl.form).toMatchObject({ MCMCAddressType: 4, MCMCAddress1: 'HOTEL ROAD', MCMCCity: 'KL' });
+    expect(ctrl.state.SameAsAddress).toBe(false);
+    expect(w.postcodes.asked).toEqual([]);
+  });
+});
+
+describe('"Same as above"', () => {
+  it('copies the home address and state at once, the district when the answer arrives, and locks the second address', async () => {
+    const { w, ctrl } = await malaysianWithDistrict();
+    expect(ctrl.form.State).toBe(14);
+    ctrl.form.MCMCAddressName = 'LEFT OVER';
+    ctrl.actForm.choose('MCMCAddressType', 6);
+    expect(ctrl.form).toMatchObject({
+      MCMCAddressName: null, MCMCAddress1: '12 JALAN MERANTI 1', MCMCAddress2: 'TAMAN SRI MUDA', MCMCCity: 'KUALA LUMPUR',
+      MCMCPostcode: '50480', MCMCState: 14, MCMCMukim: null,
+    });
+    for (const name of ['MCMCAddress1', 'MCMCAddress2', 'MCMCPostcode', 'MCMCCity', 'MCMCMukim', 'MCMCState', 'Mukim']) {
+      expect([name, ctrl.actForm.isLocked(name)]).toEqual([name, true]);
+    }
+    await w.postcodes.answer('50480', [KL, PUDU]);
+    expect(ctrl.state.MCMCMukims).toEqual([KL, PUDU]);
+    expect(ctrl.form.MCMCMukim).toBe(KL.MukimId);
+    expect(ctrl.actForm.passes('MCMCMukim')).toBe(true);
+  });
+
+  it('chosen before the home district copies an empty district that the agent can no longer choose', async () => {
+    const w = activationWorld();
+    const ctrl = w.make();
+    await malaysianByHand(ctrl);
+    await w.postcodes.answer('50480', [KL, PUDU]);
+    ctrl.form.State = 14;
+    ctrl.actForm.choose('MCMCAddressType', 6);
+    await w.postcodes.answer('50480', [KL, PUDU]);
+    expect(ctrl.form.MCMCMukim).toBeNull();
+    expect(ctrl.actForm.isLocked('Mukim')).toBe(true);
+    expect(ctrl.actForm.failing).toContain('Mukim');
+  });
+
+  it('switching to "Mailing Address" gives an empty, editable second address', async () => {
+    const { w, ctrl } = await malaysianWithDistrict();
+    ctrl.actForm.choose('MCMCAddressType', 6);
+    await w.postcodes.answer('50480', [KL]);
+    ctrl.actForm.choose('MCMCAddressType', 1);
+    expect(ctrl.form).toMatchObject({
+      MCMCAddressType: 1, MCMCAddress1: null, MCMCAddress2: null, MCMCCity: null, MCMCPostcode: null, MCMCMukim: null, MCMCState: null,
+    });
+    expect(ctrl.state.SameAsAddress).toBe(false);
+    expect(ctrl.actForm.isLocked('MCMCAddress1')).toBe(false);
+    // The empty choice resets it too.
+    ctrl.actForm.choose('MCMCAddressType', 6);
+    ctrl.actForm.choose('MCMCAddressType', '');
+    expect([ctrl.form.MCMCAddressType, ctrl.form.MCMCAddress1, ctrl.state.SameAsAddress]).toEqual([null, null, false]);
+  });
+
+  it('a later one-row home postcode copies district and state again, as they are when the answer arrives', async () => {
+    const { w, ctrl } = await malaysianWithDistrict();
+    ctrl.actForm.choose('MCMCAddressType', 6);
+    await w.postcodes.answer('50480', [KL]);
+    type(ctrl, 'Postcode', '40400');
+    await w.postcodes.answer('40400', [SHAH_ALAM]);
+    // One row: the home state is looked up for the still chosen district (not in this list: unchanged) …
+    expect(ctrl.form.State).toBe(14);
+    ctrl.form.Mukim = SHAH_ALAM.MukimId;
+    ctrl.form.State = 12;
+    await w.postcodes.answer('40400', [SHAH_ALAM]);
+    // … and the copy takes the values of the moment the answer arrives; address lines stay as copied.
+    expect(ctrl.form).toMatchObject({ MCMCMukim: SHAH_ALAM.MukimId, MCMCState: 12, MCMCPostcode: '50480' });
+    expect(ctrl.state.MCMCMukims).toEqual([SHAH_ALAM]);
+  });
+});
+
+describe('districts by postcode', () => {
+  it('fills the home list without choosing its one row, and derives the state of a chosen district', async () => {
+    const w = activationWorld();
+    const ctrl = w.make();
+    await malaysianByHand(ctrl);
+    expect(w.postcodes.asked).toEqual(['50480']);
+    expect(ctrl.actForm.isShown('Mukim')).toBe(true);
+    await w.postcodes.answer('50480', [KL]);
+    expect(ctrl.state.Mukims).toEqual([KL]);
+    expect(ctrl.form.Mukim).toBeNull();
+    expect(ctrl.form.State).toBeNull();
+    expect(ctrl.actForm.message('Mukim')?.text).toBe('Please select district/mukim');
+    expect(ctrl.actForm.valid).toBe(false);
+    ctrl.actForm.choose('Mukim', KL.MukimId);
+    expect(ctrl.form.State).toBe(14);
+  });
+
+  it('a one-row second-address answer sets the second state to 14 unless a chosen district matches', async () => {
+    const w = activationWorld();
+    const ctrl = w.make();
+    ctrl.form.MCMCState = 3;
+    type(ctrl, 'MCMCPostcode', '40400');
+    await w.postcodes.answer('40400', [SHAH_ALAM]);
+    expect([ctrl.form.MCMCMukim, ctrl.form.MCMCState]).toEqual([null, 14]);
+    ctrl.form.MCMCMukim = SHAH_ALAM.MukimId;
+    type(ctrl, 'MCMCPostcode', '40401');
+    await w.postcodes.answer('40401', [{ ...SHAH_ALAM }]);
+    expect(ctrl.form.MCMCState).toBe(12);
+  });
+
+  it.each([
+    ['the home district', false],
+    ['the second district', true],
+  ])('district 1 never decides a state: %s', (_what, mcmc) => {
+    const ctrl = activationWorld().make();
+    ctrl.form.Nationality = 1;
+    ctrl.form.State = 12;
+    ctrl.form.MCMCState = 12;
+    const one = { MukimId: 1, Mukim: 'Outside Malaysia', StateId: 7 };
+    if (mcmc) {
+      ctrl.state.MCMCMukims = [one];
+      ctrl.actForm.choose('MCMCMukim', 1);
+      expect(ctrl.form.MCMCState).toBe(14);
+    } else {
+      ctrl.state.Mukims = [one];
+      ctrl.actForm.choose('Mukim', 1);
+      expect(ctrl.form.State).toBe(12);
+    }
+  });
+
+  it('the last matching row decides; no match leaves the home state and gives the second 14', () => {
+    const ctrl = activationWorld().make();
+    ctrl.form.Nationality = 1;
+    ctrl.state.Mukims = [{ MukimId: 9, StateId: 1 }, { MukimId: 9, StateId: 2 }];
+    ctrl.state.MCMCMukims = [{ MukimId: '9', StateId: 3 }, { MukimId: 9, StateId: 4 }];
+    ctrl.actForm.choose('Mukim', 9);
+    ctrl.actForm.choose('MCMCMukim', 9);
+    expect([ctrl.form.State, ctrl.form.MCMCState]).toEqual([2, 4]);
+    ctrl.form.Mukim = 10;
+    ctrl.form.MCMCMukim = 10;
+    ctrl.UpdateStateByMukim(false);
+    ctrl.UpdateStateByMukim(true);
+    expect([ctrl.form.State, ctrl.form.MCMCState]).toEqual([2, 14]);
+  });
+
+  it.each([
+    ['a recognised card state', 12, 12],
+    ['a card state that matched no row', 0, 14],
+    ['no state', null, 14],
+  ])('after a card read, %s: choosing a district gives state %j', (_what, cardState, expected) => {
+    const ctrl = activationWorld().make();
+    Object.assign(ctrl.form, { Nationality: 1, State: cardState });
+    ctrl.state.CardConnected = true;
+    ctrl.state.Mukims = [KL];
+    ctrl.actForm.choose('Mukim', KL.MukimId);
+    expect(ctrl.form.State).toBe(expected);
+  });
+
+  it('lets the answer that arrives last win, even for an older postcode', async () => {
+    const w = activationWorld();
+    const ctrl = w.make();
+    await malaysianByHand(ctrl, '40400');
+    type(ctrl, 'Postcode', '50480');
+    await w.postcodes.answer('50480', [KL, PUDU]);
+    await w.postcodes.answer('40400', [SHAH_ALAM, KL]);
+    expect(ctrl.state.Mukims).toEqual([SHAH_ALAM, KL]);
+    expect(ctrl.form.Postcode).toBe('50480');
+  });
+
+  it('ignores a failed look-up: the list keeps its districts and nothing is shown', async () => {
+    const w = activationWorld();
+    const ctrl = w.make();
+    await malaysianByHand(ctrl);
+    await w.postcodes.answer('50480', [KL]);
+    type(ctrl, 'Postcode', '40400');
+    await w.postcodes.answer('40400', new Error('offline'));
+    expect(ctrl.state.Mukims).toEqual([KL]);
+    expect(w.dialogs.opened).toEqual([]);
+    expect(w.overlay.shown).toBe(false);
+  });
+
+  it('a customer from abroad: a home postcode sets state 14 and empties the district without a look-up', () => {
+    const w = activationWorld();
+    const ctrl = w.make();
+    Object.assign(ctrl.form, { Nationality: 6, State: 3, Mukim: 57 });
+    type(ctrl, 'Postcode', '12345');
+    expect([ctrl.form.State, ctrl.form.Mukim]).toEqual([14, null]);
+    expect(w.postcodes.asked).toEqual([]);
+  });
+
+  it('asks for nothing while a postcode field holds no valid postcode', () => {
+    const w = activationWorld();
+    const ctrl = w.make();
+    ctrl.form.Nationality = 1;
+    type(ctrl, 'Postcode', '50480');
+    type(ctrl, 'Postcode', '5048x');
+    expect(ctrl.form.Postcode).toBeNull();
+    expect(w.postcodes.asked).toEqual(['50480']);
+  });
+});
