@@ -21,7 +21,7 @@ export default defineConfig(({ mode }) => ({
       // Browser tests get small harness pages beside the app; the shipped build has none.
       input: {
         main: page('./index.html'),
-        ...(mode === 'e2e' ? { drafts: page('./e2e/harness/drafts.html') } : {}),
+        ...(mode === 'e2e' ? { drafts: page('./e2e/harness/drafts.html'), capture: page('./e2e/harness/capture.html') } : {}),
       } as Record<string, string>,
       treeshake: {
         // Ionic's component modules are free of side effects but do not say so; without this

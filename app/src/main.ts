@@ -27,6 +27,8 @@ import { IonicBackKey, IonicDialogs, IonicNavigation, IonicOverlayDriver, IonicT
 import * as device from './platform/capacitor';
 import * as browser from './platform/browser';
 import { browserRaster } from './platform/raster/browserCanvas';
+import { createBrowserSimulators } from './platform/simulators';
+import { mountSimulatorPanel } from './platform/simulators/panel';
 import { WasmSqliteDatabase } from './platform/sql/wasm';
 import { CapacitorSqliteDatabase } from './platform/sql/capacitor';
 
@@ -38,6 +40,8 @@ import '@ionic/vue/css/padding.css';
 import './theme.css';
 
 const native = device.isNative();
+// In a browser the card reader, the passport scanner and the camera answer from the simulator panel.
+const simulators = native ? null : createBrowserSimulators({ files: browser.browserFiles, camera: browser.browserCamera, raster: browserRaster });
 const router = createAppRouter();
 
 const dialogs = new IonicDialogs();
@@ -85,10 +89,10 @@ const context: AppContext = markRaw({
   exit,
   keyboard: native ? device.capacitorKeyboard : browser.browserKeyboard,
   notifications: native ? device.capacitorNotifications() : browser.browserNotifications(toasts),
-  camera: native ? device.capacitorCamera : browser.browserCamera,
+  camera: simulators ? simulators.camera : device.capacitorCamera,
   barcode: native ? device.capacitorBarcode : browser.browserBarcode(dialogs),
-  files: native ? device.capacitorFiles : browser.browserFiles,
-  bridge: native ? device.capacitorBridge() : browser.browserBridge,
+  files: simulators ? simulators.files : device.capacitorFiles,
+  bridge: simulators ? simulators.bridge : device.capacitorBridge(),
   raster: browserRaster,
   auth: new AuthService({ http, session, httpHandling, appInfo, statusBar, dialogs, storeListing }),
   activations: new ActivationService(http, general),
@@ -116,3 +120,4 @@ const context: AppContext = markRaw({
 const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(router);
 app.provide(contextKey, context);
 void router.isReady().then(() => app.mount('#app'));
+if (simulators) mountSimulatorPanel(simulators.desk);

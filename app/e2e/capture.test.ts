@@ -1,0 +1,89 @@
+import { expect, test, type Page } from '@playwright/test';
+
+/** Natural size of an image on the page, and whether grey watermark text sits around the given row. */
+async function imageFacts(page: Page, selector: string, row: number) {
+  return page.locator(selector).evaluate(async (img: HTMLImageElement, y) => {
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    const line = ctx.getImageData(0, y, img.naturalWidth, 1).data;
+    let grey = 0;
+    for (let i = 0; i < line.length; i += 4) {
+      const [r, g, b] = [line[i]!, line[i + 1]!, line[i + 2]!];
+      if (Math.abs(r - g) < 16 && Math.abs(g - b) < 16 && r > 90 && r < 170) grey++;
+    }
+    return { width: img.naturalWidth, height: img.naturalHeight, src: img.src.slice(0, 23), grey };
+  }, row);
+}
+
+test.beforeEach(async ({ page }) => {
+  page.on('pageerror', (e) => { throw e; });
+  await page.goto('/e2e/harness/capture.html');
+  await expect(page.locator('#status')).toHaveText('ready');
+});
+
+test('the simulated reader fills the identity from the sample MyKad and locks it', async ({ page }) => {
+  await page.getByRole('button', { name: 'Read MyKad' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Card reader (simulated)' });
+  await expect(sheet).toBeVisible();
+  await expect(sheet.getByRole('button')).toHaveText([
+    'Sample MyKad (3 address lines)', 'Sample MyKad (2 address lines)', 'Card not readable', 'Reader not connected', 'Reader error',
+  ]);
+  await expect(page.locator('#overlay')).toHaveText('Connecting MyKad...');
+  await page.screenshot({ path: '/tmp/capture-reader-sheet.png' });
+  await sheet.getByRole('button', { name: 'Sample MyKad (3 address lines)' }).click();
+  await expect(page.locator('#form')).toContainText('Name: NUR AISYAH BINTI AHMAD');
+  await expect(page.locator('#form')).toContainText('Address1: NO 12 JALAN SS 2/24 TAMAN BAHAGIA');
+  await expect(page.locator('#flags')).toHaveText(/CardConnected true DisabledAddress true CardRetry 1/);
+  await expect(page.locator('#overlay')).toBeEmpty();
+  await expect(sheet).toBeHidden();
+});
+
+test('an unreadable card is read six times and then reported', async ({ page }) => {
+  await page.getByRole('button', { name: 'Read MyKad' }).click();
+  await page.getByRole('button', { name: 'Card not readable' }).click();
+  await expect(page.locator('#popups')).toHaveText('Error Reading Card: Check card : Invalid', { timeout: 10_000 });
+  await expect(page.locator('#flags')).toHaveText(/CardConnected false DisabledAddress false CardRetry 6/);
+});
+
+test('the sample passport fills the identity and its photo becomes the watermarked front snapshot', async ({ page }) => {
+  await page.getByRole('button', { name: 'Scan Passport' }).click();
+  await page.getByRole('dialog', { name: 'Passport scanner (simulated)' }).getByRole('button', { name: 'Sample passport (Indonesia)' }).click();
+  await expect(page.locator('#form')).toContainText('Name: SANTOSO DEWI LESTARI');
+  await expect(page.locator('#front')).toBeVisible();
+  // 900 × 1200 scaled to 600 × 800; the mark's 38 rows start 10 above centre less half its height.
+  const front = await imageFacts(page, '#front', 400 - 19 - 10 + 30);
+  expect(front).toMatchObject({ width: 600, height: 800, src: 'data:image/jpeg;base64,' });
+  expect(front.grey).toBeGreaterThan(20);
+  expect(await page.evaluate(() => window.captureHarness!.passportPhotoLeft())).toBe(false);
+});
+
+test('the camera simulator takes snapshots and documents', async ({ page }) => {
+  await page.getByRole('button', { name: 'Capture back' }).click();
+  const camera = page.getByRole('dialog', { name: 'Camera (simulated)' });
+  await expect(camera.getByRole('button')).toHaveText(['Sample photo', 'Choose a file…', 'Cancel']);
+  await camera.getByRole('button', { name: 'Sample photo' }).click();
+  await expect(page.locator('#back')).toBeVisible();
+  const back = await imageFacts(page, '#back', 611 + 30);
+  expect(back).toMatchObject({ width: 800, height: 1280, src: 'data:image/jpeg;base64,' });
+  expect(back.grey).toBeGreaterThan(20);
+
+  for (let i = 0; i < 2; i++) {
+    await page.getByRole('button', { name: 'Capture document' }).click();
+    await page.getByRole('button', { name: 'Sample photo' }).click();
+  }
+  await expect(page.locator('#documents img')).toHaveCount(2);
+  await page.getByRole('button', { name: 'Capture front' }).click();
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.locator('#front')).toBeHidden();
+  await page.screenshot({ path: '/tmp/capture-images.png', fullPage: true });
+});
+
+test('watermark time per 800 × 1280 photo next to a bare decode, draw and encode', async ({ page }) => {
+  const { watermarkMs, bareMs } = await page.evaluate(() => window.captureHarness!.bench(10));
+  console.log(`watermark ${watermarkMs.toFixed(1)} ms per photo, bare decode+draw+encode ${bareMs.toFixed(1)} ms (ratio ${(watermarkMs / bareMs).toFixed(2)})`);
+  expect(watermarkMs).toBeGreaterThan(0);
+});
