@@ -101,6 +101,9 @@ describe('the app and its plug-ins', () => {
     expect(activity).not.toMatch(/onBackPressed|OnBackPressedCallback|onKeyDown/);
     expect((config.plugins?.App as { disableBackButtonHandler?: boolean } | undefined)?.disableBackButtonHandler).not.toBe(true);
     expect(JSON.parse(read(join(appDir, 'package.json'))).dependencies).toHaveProperty('@capacitor/app');
+    // Capacitor's web side subscribes to the plug-in's back-key events when the toolkit listens for
+    // "backbutton", but only if the app has loaded @capacitor/app by then.
+    expect(read(join(appDir, 'src', 'platform', 'capacitor', 'index.ts'))).toMatch(/^import \{ App \} from '@capacitor\/app';$/m);
   });
 
   it('serves its own bundle: no live-reload server, nothing over plain HTTP', () => {
