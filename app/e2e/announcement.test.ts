@@ -13,14 +13,17 @@ async function logIn(page: Page) {
 const screen = (page: Page) => page.locator('.announcement-screen');
 const cards = (page: Page) => screen(page).getByTestId('announcement-card');
 
-/** Scrolls the screen's content to its end, as the agent's finger would. */
+/** Scrolls to the end once the trigger is there, as the agent's finger would. */
 async function scrollToEnd(page: Page) {
+  await expect(screen(page).getByTestId('announcement-more')).toHaveCount(1);
   await screen(page).locator('ion-content').evaluate(async (content: HTMLElement & { scrollToBottom(d?: number): Promise<void> }) => {
     await content.scrollToBottom(0);
   });
 }
 
 async function pullToRefresh(page: Page) {
+  // The loading overlay, while it fades, would take the gesture.
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   const content = screen(page).locator('ion-content');
   await content.evaluate(async (element: HTMLElement & { scrollToTop(d?: number): Promise<void> }) => element.scrollToTop(0));
   const box = (await content.boundingBox())!;
@@ -52,7 +55,6 @@ test('announcements page by scrolling, three at a time, and start again on pull-
 
   await scrollToEnd(page);
   await expect(cards(page)).toHaveCount(6);
-  await page.waitForTimeout(400);
   await scrollToEnd(page);
   await expect(cards(page)).toHaveCount(8);
   await expect(screen(page).getByTestId('announcement-end')).toHaveText('End of announcement list');

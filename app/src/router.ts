@@ -3,7 +3,6 @@ import type { RouteRecordRaw } from 'vue-router';
 import { states, type StateName } from './shell/states';
 import Login from './views/Login.vue';
 import Menu from './views/Menu.vue';
-import Placeholder from './views/Placeholder.vue';
 import ActivationDraftList from './views/ActivationDraftList.vue';
 
 /** Screens of the main frame; those still to come show a titled placeholder. */
