@@ -18,13 +18,6 @@ export class ImageService {
     watermark(this.raster, target, settings);
   }
 
-  /** Watermarks a photo on a new target; resolves with the result, or null when an image failed to load. */
-  watermarked(photo: string, settings: Partial<Omit<WatermarkSettings, 'done' | 'fail' | 'always'>>): Promise<string | null> {
-    return new Promise((resolve) => {
-      this.watermark({ src: photo }, { ...settings, done: (url) => resolve(url), fail: () => resolve(null) });
-    });
-  }
-
   toDataURL(url: string, continuation: (dataUrl: string) => void): void {
     toDataURL(this.files, url, continuation);
   }
