@@ -1,0 +1,107 @@
+// The draft store in the browser as the app runs it (the WASM database in its worker, the table
+// start-up creates, DBHelper and ActivationDraftService), driven by the benchmark through
+// window.draftBench. The raw baseline runs plain prepared statements in a worker of its own on the
+// same engine, VFS and page size, timed inside that worker.
+import { ActivationDraftService, DRAFT_STATEMENTS, WRITTEN_COLUMNS, type DraftFormRecord } from '../../app/src/drafts/ActivationDraftService';
+import { DBHelper } from '../../app/src/drafts/DBHelper';
+import { DRAFT_COLUMN_MIGRATIONS, openDraftDatabase } from '../../app/src/drafts/schema';
+import { toSqlValue } from '../../app/src/drafts/values';
+import type { SqlConnection, SqlValue } from '../../app/src/platform/ports';
+import { WasmSqliteDatabase } from '../../app/src/platform/sql/wasm';
+import { SEARCH_KEYWORD, draftForm, imageSet } from '../lib/draftFixture';
+import type { RawReply, RawRequest } from './rawProtocol';
+
+export type DraftOperation = 'list' | 'search' | 'insert' | 'update' | 'get';
+
+export interface DraftBench {
+  /** Saves `count` drafts (with the seven pictures, or without) in one transaction. */
+  fill(count: number, withImages: boolean): Promise<void>;
+  /** Milliseconds per call of one store operation, `calls` calls in a row. */
+  time(operation: DraftOperation, calls: number): Promise<number>;
+  /** The same for the raw prepared statement, measured inside the raw worker. */
+  timeRaw(operation: 'insert' | 'update' | 'get', calls: number): Promise<number>;
+  /** Milliseconds for the draft's values to go to a worker and come back, `calls` times. */
+  timeEcho(calls: number): Promise<number>;
+  /** Rows the list and the search return, to show the work is real. */
+  counts(): Promise<{ list: number; search: number }>;
+}
+
+declare global {
+  interface Window {
+    draftBench?: DraftBench;
+    draftBenchError?: string;
+  }
+}
+
+const status = document.getElementById('status')!;
+const imageLength = Number(new URLSearchParams(location.search).get('imageLength')) || undefined;
+const images = imageSet(imageLength);
+const full: DraftFormRecord = draftForm(1, images);
+
+let connection: SqlConnection;
+let drafts: ActivationDraftService;
+let savedId = 0;
+
+async function fill(count: number, withImages: boolean): Promise<void> {
+  await connection.execute('BEGIN', []);
+  for (let i = 0; i < count; i++) await drafts.InsertActivationDraft(draftForm(i, withImages ? images : null));
+  await connection.execute('COMMIT', []);
+}
+
+async function time(operation: DraftOperation, calls: number): Promise<number> {
+  if (operation === 'update' || operation === 'get') savedId ||= (await drafts.InsertActivationDraft(full)).insertId!;
+  const run: Record<DraftOperation, () => Promise<unknown>> = {
+    list: () => drafts.GetFirst10ActivationDraft(),
+    search: () => drafts.SearchActivationDraft({ Keyword: SEARCH_KEYWORD }),
+    insert: () => drafts.InsertActivationDraft(full),
+    update: () => drafts.UpdateActivationDraft({ ...full, RecID: savedId }),
+    get: () => drafts.GetActivationDraftByID(savedId),
+  };
+  const task = run[operation];
+  const start = performance.now();
+  for (let i = 0; i < calls; i++) await task();
+  return (performance.now() - start) / calls;
+}
+
+// The raw worker and its one outstanding request at a time.
+const raw = new Worker(new URL('./raw.worker.ts', import.meta.url), { type: 'module', name: 'raw-sqlite' });
+let rawWaiting: ((reply: RawReply) => void) | null = null;
+raw.addEventListener('message', (event: MessageEvent<RawReply>) => rawWaiting?.(event.data));
+function askRaw(request: RawRequest): Promise<number> {
+  return new Promise((resolve, reject) => {
+    rawWaiting = (reply) => (reply.ok ? resolve(reply.ms) : reject(new Error(reply.error)));
+    raw.postMessage(request);
+  });
+}
+
+async function start(): Promise<void> {
+  const opened = openDraftDatabase(new WasmSqliteDatabase()).then(async (db) => {
+    // As start-up does: both column additions; they fail on every start after the first.
+    for (const sql of DRAFT_COLUMN_MIGRATIONS) await db.execute(sql, []).catch(() => undefined);
+    return db;
+  });
+  connection = await opened;
+  drafts = new ActivationDraftService(new DBHelper(opened));
+  const values: SqlValue[] = WRITTEN_COLUMNS.map(([, field]) => toSqlValue(full[field]));
+  await askRaw({ type: 'open', values, statements: DRAFT_STATEMENTS });
+  window.draftBench = {
+    fill,
+    time,
+    timeRaw: (operation, calls) => askRaw({ type: 'time', operation, calls }),
+    timeEcho: async (calls) => {
+      const start = performance.now();
+      for (let i = 0; i < calls; i++) await askRaw({ type: 'echo', values });
+      return (performance.now() - start) / calls;
+    },
+    counts: async () => ({
+      list: (await drafts.GetFirst10ActivationDraft()).length,
+      search: (await drafts.SearchActivationDraft({ Keyword: SEARCH_KEYWORD })).length,
+    }),
+  };
+  status.textContent = 'ready';
+}
+
+start().catch((error: unknown) => {
+  window.draftBenchError = error instanceof Error ? error.message : String(error);
+  status.textContent = `failed: ${window.draftBenchError}`;
+});

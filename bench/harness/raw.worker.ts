@@ -1,0 +1,80 @@
+/// <reference lib="webworker" />
+// The baseline of the draft store in the browser: the same SQLite WebAssembly build, VFS
+// (opfs-sahpool, in a pool of its own) and page size as the app's worker, the same table, and one
+// prepared statement per operation bound to values that are already here. Only the engine's own
+// work is timed.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
+import type { SqlConnection, SqlResultSet, SqlValue } from '../../app/src/platform/ports';
+import { DRAFT_COLUMN_MIGRATIONS, openDraftDatabase } from '../../app/src/drafts/schema';
+import type { RawReply, RawRequest } from './rawProtocol';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const PAGE_SIZE = 65536;
+
+let db: Database;
+let values: SqlValue[] = [];
+let statements: { insert: PreparedStatement; update: PreparedStatement; byId: PreparedStatement };
+let savedId = 0;
+
+/** Just enough of a connection for the table creation the app uses. */
+function connectionOver(database: Database): SqlConnection {
+  return {
+    async execute(sql: string, params: readonly SqlValue[]): Promise<SqlResultSet> {
+      const rows = database.exec({ sql, bind: params.length ? [...params] : undefined, rowMode: 'object', returnValue: 'resultRows' }) as Record<string, SqlValue>[];
+      return { rows, rowsAffected: 0 };
+    },
+  };
+}
+
+async function open(request: Extract<RawRequest, { type: 'open' }>): Promise<void> {
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'bench-raw', directory: '/bench-raw', clearOnInit: true });
+  db = new pool.OpfsSAHPoolDb('/raw.db');
+  db.exec(`PRAGMA page_size=${PAGE_SIZE}`);
+  const connection = connectionOver(db);
+  await openDraftDatabase({ open: async () => connection });
+  for (const sql of DRAFT_COLUMN_MIGRATIONS) await connection.execute(sql, []).catch(() => undefined);
+  values = request.values;
+  statements = {
+    insert: db.prepare(request.statements.insert),
+    update: db.prepare(request.statements.update),
+    byId: db.prepare(request.statements.byId),
+  };
+  statements.insert.bind(values).step();
+  statements.insert.reset();
+  savedId = Number(db.selectValue('SELECT last_insert_rowid()'));
+}
+
+function once(operation: 'insert' | 'update' | 'get'): void {
+  if (operation === 'insert') {
+    statements.insert.bind(values).step();
+    statements.insert.reset();
+  } else if (operation === 'update') {
+    statements.update.bind([...values, savedId]).step();
+    statements.update.reset();
+  } else {
+    statements.byId.bind([savedId]);
+    if (!statements.byId.step()) throw new Error('the saved draft is missing');
+    statements.byId.get({});
+    statements.byId.reset();
+  }
+}
+
+scope.addEventListener('message', (event: MessageEvent<RawRequest>) => {
+  const request = event.data;
+  const answer = async (): Promise<RawReply> => {
+    if (request.type === 'echo') return { ok: true, ms: 0, values: request.values };
+    if (request.type === 'open') {
+      await open(request);
+      return { ok: true, ms: 0 };
+    }
+    const start = performance.now();
+    for (let i = 0; i < request.calls; i++) once(request.operation);
+    return { ok: true, ms: (performance.now() - start) / request.calls };
+  };
+  answer().then(
+    (reply) => scope.postMessage(reply),
+    (error: unknown) => scope.postMessage({ ok: false, error: error instanceof Error ? error.message : String(error) } satisfies RawReply),
+  );
+});

@@ -1,0 +1,62 @@
+// One bounded autocannon run, in a process of its own so the load generator never shares a thread
+// with the server it measures. Started by lib/load.ts with its settings as one JSON argument;
+// prints the result as JSON. Only ever aimed at 127.0.0.1.
+import fs from 'node:fs';
+import autocannon from 'autocannon';
+import { benchTag, type CannonOptions, type CannonResult } from './load';
+
+const options = JSON.parse(process.argv[2]) as CannonOptions;
+if (new URL(options.url).hostname !== '127.0.0.1') throw new Error('load runs go to 127.0.0.1 only');
+
+let refused = 0;
+const onResponse = (status: number, body: string) => {
+  if (status < 300 && options.expect && !body.startsWith(options.expect)) refused++;
+};
+
+// Registrations: each request takes the next SIM pack and customer, so none repeats another.
+let setupRequest: ((request: Record<string, unknown>) => Record<string, unknown>) | undefined;
+if (options.insert) {
+  const template = JSON.parse(fs.readFileSync(options.insert.templateFile, 'utf8')) as { fields: Record<string, unknown>; images: Record<string, string> };
+  const images = Buffer.from(JSON.stringify(template.images).slice(1));
+  let next = options.insert.start;
+  setupRequest = (request) => {
+    const i = next++;
+    const fields = {
+      ...template.fields,
+      PackageTag: benchTag(i),
+      CallerID: `0133${String(i).padStart(7, '0')}`,
+      IdentificationNo: String(700101000000 + i),
+    };
+    const head = JSON.stringify(fields);
+    return { ...request, body: Buffer.concat([Buffer.from(`${head.slice(0, -1)},`), images]) };
+  };
+}
+
+const instance = autocannon({
+  url: options.url,
+  connections: options.connections,
+  pipelining: 1,
+  ...(options.amount ? { amount: options.amount } : { duration: options.duration ?? 5 }),
+  timeout: 30,
+  requests: [{
+    method: options.method ?? 'GET',
+    headers: options.headers ?? {},
+    ...(setupRequest ? { setupRequest } : {}),
+    ...(options.expect ? { onResponse } : {}),
+  }],
+});
+
+instance.on('done', (result) => {
+  const seconds = (new Date(result.finish).getTime() - new Date(result.start).getTime()) / 1000;
+  const out: CannonResult = {
+    total: result.requests.total,
+    seconds,
+    rate: result.requests.total / seconds,
+    errors: result.errors + result.timeouts,
+    non2xx: result.non2xx,
+    refused,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+  };
+  process.stdout.write(JSON.stringify(out));
+});

@@ -1,0 +1,296 @@
+// Figure 4, the registration server under bounded autocannon runs on 127.0.0.1:
+// - a district look-up and a plan look-up, divided by a bare node:http server answering the same
+//   bytes (goal ≥ 0.7);
+// - InsertActivation with a 2.5 MB body, divided by a bare node:http server storing the same
+//   record with raw prepared statements (goal ≥ 0.9);
+// on SQLite and on PostgreSQL (ENROLIA_TEST_PG_URL, or a throw-away cluster started here through
+// server/scripts/pg-test-cluster.sh). The server runs as configured for use, request log included
+// (written to /dev/null). Errors, non-2xx and refused answers are counted; they must be 0.
+//
+//   npm run bench:server [-- --smoke] [-- --seconds 5] [-- --connections 10]
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, loggerOptions } from '../server/src/app';
+import { openStore } from '../server/src/db/database';
+import type { Store } from '../server/src/db/schema';
+import { DEMO, seedDemo } from '../server/src/demo/seed';
+import { readSettings } from '../server/src/settings';
+import { numberOption, smoke } from './lib/options';
+import { REPO_DIR, minRatio, report, type Figure } from './lib/report';
+import { benchTag, cannon, problems, type CannonOptions, type CannonResult } from './lib/load';
+import { photoJpeg } from './lib/photo';
+import { median } from './lib/stats';
+import { rawInsertServer, rawPostgres, rawSqlite, type RawStore } from './lib/rawInsert';
+
+const seconds = numberOption('seconds', smoke ? 1 : 5);
+const rounds = smoke ? 1 : 3;
+const connections = numberOption('connections', 10);
+const insertAmount = smoke ? 20 : 300;
+const insertConnections = 8;
+const PASSWORD = 'bench-pass-1';
+const API = '/EnroliaApi/api/v1';
+const DISTRICT_PATH = `${API}/Mukim/GetMukimByPostCode/86400`;
+const PLAN_PATH = `${API}/Package/GetActivationInfoByPackageTag/${DEMO.tags.threeProgrammes[0]}`;
+const INSERT_PATH = `${API}/Activation/InsertActivation`;
+const BODY_BYTES = 2.5e6;
+const SERIAL = (tag: string) => `896077${tag.slice(1).padStart(12, '0')}`;
+
+interface Database {
+  url: string | undefined;
+  drop(): Promise<void>;
+}
+
+type Backend = { name: 'SQLite' | 'PostgreSQL'; fresh: () => Promise<Database> };
+
+/** A database of its own on the PostgreSQL server, dropped afterwards. */
+function postgresBackend(adminUrl: string): Backend {
+  return {
+    name: 'PostgreSQL',
+    async fresh() {
+      const name = `enrolia_bench_${randomBytes(5).toString('hex')}`;
+      const admin = new pg.Client({ connectionString: adminUrl });
+      await admin.connect();
+      await admin.query(`create database ${name}`);
+      await admin.end();
+      const url = new URL(adminUrl);
+      url.pathname = `/${name}`;
+      return {
+        url: url.toString(),
+        async drop() {
+          const client = new pg.Client({ connectionString: adminUrl });
+          await client.connect();
+          await client.query(`drop database if exists ${name} with (force)`);
+          await client.end();
+        },
+      };
+    },
+  };
+}
+
+const sqliteBackend: Backend = { name: 'SQLite', fresh: async () => ({ url: undefined, drop: async () => undefined }) };
+
+/** PostgreSQL from the environment, else a throw-away cluster; undefined when neither can be had. */
+function postgres(): { url: string; stop(): void } | { missing: string } {
+  if (process.env.ENROLIA_TEST_PG_URL) return { url: process.env.ENROLIA_TEST_PG_URL, stop: () => undefined };
+  const script = path.join(REPO_DIR, 'server', 'scripts', 'pg-test-cluster.sh');
+  try {
+    const out = execFileSync('bash', [script, 'start'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+    const value = (name: string) => /^(\w+)='?([^'\n]*)'?$/m.exec(out.split('\n').find((line) => line.startsWith(`${name}=`)) ?? '')?.[2];
+    const url = value('ENROLIA_TEST_PG_URL');
+    const dir = value('PG_TEST_DIR');
+    if (!url || !dir) return { missing: 'the PostgreSQL test cluster printed no address' };
+    return { url, stop: () => execFileSync('bash', [script, 'stop', dir], { stdio: 'ignore' }) };
+  } catch (error) {
+    const stderr = (error as { stderr?: string }).stderr?.trim();
+    return { missing: `PostgreSQL not available (${stderr || (error as Error).message})` };
+  }
+}
+
+interface Served {
+  app: FastifyInstance;
+  store: Store;
+  url: string;
+  dataDir: string;
+  database: Database;
+  close(): Promise<void>;
+}
+
+async function serve(backend: Backend, tags: number): Promise<Served> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'enrolia-bench-server-'));
+  const database = await backend.fresh();
+  const settings = readSettings({ ENROLIA_DATA_DIR: dataDir, ENROLIA_APP_DIR: path.join(dataDir, 'no-app'), ...(database.url ? { DATABASE_URL: database.url } : {}) });
+  const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir });
+  await seedDemo(store.db, PASSWORD);
+  // The SIM packs the registrations take, one each.
+  for (let from = 0; from < tags; from += 500) {
+    const rows = Array.from({ length: Math.min(500, tags - from) }, (_, k) => {
+      const i = from + k;
+      return { Tag: benchTag(i), CallerId: `0133${String(i).padStart(7, '0')}`, SerialNo: SERIAL(benchTag(i)), PackageId: 11 };
+    });
+    await store.db.insertInto('PackageTags').values(rows).execute();
+  }
+  const log = fs.createWriteStream(os.devNull);
+  // The log as configured for use (level from the settings), written where it costs nothing to keep.
+  const app = await buildApp({ settings, store, tokenKey: randomBytes(32), logger: { ...(loggerOptions(settings.logLevel) as object), stream: log } });
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    app, store, url: address, dataDir, database,
+    async close() {
+      await app.close();
+      await store.close();
+      log.end();
+      await database.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A bare node:http server that answers every path it knows with the given bytes. */
+async function bareServer(answers: Map<string, { body: Buffer; type: string }>): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((request, response) => {
+    const answer = answers.get(request.url ?? '');
+    if (!answer) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': answer.type, 'Content-Length': answer.body.length });
+    response.end(answer.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+  };
+}
+
+/** Alternating runs; the figure is the median rate, the problems the sum over every run. */
+async function compare(baseline: (round: number) => CannonOptions, subject: (round: number) => CannonOptions, warm: [CannonOptions, CannonOptions] | null) {
+  if (warm) {
+    await cannon(warm[0]);
+    await cannon(warm[1]);
+  }
+  const b: CannonResult[] = [];
+  const s: CannonResult[] = [];
+  for (let round = 0; round < rounds; round++) {
+    if (round % 2) {
+      s.push(await cannon(subject(round)));
+      b.push(await cannon(baseline(round)));
+    } else {
+      b.push(await cannon(baseline(round)));
+      s.push(await cannon(subject(round)));
+    }
+  }
+  const sum = (results: CannonResult[], key: 'errors' | 'non2xx' | 'refused' | 'total') => results.reduce((n, r) => n + r[key], 0);
+  return {
+    subject: median(s.map((r) => r.rate)),
+    baseline: median(b.map((r) => r.rate)),
+    note: `server: ${sum(s, 'total')} req, ${sum(s, 'errors')} errors, ${sum(s, 'non2xx')} non-2xx, ${sum(s, 'refused')} refused; bare: ${b.reduce((n, r) => n + problems(r), 0)} problems`,
+    problems: s.reduce((n, r) => n + problems(r), 0) + b.reduce((n, r) => n + problems(r), 0),
+    p99: median(s.map((r) => r.p99)),
+  };
+}
+
+async function login(url: string): Promise<string> {
+  const auth = `Basic ${Buffer.from(`${DEMO.agents[0].AgentId}:${PASSWORD}`).toString('base64')}`;
+  const response = await fetch(`${url}${API}/Authenticate/GetJsonToken`, { method: 'POST', headers: { authorization: auth, 'content-type': 'application/json' }, body: '{}' });
+  const answer = (await response.json()) as { Result: string };
+  return answer.Result;
+}
+
+async function sample(url: string, headers: Record<string, string> = {}): Promise<{ body: Buffer; type: string }> {
+  const response = await fetch(url, { headers });
+  if (response.status !== 200) throw new Error(`${url} answered ${response.status}`);
+  return { body: Buffer.from(await response.arrayBuffer()), type: response.headers.get('content-type') ?? 'application/json' };
+}
+
+/** The registration template: every field of an ordinary registration, seven ~357 KB pictures. */
+async function writeTemplate(dir: string): Promise<{ file: string; bytes: number }> {
+  const fields = {
+    MobileApplication: 1, IRCallEnabled: false, IDDCallEnabled: false, DOB: '1970-01-01', AgentID: DEMO.agents[0].AgentId,
+    UserID: DEMO.agents[0].UserId, RecID: null, SerialNo: null, PackageID: 11, DonorId: null, ProgrammeID: null, MNPRequest: 0,
+    Name: 'NUR ALIA BINTI OMAR', Gender: 0, Race: 'M', PreferableLanguage: 'E', MotherMaidenName: null, IdentificationType: 1,
+    Nationality: 1, Address1: 'NO 5 JALAN MAWAR 3', Address2: 'TAMAN MAWAR', State: 12, City: 'SHAH ALAM', Postcode: '40400',
+    eMailAddr: null, LastModified: null,
+    McmcInfo: '{"PassportIssuingCountry":"Malaysia","PassportExpDate":"1970-01-01","Mukim": 12042,"AddressType": 1,"AddressName": "null","SecondAddress1": "NO 5 JALAN MAWAR 3","SecondAddress2": "TAMAN MAWAR","SecondMukim": 12042,"SecondCity": "SHAH ALAM","SecondPostCode": "40400","SecondState": 12}',
+  };
+  const kinds = ['FrontNRIC', 'BackNRIC', 'AttachmentFile1', 'AttachmentFile2', 'AttachmentFile3', 'AttachmentFile4', 'AttachmentFile5'];
+  const pictureBytes = Math.floor(((BODY_BYTES - 1500) / kinds.length) * 3 / 4);
+  const images: Record<string, string> = {};
+  for (const [i, kind] of kinds.entries()) images[kind] = `data:image/jpeg;base64,${(await photoJpeg(i + 1, pictureBytes)).toString('base64')}`;
+  const file = path.join(dir, 'registration.json');
+  fs.writeFileSync(file, JSON.stringify({ fields, images }));
+  const bytes = JSON.stringify({ ...fields, PackageTag: benchTag(0), CallerID: '01330000000', IdentificationNo: '700101000000', ...images }).length;
+  return { file, bytes };
+}
+
+async function figuresFor(backend: Backend, template: { file: string; bytes: number }): Promise<Figure[]> {
+  const tagsNeeded = 2 * (insertAmount * (rounds + 1));
+  const served = await serve(backend, tagsNeeded);
+  const token = await login(served.url);
+  const bearer = { authorization: `Bearer ${token}` };
+  const answers = new Map([[DISTRICT_PATH, await sample(served.url + DISTRICT_PATH)], [PLAN_PATH, await sample(served.url + PLAN_PATH, bearer)]]);
+  const bare = await bareServer(answers);
+
+  // The raw baseline stores into a database of its own of the same kind, set up the same way.
+  const rawDatabase = await backend.fresh();
+  const rawDir = fs.mkdtempSync(path.join(os.tmpdir(), 'enrolia-bench-raw-'));
+  const rawSetup = await openStore({ databaseUrl: rawDatabase.url, dataDir: rawDir });
+  await seedDemo(rawSetup.db, PASSWORD);
+  const agent = await rawSetup.db.selectFrom('Agents').select(['Id', 'AgentId', 'UserId']).where('AgentId', '=', DEMO.agents[0].AgentId).executeTakeFirstOrThrow();
+  await rawSetup.close();
+  const rawStore: RawStore = rawDatabase.url ? rawPostgres(rawDatabase.url) : rawSqlite(path.join(rawDir, 'enrolia.sqlite'));
+  const raw = await rawInsertServer(rawStore, agent, SERIAL);
+
+  try {
+    const get = (url: string, headers: Record<string, string>, expect?: string): CannonOptions => ({ url, headers, connections, duration: seconds, ...(expect ? { expect } : {}) });
+    const warmGet = (url: string, headers: Record<string, string>): CannonOptions => ({ url, headers, connections, duration: 1 });
+    const district = await compare(() => get(bare.url + DISTRICT_PATH, {}), () => get(served.url + DISTRICT_PATH, {}),
+      [warmGet(bare.url + DISTRICT_PATH, {}), warmGet(served.url + DISTRICT_PATH, {})]);
+    const plan = await compare(() => get(bare.url + PLAN_PATH, bearer, '{"Status":1'), () => get(served.url + PLAN_PATH, bearer, '{"Status":1'),
+      [warmGet(bare.url + PLAN_PATH, bearer), warmGet(served.url + PLAN_PATH, bearer)]);
+
+    const post = (url: string, start: number): CannonOptions => ({
+      url, method: 'POST', headers: { ...bearer, 'content-type': 'application/json' }, connections: insertConnections,
+      amount: insertAmount, expect: '{"Status":1', insert: { templateFile: template.file, start },
+    });
+    // Every run takes SIM packs no other run of that server took.
+    const insert = await compare((round) => post(raw.url + INSERT_PATH, (round + 1) * insertAmount), (round) => post(served.url + INSERT_PATH, (round + 1) * insertAmount),
+      [post(raw.url + INSERT_PATH, 0), post(served.url + INSERT_PATH, 0)]);
+    const stored = await served.store.db.selectFrom('Activations').select((eb) => eb.fn.countAll().as('n')).where('PackageTag', 'like', 'B%').executeTakeFirstOrThrow();
+
+    const where = backend.name;
+    return [
+      { figure: `${where}: district look-up`, value: district.subject, baseline: district.baseline, unit: 'req/s', goal: minRatio(0.7), note: `${district.note}; p99 ${district.p99} ms` },
+      { figure: `${where}: plan look-up`, value: plan.subject, baseline: plan.baseline, unit: 'req/s', goal: minRatio(0.7), note: `${plan.note}; p99 ${plan.p99} ms` },
+      { figure: `${where}: InsertActivation, ${(template.bytes / 1e6).toFixed(2)} MB`, value: insert.subject, baseline: insert.baseline, unit: 'req/s', goal: minRatio(0.9), note: `${insert.note}; ${Number(stored.n)} stored` },
+    ];
+  } finally {
+    await raw.close();
+    await rawStore.close();
+    await rawDatabase.drop();
+    fs.rmSync(rawDir, { recursive: true, force: true });
+    await bare.close();
+    await served.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'enrolia-bench-load-'));
+  const figures: Figure[] = [];
+  const pgServer = postgres();
+  try {
+    const template = await writeTemplate(dir);
+    figures.push(...await figuresFor(sqliteBackend, template));
+    if ('url' in pgServer) {
+      figures.push(...await figuresFor(postgresBackend(pgServer.url), template));
+    } else {
+      for (const name of ['district look-up', 'plan look-up', 'InsertActivation']) {
+        figures.push({ figure: `PostgreSQL: ${name}`, value: 0, baseline: 0, unit: 'req/s', goal: minRatio(name === 'InsertActivation' ? 0.9 : 0.7), unavailable: pgServer.missing });
+      }
+    }
+  } finally {
+    if ('stop' in pgServer) pgServer.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  report('server', 'Figure 4: the registration server / a bare node:http server (rates)', `autocannon on 127.0.0.1 in its own process; look-ups ${connections} connections × ${seconds} s, registrations ${insertConnections} connections × ${insertAmount} requests; median of ${rounds} alternating runs after a warm-up; log at the configured level to /dev/null.`, figures, smoke);
+  const bad = figures.some((f) => !f.unavailable && /[1-9]\d* (errors|non-2xx|refused)|[1-9]\d* problems/.test(f.note ?? ''));
+  if (bad) {
+    console.error('Some requests failed: the rates above are not comparable.');
+    process.exitCode = 1;
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
