@@ -65,7 +65,9 @@ test('after a login and logout the password is empty and the user name stays', a
 
 test('every tab opens its screen inside the main frame', async ({ page }) => {
   await page.goto('/login');
-  await page.getByRole('button', { name: 'Offline Mode' }).click();
+  await fillLogin(page, '680001', demoPassword);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page).toHaveURL(/\/app\/Announcement$/);
   const tabs: [string, RegExp][] = [
     ['tab-Promotion', /\/app\/Promotion$/],
     ['tab-Announcement', /\/app\/Announcement$/],

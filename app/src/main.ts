@@ -58,7 +58,18 @@ const session = createLogonUser();
 const overlay = new LoadingOverlay(new IonicOverlayDriver());
 const general = new GeneralService(dialogs, overlay, session);
 const httpHandling = new GeneralHttpHandling(network, general, navigation);
-const http = new HttpClient(resolveApiBaseUrl({ setting: apiBaseUrlSetting(), origin: location.origin, native }), session);
+let apiBaseUrl: string;
+try {
+  apiBaseUrl = resolveApiBaseUrl({ setting: apiBaseUrlSetting(), origin: location.origin, native });
+} catch (error) {
+  // A build without its server address cannot work at all: say so on screen, not only in the console.
+  const message = document.createElement('p');
+  message.style.cssText = 'font: 16px sans-serif; padding: 24px; color: #b00;';
+  message.textContent = error instanceof Error ? error.message : String(error);
+  document.getElementById('app')?.replaceChildren(message);
+  throw error;
+}
+const http = new HttpClient(apiBaseUrl, session);
 
 const boot = startUp({
   platform: browser.browserPlatform,

@@ -6,7 +6,7 @@ import { Device } from '@capacitor/device';
 import { Network } from '@capacitor/network';
 import { StatusBar } from '@capacitor/status-bar';
 import { Keyboard } from '@capacitor/keyboard';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Filesystem } from '@capacitor/filesystem';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
@@ -69,6 +69,8 @@ export const capacitorCamera: CameraPort = {
     const photo = await Camera.getPhoto({
       resultType: CameraResultType.Base64,
       source: CameraSource.Camera,
+      direction: CameraDirection.Rear,
+      allowEditing: false,
       quality: options.quality,
       width: options.targetWidth,
       height: options.targetHeight,
@@ -76,6 +78,10 @@ export const capacitorCamera: CameraPort = {
       saveToGallery: options.saveToPhotoAlbum ?? false,
     });
     if (!photo.base64String) throw new Error('The camera returned no picture.');
+    // Pictures travel as JPEG data URLs; anything else would be mislabelled.
+    if (photo.format && photo.format.toLowerCase() !== 'jpeg' && photo.format.toLowerCase() !== 'jpg') {
+      throw new Error(`The camera returned a ${photo.format} picture instead of a JPEG.`);
+    }
     return photo.base64String;
   },
 };
@@ -101,6 +107,9 @@ export const capacitorFiles: FilePort = {
 /** Sound and icon names may carry a scheme ("file://sound.mp3", "res://icon"); the plugin takes the bare name. */
 const bareName = (name: string | undefined) => name?.replace(/^[a-z]+:\/\//i, '');
 
+const SILENT_CHANNEL = 'maintenance';
+const SOUND_CHANNEL = 'reminders';
+
 export function capacitorNotifications(): NotificationsPort {
   // Android 13 and later show nothing until the agent has allowed notifications; ask once.
   let permission: Promise<unknown> | null = null;
@@ -108,12 +117,22 @@ export function capacitorNotifications(): NotificationsPort {
     (permission ??= LocalNotifications.checkPermissions()
       .then((status) => (status.display.startsWith('prompt') ? LocalNotifications.requestPermissions() : status))
       .catch(() => undefined));
+  // From Android 8 on, the channel decides the sound: silent work notifications and the sounding
+  // reminder need a channel each.
+  let channels: Promise<unknown> | null = null;
+  const makeChannels = () =>
+    (channels ??= Promise.all([
+      LocalNotifications.createChannel({ id: SILENT_CHANNEL, name: 'Draft maintenance', importance: 2 }),
+      LocalNotifications.createChannel({ id: SOUND_CHANNEL, name: 'Draft reminders', importance: 4, sound: 'sound.mp3' }),
+    ]).catch(() => undefined));
   return {
     async schedule(list: LocalNotification[]) {
       await askPermission();
+      await makeChannels();
       await LocalNotifications.schedule({
         notifications: list.map((n) => ({
           id: n.id,
+          channelId: n.sound ? SOUND_CHANNEL : SILENT_CHANNEL,
           title: n.title,
           body: n.text,
           sound: bareName(n.sound),
