@@ -17,7 +17,7 @@ const layerRule = {
 };
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/dist-e2e*/**', 'bench/results/**', '**/node_modules/**', 'app/android/**', 'data/**', 'server/data/**', 'coverage/**', 'test-results/**', 'playwright-report/**'] },
+  { ignores: ['**/dist/**', '**/dist-e2e*/**', '**/dist-android/**', 'bench/results/**', '**/node_modules/**', 'app/android/**', 'data/**', 'server/data/**', 'coverage/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -5,7 +5,7 @@ import Login from './views/Login.vue';
 import Menu from './views/Menu.vue';
 import ActivationDraftList from './views/ActivationDraftList.vue';
 
-/** Screens of the main frame; those still to come show a titled placeholder. */
+/** The screens of the main frame, each loaded when first entered except the offline home. */
 const screens: Partial<Record<StateName, { component: RouteRecordRaw['component']; props?: Record<string, unknown> }>> = {
   'app.Promotion': { component: () => import('./views/Promotion.vue') },
   'app.Announcement': { component: () => import('./views/Announcement.vue') },
