@@ -3,24 +3,13 @@
 // the operations other code calls (the package list at start, opening a draft) do nothing.
 import type { FormValidity } from '../forms/FormModel';
 import type {
-  ActivationScreen, CaptureOperations, DraftOperations, MnpFlag, PackageOperations, Side, SubmissionOperations,
+  ActivationScreen, DraftOperations, MnpFlag, PackageOperations, SubmissionOperations,
 } from './screen';
 
 export const NOT_AVAILABLE = 'Not available yet';
 
 function notAvailable(screen: ActivationScreen): Promise<void> {
   return screen.deps.toasts.show({ text: NOT_AVAILABLE, duration: 'short', position: 'bottom' }).catch(() => undefined);
-}
-
-export class PendingCapture implements CaptureOperations {
-  constructor(private readonly screen: ActivationScreen) {}
-  ConnectAndRead() { return notAvailable(this.screen); }
-  ScanAndReadPassport() { return notAvailable(this.screen); }
-  CaptureImage(_side: Side) { return notAvailable(this.screen); }
-  CaptureSupportDocument() { return notAvailable(this.screen); }
-  ClearDocument(_index: number) { return notAvailable(this.screen); }
-  ActionClearAllDocument() { return notAvailable(this.screen); }
-  LoadDraftDocs(_row: Record<string, unknown>): void {}
 }
 
 export class PendingPackage implements PackageOperations {

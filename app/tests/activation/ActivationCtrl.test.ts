@@ -249,8 +249,7 @@ describe('identity operations', () => {
 
 describe('buttons whose work is still to come', () => {
   it.each([
-    'ConnectAndRead', 'ScanAndReadPassport', 'CaptureSupportDocument', 'ActionClearAllDocument', 'CaptureBarcode',
-    'CaptureSerialNoBarcode', 'GetPackageDetail',
+    'CaptureBarcode', 'CaptureSerialNoBarcode', 'GetPackageDetail',
   ] as const)('%s tells the agent it is not available yet', async (name) => {
     const w = activationWorld();
     const ctrl = w.make();
@@ -266,9 +265,7 @@ describe('buttons whose work is still to come', () => {
     await ctrl.UpdateDraft(1);
     await ctrl.DeleteDraft(0);
     await ctrl.FormSubmit(ctrl.actForm);
-    await ctrl.CaptureImage('front');
-    await ctrl.ClearDocument(0);
-    expect(w.toasts.texts).toEqual(Array(6).fill(NOT_AVAILABLE));
+    expect(w.toasts.texts).toEqual(Array(4).fill(NOT_AVAILABLE));
     expect(w.dialogs.opened).toEqual([]);
   });
 });
