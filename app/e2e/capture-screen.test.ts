@@ -1,0 +1,158 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+
+// Capture on the real activation screen, answered through the browser build's simulator panel.
+const demoPassword = process.env.ENROLIA_DEMO_PASSWORD || 'Demo@1234';
+const shots = process.env.E2E_SHOTS ?? '/tmp';
+
+async function login(page: Page) {
+  await page.goto('/login');
+  await page.getByTestId('username').locator('input').fill('680001');
+  await page.getByTestId('password').locator('input').fill(demoPassword);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page).toHaveURL(/\/app\/Announcement$/);
+}
+
+/** The shown activation page (a cached one may sit hidden beside it). */
+const screen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) ion-content.activation');
+const field = (page: Page, name: string) => screen(page).getByTestId(`field-${name}`);
+const sheet = (page: Page, title: string) => page.getByRole('dialog', { name: title });
+
+async function simulate(page: Page, title: string, choice: string) {
+  const dialog = sheet(page, title);
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: choice, exact: true }).click();
+  await expect(dialog).toBeHidden();
+}
+
+async function expectLocked(input: Locator, value: string) {
+  await expect(input).toHaveValue(value);
+  await expect(input).toHaveAttribute('readonly', '');
+}
+
+/** Natural size of an image and how many grey (watermark text) pixels lie on one of its rows. */
+async function imageFacts(image: Locator, row: number) {
+  return image.evaluate(async (img: HTMLImageElement, y) => {
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    const line = ctx.getImageData(0, y, img.naturalWidth, 1).data;
+    let grey = 0;
+    for (let i = 0; i < line.length; i += 4) {
+      const [r, g, b] = [line[i]!, line[i + 1]!, line[i + 2]!];
+      if (Math.abs(r - g) < 16 && Math.abs(g - b) < 16 && r > 90 && r < 170) grey++;
+    }
+    return { width: img.naturalWidth, height: img.naturalHeight, src: img.src.slice(0, 23), grey };
+  }, row);
+}
+
+test('capture on the activation screen: MyKad, snapshots, documents, then a passport', async ({ page }) => {
+  test.setTimeout(60_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+  await login(page);
+  await page.getByTestId('tab-Activation').click();
+  await expect(page).toHaveURL(/\/app\/Activation\/0$/);
+
+  // The sample MyKad fills and locks the identity and the home address.
+  await screen(page).getByTestId('read-mykad').click();
+  await simulate(page, 'Card reader (simulated)', 'Sample MyKad (3 address lines)');
+  await expectLocked(field(page, 'Name').locator('input'), 'NUR AISYAH BINTI AHMAD');
+  await expectLocked(field(page, 'NRIC').locator('input'), '900512105678');
+  await expectLocked(field(page, 'DOB').locator('input'), '1990-05-12');
+  await expectLocked(field(page, 'Address1').locator('input'), 'NO 12 JALAN SS 2/24 TAMAN BAHAGIA');
+  await expectLocked(field(page, 'Postcode').locator('input'), '47300');
+  await expectLocked(field(page, 'City').locator('input'), 'PETALING JAYA');
+  await expect(field(page, 'Address2').locator('input')).toHaveValue('SS 2');
+  await expect(field(page, 'Address2').locator('input')).not.toHaveAttribute('readonly', '');
+  for (const [name, label] of [['National', 'Malaysian'], ['IdentificationType', 'NRIC'], ['Gender', 'Female'], ['Race', 'Malay'], ['State', 'Selangor']]) {
+    const select = field(page, name!).locator('ion-select');
+    await expect(select, name).toContainText(label!);
+    await expect(select, name).toHaveClass(/select-disabled/);
+  }
+  // The card's postcode offers its districts for the agent to choose.
+  await expect(field(page, 'Mukim')).toContainText('Please select district/mukim');
+  await field(page, 'Mukim').locator('ion-select').click();
+  const districts = page.locator('ion-popover.select-popover').last();
+  const district = districts.getByRole('radio').nth(1);
+  const districtName = (await district.textContent())!.trim();
+  await district.click();
+  await expect(districts).toBeHidden();
+  await expect(field(page, 'Mukim').locator('ion-select')).toContainText(districtName);
+  await expect(field(page, 'State').locator('ion-select')).toContainText('Selangor');
+  await page.screenshot({ path: `${shots}/capture-screen-mykad.png` });
+
+  // Front and back snapshots from the simulated camera, stamped.
+  const snapshots = screen(page).getByTestId('section-snapshots');
+  await expect(snapshots).toContainText('NRIC Snapshot');
+  await expect(snapshots).toContainText('Frontside of NRIC');
+  await expect(snapshots).toContainText('Backside of NRIC');
+  for (const side of ['front', 'back']) {
+    await screen(page).getByTestId(`snapshot-${side}-capture`).click();
+    await simulate(page, 'Camera (simulated)', 'Sample photo');
+    const image = screen(page).getByTestId(`snapshot-${side}`).locator('img');
+    await expect(image).toBeVisible();
+    // 800 × 1280: the 38-row mark starts at 611; its text crosses row 641.
+    const facts = await imageFacts(image, 641);
+    expect(facts).toMatchObject({ width: 800, height: 1280, src: 'data:image/jpeg;base64,' });
+    expect(facts.grey).toBeGreaterThan(20);
+  }
+  await screen(page).getByTestId('snapshot-front').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${shots}/capture-screen-snapshots.png` });
+
+  // Two supporting documents; tapping the first asks, and the second moves into place 1.
+  const documents = screen(page).getByTestId('supporting-documents');
+  for (let i = 0; i < 2; i++) {
+    await documents.getByTestId('documents-capture').click();
+    await simulate(page, 'Camera (simulated)', 'Sample photo');
+    await expect(documents.locator('img')).toHaveCount(i + 1);
+  }
+  await documents.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${shots}/capture-screen-documents.png` });
+  await documents.getByTestId('document-1').click();
+  const confirm = page.locator('ion-alert');
+  await expect(confirm).toContainText('Delete Document');
+  await expect(confirm).toContainText('Are you want to delete this document');
+  await confirm.getByRole('button', { name: 'OK' }).click();
+  await expect(confirm).toHaveCount(0);
+  await expect(documents.locator('img')).toHaveCount(1);
+  await expect(documents.getByTestId('document-1').locator('img')).toBeVisible();
+  await expect(documents.getByTestId('document-2').locator('img')).toHaveCount(0);
+
+  // Delete removes a snapshot without asking.
+  await screen(page).getByTestId('snapshot-back-delete').click();
+  await expect(screen(page).getByTestId('snapshot-back').locator('img')).toHaveCount(0);
+
+  // The sample passport replaces the identity; its photo becomes the front snapshot.
+  await screen(page).getByTestId('scan-passport').click();
+  await simulate(page, 'Passport scanner (simulated)', 'Sample passport (Indonesia)');
+  await expect(page.locator('ion-toast').filter({ hasText: 'Reading Passport...' })).toHaveCount(1);
+  await expectLocked(field(page, 'Name').locator('input'), 'SANTOSO DEWI LESTARI');
+  await expectLocked(field(page, 'NationalityDesc').locator('input'), 'INDONESIA');
+  await expectLocked(field(page, 'NRIC').locator('input'), 'B7654321');
+  await expectLocked(field(page, 'PassportExpiry').locator('input'), '2029-08-14');
+  await expect(field(page, 'IdentificationType').locator('ion-select')).toContainText('Passport');
+  // The home address stays editable after a passport; the card's address was cleared.
+  await expect(field(page, 'Address1').locator('input')).toHaveValue('');
+  await expect(field(page, 'Address1').locator('input')).not.toHaveAttribute('readonly', '');
+  await expect(field(page, 'Race')).toHaveCount(0);
+  await field(page, 'Address1').locator('input').fill('JL MERDEKA 10 JAKARTA');
+  await expect(field(page, 'Address1').locator('input')).toHaveValue('JL MERDEKA 10 JAKARTA');
+  await expect(snapshots).toContainText('Passport Snapshot');
+  await expect(snapshots).toContainText('Frontside of Passport');
+  await expect(snapshots).toContainText('Others Identification Snapshot');
+  const front = screen(page).getByTestId('snapshot-front').locator('img');
+  await expect(front).toBeVisible();
+  // The 900 × 1200 scanner photo, scaled to 600 × 800 and stamped 10 pixels above its centre.
+  const passportFacts = await imageFacts(front, 400 - 19 - 10 + 30);
+  expect(passportFacts).toMatchObject({ width: 600, height: 800, src: 'data:image/jpeg;base64,' });
+  expect(passportFacts.grey).toBeGreaterThan(20);
+  // The documents stay through a new identity.
+  await expect(documents.locator('img')).toHaveCount(1);
+  await screen(page).getByTestId('snapshot-front').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${shots}/capture-screen-passport.png` });
+  expect(errors).toEqual([]);
+});
