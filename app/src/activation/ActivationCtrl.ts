@@ -80,6 +80,11 @@ export class ActivationCtrl implements ActivationOperations {
     for (const module of Object.values(this.modules)) module.left?.();
   }
 
+  /** The view reports that the screen is shown again. */
+  ScreenEntered(): void {
+    for (const module of Object.values(this.modules)) module.entered?.();
+  }
+
   // ---- form model and resets ----------------------------------------------------------------
 
   Init(): void { this.modules.form.Init(); }

@@ -1,10 +1,12 @@
 // The concerns the activation screen is made of, in the order they are created. Each module
-// receives the shared screen context; a new concern replaces its stand-in here.
+// receives the shared screen context.
 import { AddressModule } from './addressModule';
 import { CaptureModule } from './captureModule';
+import { DraftsModule } from './draftsModule';
 import { FormModule } from './formModule';
 import { IdentityModule } from './identityModule';
-import { PendingDrafts, PendingPackage, PendingSubmission } from './pendingModules';
+import { PackageModule } from './packageModule';
+import { SubmissionModule } from './submissionModule';
 import type {
   ActivationScreen, AddressOperations, CaptureOperations, DraftOperations, FormOperations, IdentityOperations,
   ModuleHooks, PackageOperations, SubmissionOperations,
@@ -27,7 +29,7 @@ export const activationModules: ActivationModuleSet = {
   identity: (screen) => new IdentityModule(screen),
   address: (screen) => new AddressModule(screen),
   capture: (screen) => new CaptureModule(screen),
-  package: (screen) => new PendingPackage(screen),
-  drafts: (screen) => new PendingDrafts(screen),
-  submission: (screen) => new PendingSubmission(screen),
+  package: (screen) => new PackageModule(screen),
+  drafts: (screen) => new DraftsModule(screen),
+  submission: (screen) => new SubmissionModule(screen),
 };

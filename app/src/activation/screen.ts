@@ -170,6 +170,8 @@ export interface ModuleHooks {
   started?(): void;
   /** The agent left the screen (the screen stays cached and may be entered again). */
   left?(): void;
+  /** The agent came back to the cached screen (also called on the first entry). */
+  entered?(): void;
 }
 
 /**

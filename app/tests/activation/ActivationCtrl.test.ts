@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { activationModules, type ActivationModuleSet } from '../../src/activation/modules';
-import { NOT_AVAILABLE } from '../../src/activation/pendingModules';
 import { freshForm } from '../../src/activation/formRecord';
 import { IdentityTypes, MCMCAddress } from '../../src/activation/referenceTables';
 import { flushPromises } from '../../src/platform/fakes';
@@ -108,6 +107,7 @@ describe('FormReset', () => {
   ])('with the Clear button on %j confirms, then goes to %s and hides the overlay', async (params, state, passed) => {
     const w = activationWorld({ theme: 'balanced' });
     const ctrl = w.make(params);
+    await flushPromises(); // the draft screen's read of its draft has ended
     type(ctrl, 'Name', 'TAN AH KOW');
     w.general.showLoading();
     ctrl.FormReset(true);
@@ -244,28 +244,5 @@ describe('identity operations', () => {
     ctrl.actForm.leave('NRIC');
     expect(ctrl.state.validDOB).toBe(true);
     expect([button('save-draft'), button('submit')]).toEqual([false, false]);
-  });
-});
-
-describe('buttons whose work is still to come', () => {
-  it.each([
-    'CaptureBarcode', 'CaptureSerialNoBarcode', 'GetPackageDetail',
-  ] as const)('%s tells the agent it is not available yet', async (name) => {
-    const w = activationWorld();
-    const ctrl = w.make();
-    await ctrl[name]();
-    expect(w.toasts.shown).toEqual([{ text: NOT_AVAILABLE, duration: 'short', position: 'bottom' }]);
-    expect({ ...ctrl.form }).toEqual(freshForm());
-  });
-
-  it('the draft and submit buttons say the same, and nothing is stored or sent', async () => {
-    const w = activationWorld();
-    const ctrl = w.make();
-    await ctrl.SaveDraft(0);
-    await ctrl.UpdateDraft(1);
-    await ctrl.DeleteDraft(0);
-    await ctrl.FormSubmit(ctrl.actForm);
-    expect(w.toasts.texts).toEqual(Array(4).fill(NOT_AVAILABLE));
-    expect(w.dialogs.opened).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { onIonViewDidLeave } from '@ionic/vue';
+import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
 import { useRoute } from 'vue-router';
 import { ActivationCtrl } from '../../activation/ActivationCtrl';
 import type { ActivationLayout } from '../../activation/layouts';
@@ -11,7 +11,7 @@ const first = (value: unknown): string | undefined => {
 
 /**
  * The activation screen's controller, made once per screen. Call it from the routed view itself:
- * the toolkit tells only that component when the screen is left.
+ * the toolkit tells only that component when the screen is entered and left.
  */
 export function useActivationCtrl(layout: ActivationLayout): ActivationCtrl {
   const context = useAppContext();
@@ -21,6 +21,7 @@ export function useActivationCtrl(layout: ActivationLayout): ActivationCtrl {
     params: { MNPRequest: first(route.params.MNPRequest ?? route.query.MNPRequest), DraftID: first(route.params.DraftID) },
     layout,
   });
+  onIonViewWillEnter(() => ctrl.ScreenEntered());
   onIonViewDidLeave(() => ctrl.ScreenLeft());
   return ctrl;
 }

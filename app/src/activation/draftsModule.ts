@@ -1,0 +1,347 @@
+import { dateFromStored } from '../drafts/values';
+import { escapeHtml } from '../feedback/html';
+import type { SqlResultSet } from '../platform/ports';
+import { freshForm, type ActivationForm } from './formRecord';
+import { draftMnpRequest } from './packageModule';
+import { ADDRESS_SAME_AS_ABOVE, IDENTITY_NRIC, IDENTITY_PASSPORT, sameCode } from './referenceTables';
+import type { ActivationScreen, DraftOperations, MnpFlag, ModuleHooks } from './screen';
+
+/** The agent of a draft saved without a session. */
+export const OFFLINE_AGENT_ID = 0;
+export const OFFLINE_USER_ID = 'Offline';
+
+/** The date a draft's missing date of birth or passport expiry comes back as. */
+const NO_DATE = () => new Date(1970, 0, 1);
+
+/** Members a draft row carries besides the form's own fields. */
+const ROW_ONLY_FIELDS = ['LastModified', 'DataInsertionDate'] as const;
+
+function isEmpty(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+/** A stored code equal to the number, whether the store gave it back as number or text. */
+function storedAs(value: unknown, number: number): boolean {
+  if (typeof value === 'number') return value === number;
+  return typeof value === 'string' && value.trim() !== '' && Number(value) === number;
+}
+
+/**
+ * A database error as JSON text for the error pop-ups. An Error's message is not an own enumerable
+ * member, so it is put in by hand; anything that cannot be written as JSON is shown as text.
+ */
+export function errorAsJson(error: unknown): string {
+  try {
+    if (error instanceof Error) return JSON.stringify({ ...error, message: error.message });
+    return JSON.stringify(error ?? null) ?? String(error);
+  } catch {
+    return JSON.stringify(String(error));
+  }
+}
+
+/** An update that matched no row did not store anything: the draft was deleted meanwhile. */
+class DraftGone extends Error {
+  constructor(recId: unknown) {
+    super(`No draft has the record ID ${String(recId)} any more.`);
+  }
+}
+
+/**
+ * Drafts of the activation screen: saving, updating and deleting by hand, the automatic save after
+ * five idle minutes, and opening a draft in the edit forms.
+ */
+export class DraftsModule implements DraftOperations, ModuleHooks {
+  private unsubscribe: (() => void) | null = null;
+  /** The screen is on show: changes of the form count for the idle watch. */
+  private onScreen = false;
+  /** The pop-up after a save by hand is open: its buttons all leave the form, so nothing is saved behind it. */
+  private paused = false;
+  /** A restart of the idle timer is due once the current event has been handled. */
+  private restartDue = false;
+
+  constructor(private readonly screen: ActivationScreen) {}
+
+  // ---- the idle watch --------------------------------------------------------------------------
+
+  started(): void {
+    this.onScreen = true;
+    this.unsubscribe ??= this.screen.onFormChange(() => this.changed());
+  }
+
+  entered(): void {
+    this.onScreen = true;
+  }
+
+  left(): void {
+    this.onScreen = false;
+    this.cancelTimer();
+  }
+
+  /** Milliseconds without a change before the form is saved by itself. */
+  get idleTime(): number {
+    return this.screen.state.second * 5000;
+  }
+
+  private changed(): void {
+    if (!this.onScreen || this.paused || this.restartDue) return;
+    this.restartDue = true;
+    // Several writes of one event (a reset, an answer filling the plan) restart the timer once.
+    void Promise.resolve().then(() => {
+      this.restartDue = false;
+      if (this.onScreen && !this.paused) this.startTimer();
+    });
+  }
+
+  private startTimer(): void {
+    this.cancelTimer();
+    this.screen.state.timer = setTimeout(() => {
+      this.screen.state.timer = null;
+      void this.AutoSaveDraft(this.screen.isMNP ? 1 : 0);
+    }, this.idleTime);
+  }
+
+  private cancelTimer(): void {
+    const { state } = this.screen;
+    if (state.timer !== null) clearTimeout(state.timer);
+    state.timer = null;
+  }
+
+  // ---- the values every draft operation writes ---------------------------------------------------
+
+  /** The agent from the session; without one the offline marks, or (for an update) what the form holds. */
+  private writeAgent(keepWithoutSession: boolean): void {
+    const { form, deps } = this.screen;
+    if (deps.session.token) {
+      form.AgentID = deps.session.claims?.AgentId ?? null;
+      form.UserID = deps.session.claims?.UserId ?? null;
+    } else if (!keepWithoutSession) {
+      form.AgentID = OFFLINE_AGENT_ID;
+      form.UserID = OFFLINE_USER_ID;
+    }
+  }
+
+  private writeRace(): void {
+    if (!this.screen.malaysian) this.screen.form.Race = 0;
+  }
+
+  private writeMnpRequest(MNP: MnpFlag): void {
+    this.screen.form.MNPRequest = draftMnpRequest(this.screen.form, MNP);
+  }
+
+  private async update(): Promise<SqlResultSet> {
+    const { form, deps } = this.screen;
+    const result = await deps.drafts.UpdateActivationDraft(form);
+    if (result.rowsAffected === 0) throw new DraftGone(form.RecID);
+    return result;
+  }
+
+  private async go(state: string, params: Record<string, string | number> = {}): Promise<void> {
+    try {
+      await this.screen.deps.navigation.go(state, params);
+    } catch (error) {
+      console.warn('navigation after a draft operation failed', error);
+    } finally {
+      this.screen.deps.general.hideLoading();
+    }
+  }
+
+  private editState(MNP: MnpFlag): string {
+    return MNP === 1 ? 'app.ActivationMNPEdit' : 'app.ActivationEdit';
+  }
+
+  // ---- by hand -------------------------------------------------------------------------------------
+
+  async SaveDraft(MNP: MnpFlag): Promise<void> {
+    const { form, deps, ops } = this.screen;
+    if (isEmpty(form.Name) || isEmpty(form.Address1) || isEmpty(form.MCMCAddressType)) {
+      ops.FormSubmitPopup('Input Required', 'Please complete Customer info before save as draft');
+      return;
+    }
+    this.writeAgent(false);
+    this.writeMnpRequest(MNP);
+    this.writeRace();
+    try {
+      const result = await deps.drafts.InsertActivationDraft(form);
+      deps.appCtrl().CheckDraftNo();
+      const title = MNP === 1 ? 'MNP Draft Registration' : 'Draft Registration';
+      void this.saveDraftAlert('Draft Form has been saved as successfully', title, MNP, result.insertId);
+    } catch (error) {
+      ops.ErrorPopupAlert('Draft Registration Error', `Form failed to save due to an error : ${escapeHtml(errorAsJson(error))}`);
+    } finally {
+      deps.general.hideLoading();
+    }
+  }
+
+  /** The pop-up after a save by hand; each of its buttons empties the form and leaves it. */
+  async saveDraftAlert(message: string, title: string, MNP: MnpFlag, recId: unknown): Promise<void> {
+    const { deps, ops } = this.screen;
+    this.paused = true;
+    this.cancelTimer();
+    const popup = deps.dialogs.open({
+      title: `<b>${escapeHtml(title)}</b>`,
+      body: escapeHtml(message),
+      width: 500,
+      buttons: [
+        { text: 'Back', theme: 'dark' },
+        { text: MNP === 1 ? 'New MNP' : 'New', theme: this.screen.theme },
+        { text: 'Draft List', theme: 'dark' },
+      ],
+    });
+    const { button } = await popup.closed;
+    this.paused = false;
+    ops.FormReset(false);
+    if (button === 1) {
+      await this.go(MNP === 1 ? 'app.ActivationMNP' : 'app.Activation', { MNPRequest: MNP });
+    } else if (button === 2) {
+      await this.go('app.ActivationDraftList');
+    } else {
+      // "Back", and a pop-up closed without a button (the back key): the saved draft in its edit form.
+      await this.go(this.editState(MNP), { DraftID: recId as number, MNPRequest: MNP });
+    }
+  }
+
+  async UpdateDraft(MNP: MnpFlag): Promise<void> {
+    const { form, deps, ops } = this.screen;
+    this.writeAgent(true);
+    if (isEmpty(form.Name)) {
+      ops.FormSubmitPopup('Input Required', 'Please fill in Customer name before updating draft');
+      return;
+    }
+    this.writeMnpRequest(MNP);
+    this.writeRace();
+    try {
+      await this.update();
+      if (MNP === 1) void this.updateDraftAlert('MNP Registration Update', 'MNP Form has been updated successfully', MNP, form.RecID);
+      else void this.updateDraftAlert('Registration Update', 'Form has been updated successfully', MNP, form.RecID);
+    } catch (error) {
+      ops.ErrorPopupAlert('Registration Update Error', `Form failed submit update to an error : ${escapeHtml(errorAsJson(error))}`);
+    } finally {
+      deps.general.hideLoading();
+    }
+  }
+
+  async updateDraftAlert(title: string, message: string, MNP: MnpFlag, recId: unknown): Promise<void> {
+    const { deps } = this.screen;
+    await deps.dialogs.open({
+      title: `<b>${escapeHtml(title)}</b>`,
+      body: escapeHtml(message),
+      buttons: [{ text: 'OK', theme: this.screen.theme }],
+    }).closed;
+    await this.go(this.editState(MNP), { DraftID: recId as number, MNPRequest: MNP });
+  }
+
+  async DeleteDraft(MNP: MnpFlag): Promise<void> {
+    const { form, deps, ops } = this.screen;
+    const { button } = await deps.dialogs.open({
+      title: `<b>${MNP !== 0 ? 'Delete MNP Activation Draft' : 'Delete Activation Draft'}</b>`,
+      body: `Are you sure you want to delete ${escapeHtml(form.Name)} Draft?`,
+      buttons: [
+        { text: 'Cancel', theme: 'dark', role: 'cancel' },
+        { text: 'Delete', theme: this.screen.theme },
+      ],
+    }).closed;
+    if (button !== 1) return;
+    try {
+      await deps.drafts.DeleteActivationDraft(form);
+      deps.appCtrl().CheckDraftNo();
+      ops.FormReset(false);
+      await deps.navigation.go('app.ActivationDraftList').catch((error: unknown) => {
+        console.warn('navigation after the delete failed', error);
+      });
+    } catch (error) {
+      deps.httpHandling.handleError(error).catch(() => undefined);
+    } finally {
+      deps.general.hideLoading();
+    }
+  }
+
+  // ---- by itself -----------------------------------------------------------------------------------
+
+  async AutoSaveDraft(MNP: MnpFlag): Promise<void> {
+    const { form, deps, ops } = this.screen;
+    this.writeAgent(false);
+    this.writeRace();
+    if (isEmpty(form.PackageTag) || isEmpty(form.Name) || isEmpty(form.Address1) || isEmpty(form.MCMCAddressType)) return;
+    this.writeMnpRequest(MNP);
+    const target = this.editState(MNP);
+    const toast = (text: string) => void deps.toasts.show({ text, duration: 'long', position: 'top' }).catch(() => undefined);
+    if (isEmpty(form.RecID)) {
+      toast('Auto saving ...');
+      let recId: number | undefined;
+      try {
+        recId = (await deps.drafts.InsertActivationDraft(form)).insertId;
+      } catch {
+        return;
+      }
+      ops.FormReset(false);
+      deps.appCtrl().CheckDraftNo();
+      await this.go(target, { DraftID: recId as number, MNPRequest: MNP });
+      return;
+    }
+    toast('Auto update ...');
+    try {
+      await this.update();
+    } catch {
+      return;
+    }
+    await this.go(target, { DraftID: form.RecID as number, MNPRequest: MNP });
+  }
+
+  // ---- opening a draft -----------------------------------------------------------------------------
+
+  async LoadDraftsAccount(recId: unknown): Promise<void> {
+    const { deps } = this.screen;
+    deps.general.showLoading();
+    let row: Record<string, unknown> | null;
+    try {
+      row = await deps.drafts.GetActivationDraftByID(recId);
+    } catch {
+      row = null;
+    } finally {
+      // The look-ups the row starts show their own overlay.
+      deps.general.hideLoading();
+    }
+    if (row) this.open(row);
+  }
+
+  private open(stored: Record<string, unknown>): void {
+    const { screen } = this;
+    const { form, state, ops } = screen;
+    const row = { ...stored };
+    if (storedAs(row.ProgrammeID, 0)) row.ProgrammeID = null;
+    if (storedAs(row.MNPRequest, -1)) row.MNPRequest = null;
+
+    // Columns named like a form field fill it; the image columns Doc1–Doc5 come back through LoadDraftDocs.
+    const values: Record<string, unknown> = freshForm();
+    for (const [column, value] of Object.entries(row)) {
+      if (column in values || (ROW_ONLY_FIELDS as readonly string[]).includes(column)) values[column] = value;
+    }
+    screen.replaceForm(values);
+    form.Donors = (row.MNPRequest ?? null) as ActivationForm['Donors'];
+    form.DOB = dateFromStored(row.DOB) ?? NO_DATE();
+    form.PassportExpiry = sameCode(form.IdentificationType, IDENTITY_PASSPORT)
+      ? dateFromStored(row.PassportExpiry) ?? NO_DATE()
+      : NO_DATE();
+    ops.UpdateIdentityType();
+    void ops.LoadDraftDocs(stored);
+    void screen.lookUpDistricts(form.Postcode).then((list) => {
+      if (list) state.Mukims = list;
+    });
+    if (isEmpty(form.Address2)) form.Address2 = form.City;
+    if (sameCode(form.MCMCAddressType, ADDRESS_SAME_AS_ABOVE)) {
+      ops.MCMCAddressTypeChange(ADDRESS_SAME_AS_ABOVE);
+    } else {
+      void screen.lookUpDistricts(form.MCMCPostcode).then((list) => {
+        if (list) state.MCMCMukims = list;
+      });
+    }
+    if (screen.isMNP) {
+      form.SerialNo = form.PackageTag;
+      if (form.PackageID !== '') void ops.UpdateProgrammeList(form.PackageID);
+    } else if (form.PackageTag !== null && form.PackageTag !== undefined) {
+      void ops.GetPackageDetail();
+    }
+    state.CardConnected = true;
+    state.DisabledAddress = sameCode(form.IdentificationType, IDENTITY_NRIC);
+  }
+}

@@ -1,0 +1,140 @@
+import { escapeHtml } from '../feedback/html';
+import type { FormValidity } from '../forms/FormModel';
+import { isSuccessEnvelope, type PackageRow } from '../server/types';
+import type { ActivationForm } from './formRecord';
+import { IDENTITY_NRIC, sameCode, STATE_DEFAULT } from './referenceTables';
+import type { ActivationScreen, MnpFlag, SubmissionOperations } from './screen';
+
+export const SUBMITTED_TEXT = 'Registration submitted successfully with record ID ';
+
+function isEmpty(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+/** The rule of a package: the last row naming it, or none. */
+export function packageRule(rows: unknown, packageId: unknown): PackageRow | undefined {
+  if (!Array.isArray(rows)) return undefined;
+  let found: PackageRow | undefined;
+  for (const row of rows as PackageRow[]) if (row && sameCode(row.PackageId, packageId)) found = row;
+  return found;
+}
+
+/**
+ * "Submit": the local checks, the package's rule on supporting documents, the last preparation of
+ * the form, the post, and its three outcomes (record ID shown; refused or failed: kept as a draft).
+ */
+export class SubmissionModule implements SubmissionOperations {
+  /** From the tap until the outcome has been handled; further taps are ignored meanwhile. */
+  private submitting = false;
+
+  constructor(private readonly screen: ActivationScreen) {}
+
+  get isSubmitting(): boolean {
+    return this.submitting;
+  }
+
+  async FormSubmit(actForm: FormValidity): Promise<void> {
+    // Nothing covers the screen while the package rules are asked for: one registration, never two.
+    if (this.submitting) return;
+    const { form, deps, ops } = this.screen;
+    if (!actForm.valid) {
+      ops.FormSubmitPopup('Form Validation Error', 'Please fill in all the required field');
+      return;
+    }
+    if (sameCode(form.IdentificationType, IDENTITY_NRIC) && (isEmpty(form.FrontNRIC) || isEmpty(form.BackNRIC))) {
+      ops.FormSubmitPopup('NRIC Error', 'Snapshots of both side of NRIC are required.');
+      return;
+    }
+    if (isEmpty(form.FrontNRIC)) {
+      ops.FormSubmitPopup('NRIC Error', 'At least 1 snapshot NRIC is required.');
+      return;
+    }
+    this.submitting = true;
+    try {
+      let rows: unknown;
+      try {
+        rows = await deps.packages.CheckSupportingDocumentMandatory();
+      } catch (failure) {
+        deps.httpHandling.handleError(failure).catch(() => undefined);
+        return;
+      }
+      const rule = packageRule(rows, form.PackageID);
+      if (rule?.MandatoryAttachment === true && isEmpty(form.SupportingDocument1)) {
+        ops.FormSubmitPopup('Supporting Document', `Please attach supporting documents for ${escapeHtml(rule.Description)}`);
+        return;
+      }
+      await this.InsertActivation(this.screen.isMNP ? 1 : 0);
+    } finally {
+      this.submitting = false;
+    }
+  }
+
+  async InsertActivation(isMNP: MnpFlag): Promise<void> {
+    const { form, deps, ops } = this.screen;
+    if (!deps.session.token) {
+      void Promise.resolve(deps.appCtrl().ShowLoginModal()).catch(() => undefined);
+      return;
+    }
+    deps.general.showLoading();
+    try {
+      form.AgentID = deps.session.claims?.AgentId ?? null;
+      form.UserID = deps.session.claims?.UserId ?? null;
+      if (isMNP !== 1) form.Donors = null;
+      form.MNPRequest = isMNP;
+      if (sameCode(form.State, 0)) form.State = STATE_DEFAULT;
+      if (isEmpty(form.Race)) form.Race = 0 as ActivationForm['Race'];
+      ops.MCMCInfoJSON();
+      let answer: unknown;
+      try {
+        answer = await deps.activations.InsertNewActivation(form);
+      } catch (failure) {
+        deps.httpHandling.handleError(failure).catch(() => undefined);
+        void ops.AutoSaveDraft(isMNP);
+        return;
+      }
+      if (isSuccessEnvelope(answer)) {
+        void this.showSubmitted(isMNP, answer.Message);
+        return;
+      }
+      void ops.AutoSaveDraft(isMNP);
+      const message = (answer as { Message?: unknown } | null)?.Message;
+      ops.FormSubmitPopup(isMNP === 1 ? 'MNP Submit Error' : 'Registration Submit Error', escapeHtml(message ?? ''));
+    } finally {
+      deps.general.hideLoading();
+    }
+  }
+
+  async DeleteDraftAfterSuccessSubmit(isMNP: MnpFlag): Promise<void> {
+    const { screen } = this;
+    const { form, deps, ops } = screen;
+    try {
+      await deps.drafts.DeleteActivationDraft(form);
+    } catch (failure) {
+      deps.httpHandling.handleError(failure).catch(() => undefined);
+      deps.general.hideLoading();
+      return;
+    }
+    deps.general.hideLoading();
+    deps.appCtrl().CheckDraftNo();
+    ops.FormReset(false);
+    screen.params.DraftID = undefined;
+    try {
+      await deps.navigation.go(isMNP === 1 ? 'app.ActivationMNP' : 'app.Activation', { MNPRequest: isMNP });
+    } catch (error) {
+      console.warn('navigation after the submission failed', error);
+    } finally {
+      deps.general.hideLoading();
+    }
+  }
+
+  /** The record ID the server gave; closing the pop-up removes the draft and opens a fresh form. */
+  private async showSubmitted(isMNP: MnpFlag, recordId: unknown): Promise<void> {
+    const { deps } = this.screen;
+    await deps.dialogs.open({
+      title: `<b>${isMNP === 1 ? 'MNP Registration Complete' : 'Registration Complete'}</b>`,
+      body: escapeHtml(SUBMITTED_TEXT + String(recordId ?? '')),
+      buttons: [{ text: 'OK', theme: this.screen.theme }],
+    }).closed;
+    await this.DeleteDraftAfterSuccessSubmit(isMNP);
+  }
+}
