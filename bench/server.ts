@@ -8,6 +8,7 @@
 // (written to /dev/null). Errors, non-2xx and refused answers are counted; they must be 0.
 //
 //   npm run bench:server [-- --smoke] [-- --seconds 5] [-- --connections 10]
+//                        [-- --only district,plan,insert] [-- --backend sqlite|postgres]
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -35,6 +36,12 @@ const connections = numberOption('connections', 10);
 const insertAmount = smoke ? 20 : 300;
 const insertConnections = 8;
 const PASSWORD = 'bench-pass-1';
+const listed = (name: string) => {
+  const index = process.argv.indexOf(`--${name}`);
+  return index >= 0 ? (process.argv[index + 1] ?? '').split(',') : undefined;
+};
+const only = new Set(listed('only') ?? ['district', 'plan', 'insert']);
+const backends = new Set(listed('backend') ?? ['sqlite', 'postgres']);
 const API = '/EnroliaApi/api/v1';
 const DISTRICT_PATH = `${API}/Mukim/GetMukimByPostCode/86400`;
 const PLAN_PATH = `${API}/Package/GetActivationInfoByPackageTag/${DEMO.tags.threeProgrammes[0]}`;
@@ -234,26 +241,26 @@ async function figuresFor(backend: Backend, template: { file: string; bytes: num
   try {
     const get = (url: string, headers: Record<string, string>, expect?: string): CannonOptions => ({ url, headers, connections, duration: seconds, ...(expect ? { expect } : {}) });
     const warmGet = (url: string, headers: Record<string, string>): CannonOptions => ({ url, headers, connections, duration: 1 });
-    const district = await compare(() => get(bare.url + DISTRICT_PATH, {}), () => get(served.url + DISTRICT_PATH, {}),
-      [warmGet(bare.url + DISTRICT_PATH, {}), warmGet(served.url + DISTRICT_PATH, {})]);
-    const plan = await compare(() => get(bare.url + PLAN_PATH, bearer, '{"Status":1'), () => get(served.url + PLAN_PATH, bearer, '{"Status":1'),
-      [warmGet(bare.url + PLAN_PATH, bearer), warmGet(served.url + PLAN_PATH, bearer)]);
+    const district = only.has('district') ? await compare(() => get(bare.url + DISTRICT_PATH, {}), () => get(served.url + DISTRICT_PATH, {}),
+      [warmGet(bare.url + DISTRICT_PATH, {}), warmGet(served.url + DISTRICT_PATH, {})]) : undefined;
+    const plan = only.has('plan') ? await compare(() => get(bare.url + PLAN_PATH, bearer, '{"Status":1'), () => get(served.url + PLAN_PATH, bearer, '{"Status":1'),
+      [warmGet(bare.url + PLAN_PATH, bearer), warmGet(served.url + PLAN_PATH, bearer)]) : undefined;
 
     const post = (url: string, start: number): CannonOptions => ({
       url, method: 'POST', headers: { ...bearer, 'content-type': 'application/json' }, connections: insertConnections,
       amount: insertAmount, expect: '{"Status":1', insert: { templateFile: template.file, start },
     });
     // Every run takes SIM packs no other run of that server took.
-    const insert = await compare((round) => post(raw.url + INSERT_PATH, (round + 1) * insertAmount), (round) => post(served.url + INSERT_PATH, (round + 1) * insertAmount),
-      [post(raw.url + INSERT_PATH, 0), post(served.url + INSERT_PATH, 0)]);
+    const insert = only.has('insert') ? await compare((round) => post(raw.url + INSERT_PATH, (round + 1) * insertAmount), (round) => post(served.url + INSERT_PATH, (round + 1) * insertAmount),
+      [post(raw.url + INSERT_PATH, 0), post(served.url + INSERT_PATH, 0)]) : undefined;
     const stored = await served.store.db.selectFrom('Activations').select((eb) => eb.fn.countAll().as('n')).where('PackageTag', 'like', 'B%').executeTakeFirstOrThrow();
 
     const where = backend.name;
-    return [
-      { figure: `${where}: district look-up`, value: district.subject, baseline: district.baseline, unit: 'req/s', goal: minRatio(0.7), note: `${district.note}; p99 ${district.p99} ms` },
-      { figure: `${where}: plan look-up`, value: plan.subject, baseline: plan.baseline, unit: 'req/s', goal: minRatio(0.7), note: `${plan.note}; p99 ${plan.p99} ms` },
-      { figure: `${where}: InsertActivation, ${(template.bytes / 1e6).toFixed(2)} MB`, value: insert.subject, baseline: insert.baseline, unit: 'req/s', goal: minRatio(0.9), note: `${insert.note}; ${Number(stored.n)} stored` },
-    ];
+    const figures: Figure[] = [];
+    if (district) figures.push({ figure: `${where}: district look-up`, value: district.subject, baseline: district.baseline, unit: 'req/s', goal: minRatio(0.7), note: `${district.note}; p99 ${district.p99} ms` });
+    if (plan) figures.push({ figure: `${where}: plan look-up`, value: plan.subject, baseline: plan.baseline, unit: 'req/s', goal: minRatio(0.7), note: `${plan.note}; p99 ${plan.p99} ms` });
+    if (insert) figures.push({ figure: `${where}: InsertActivation, ${(template.bytes / 1e6).toFixed(2)} MB`, value: insert.subject, baseline: insert.baseline, unit: 'req/s', goal: minRatio(0.9), note: `${insert.note}; ${Number(stored.n)} stored` });
+    return figures;
   } finally {
     await raw.close();
     await rawStore.close();
@@ -267,11 +274,13 @@ async function figuresFor(backend: Backend, template: { file: string; bytes: num
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'enrolia-bench-load-'));
   const figures: Figure[] = [];
-  const pgServer = postgres();
+  const pgServer = backends.has('postgres') ? postgres() : undefined;
   try {
     const template = await writeTemplate(dir);
-    figures.push(...await figuresFor(sqliteBackend, template));
-    if ('url' in pgServer) {
+    if (backends.has('sqlite')) figures.push(...await figuresFor(sqliteBackend, template));
+    if (!pgServer) {
+      // not asked for
+    } else if ('url' in pgServer) {
       figures.push(...await figuresFor(postgresBackend(pgServer.url), template));
     } else {
       for (const name of ['district look-up', 'plan look-up', 'InsertActivation']) {
@@ -279,7 +288,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    if ('stop' in pgServer) pgServer.stop();
+    if (pgServer && 'stop' in pgServer) pgServer.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
   report('server', 'Figure 4: the registration server / a bare node:http server (rates)', `autocannon on 127.0.0.1 in its own process; look-ups ${connections} connections × ${seconds} s, registrations ${insertConnections} connections × ${insertAmount} requests; median of ${rounds} alternating runs after a warm-up; log at the configured level to /dev/null.`, figures, smoke);

@@ -32,12 +32,16 @@ if (options.insert) {
   };
 }
 
+const started = performance.now();
+let lastAnswer = started;
 const instance = autocannon({
   url: options.url,
   connections: options.connections,
   pipelining: 1,
   ...(options.amount ? { amount: options.amount } : { duration: options.duration ?? 5 }),
   timeout: 30,
+  // autocannon notices the end of a counted run only at its next sample; keep that short.
+  sampleInt: 100,
   requests: [{
     method: options.method ?? 'GET',
     headers: options.headers ?? {},
@@ -46,8 +50,13 @@ const instance = autocannon({
   }],
 });
 
+instance.on('response', () => {
+  lastAnswer = performance.now();
+});
+
 instance.on('done', (result) => {
-  const seconds = (new Date(result.finish).getTime() - new Date(result.start).getTime()) / 1000;
+  // From the start to the last answer: the run's own end, not the sampling tick after it.
+  const seconds = (lastAnswer - started) / 1000;
   const out: CannonResult = {
     total: result.requests.total,
     seconds,

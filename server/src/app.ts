@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Settings } from './settings.js';
 import type { Store } from './db/schema.js';
@@ -39,6 +39,38 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   };
 }
 
+/**
+ * One line per request, when it has been answered. Successful reads are most of the traffic and
+ * tell little, so they go to the log at debug level; changes (logins, registrations) and failures
+ * at info, errors at error.
+ */
+class AnsweredRequestLog extends LogController {
+  override incomingRequest(): void {
+    // Logged on completion, with the outcome.
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) {
+      reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+      return;
+    }
+    const read = request.method === 'GET' || request.method === 'HEAD';
+    const level = reply.statusCode >= 400 || !read ? 'info' : 'debug';
+    reply.log[level]({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
+/**
+ * The default parser refuses keys that poison prototypes ("__proto__", "constructor"), which it
+ * finds with a pattern over the whole text: on a submission of several megabytes that scan costs
+ * more than parsing. Such a key can only be written as itself or with \u escapes, so a text with
+ * neither (and no byte-order mark, which that parser drops) parses to the same result with
+ * JSON.parse alone.
+ */
+export function plainJson(text: string): boolean {
+  return text.charCodeAt(0) !== 0xfeff && !text.includes('\\u') && !text.includes('__proto__') && !text.includes('constructor');
+}
+
 function errorMessage(error: FastifyError, status: number, limit: number): string {
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
@@ -58,6 +90,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const app = Fastify({
     logger: options.logger ?? loggerOptions(settings.logLevel),
+    logController: new AnsweredRequestLog(),
     bodyLimit: GENERAL_BODY_LIMIT,
     trustProxy: false,
     // Submission members may be text, number, boolean or null (a JSON type list).
@@ -72,6 +105,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text === '') return done(null, undefined);
+    if (plainJson(text)) {
+      try {
+        return done(null, JSON.parse(text));
+      } catch {
+        // The library's parser gives the answer for text that is not JSON.
+      }
+    }
     json(request, text, done);
   });
 
@@ -82,27 +122,29 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(status).send({ message: errorMessage(error, status, limit) });
   });
 
-  // The app inside a device's WebView calls from an origin of its own.
+  // The app inside a device's WebView calls from an origin of its own. Hooks on every request take
+  // a callback rather than returning a promise: cheaper, and they have nothing to wait for.
   const corsOrigins = new Set(settings.corsOrigins);
-  app.addHook('onRequest', async (request, reply) => {
-    if (!isApiPath(request.url)) return;
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    if (typeof origin === 'string' && corsOrigins.has(origin)) {
+    if (typeof origin === 'string' && corsOrigins.has(origin) && isApiPath(request.url)) {
       reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
       if (request.method === 'OPTIONS') {
-        return reply.code(204)
+        reply.code(204)
           .header('Access-Control-Allow-Methods', 'GET, POST')
           .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept')
           .header('Access-Control-Max-Age', '600')
           .send();
+        return;
       }
     }
+    done();
   });
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     if (isApiPath(request.url) && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
-    return payload;
+    done(null, payload);
   });
 
   const tokens = new TokenService(options.tokenKey, settings.tokenTtlSeconds, now);

@@ -46,4 +46,24 @@ describe('recognising a JPEG picture', () => {
     expect(bytes !== undefined).toBe(ok);
     if (ok) expect(bytes!.equals(picture)).toBe(true);
   });
+
+  // Bytes after the end marker bring the length to 3n + 1, so the Base64 ends in "==", which some
+  // encoders leave out.
+  const padded = Buffer.concat([picture, Buffer.alloc((4 - (picture.length % 3)) % 3 || 3, 0x20)]);
+  const base64 = padded.toString('base64');
+  it.each([
+    ['without its padding', base64.replace(/=+$/, ''), true],
+    ['with its padding', base64, true],
+    ['broken by a line break', `${base64.slice(0, 40)}\n${base64.slice(40)}`, false],
+    ['with a space inside', `${base64.slice(0, 40)} ${base64.slice(40)}`, false],
+    ['with padding in the middle', `${base64.slice(0, 40)}==${base64.slice(40)}`, false],
+    ['with padding in the middle, the length still whole groups', `${base64.slice(0, 40)}=${base64.slice(41)}`, false],
+    ['with URL-safe characters', `${base64.slice(0, 40)}-_${base64.slice(42)}`, false],
+    ['with a character outside ASCII', `${base64.slice(0, 40)}é${base64.slice(41)}`, false],
+  ])('Base64 %s', (_case, body, ok) => {
+    expect(base64).toMatch(/=$/);
+    const bytes = decodeJpegDataUrl(`data:image/jpeg;base64,${body}`);
+    expect(bytes !== undefined).toBe(ok);
+    if (ok) expect(bytes!.equals(padded)).toBe(true);
+  });
 });

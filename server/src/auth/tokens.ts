@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 
 export const TOKEN_KEY_FILE = 'token-key';
@@ -43,34 +43,71 @@ export function loadTokenKey(setting: string | undefined, dataDir: string): Uint
   return new Uint8Array(key);
 }
 
+/** Verified tokens kept so an agent's every request does not check the same signature again. */
+const VERIFIED_CACHE_SIZE = 2048;
+
+interface Verified {
+  agentId: string;
+  /** Seconds since the epoch: the token's `exp`, and its `nbf` when it has one. */
+  exp: number;
+  nbf: number | undefined;
+}
+
 export class TokenService {
+  /** Imported once: jose would otherwise import raw key bytes again for every token. */
+  private readonly key: Promise<webcrypto.CryptoKey>;
+  private readonly verified = new Map<string, Verified>();
+
   constructor(
-    private readonly key: Uint8Array,
+    key: Uint8Array,
     private readonly ttlSeconds: number,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.key = webcrypto.subtle.importKey('raw', key, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+    // A key that cannot be imported fails every issue and verification; this only keeps the rejection handled.
+    this.key.catch(() => undefined);
+  }
 
-  issue(claims: AgentClaims): Promise<string> {
+  async issue(claims: AgentClaims): Promise<string> {
     const issuedAt = Math.floor(this.now() / 1000);
     return new SignJWT({ ...claims })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(claims.AgentId)
       .setIssuedAt(issuedAt)
       .setExpirationTime(issuedAt + this.ttlSeconds)
-      .sign(this.key);
+      .sign(await this.key);
   }
 
-  /** The agent ID of a genuine, unexpired token; undefined for anything else. */
+  /**
+   * The agent ID of a genuine, unexpired token; undefined for anything else. A token seen before
+   * is looked up by its exact text (so only the very token that was verified can match) and its
+   * times are checked again against the clock, as the full verification would.
+   */
   async verify(token: string): Promise<string | undefined> {
+    const known = this.verified.get(token);
+    if (known) {
+      const now = Math.floor(this.now() / 1000);
+      if (known.exp > now && (known.nbf === undefined || known.nbf <= now)) return known.agentId;
+      this.verified.delete(token);
+      return undefined;
+    }
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, await this.key, {
         algorithms: ['HS256'],
         requiredClaims: ['exp', 'sub'],
         currentDate: new Date(this.now()),
       });
-      return typeof payload.sub === 'string' && payload.sub === payload.AgentId ? payload.sub : undefined;
+      if (typeof payload.sub !== 'string' || payload.sub !== payload.AgentId || typeof payload.exp !== 'number') return undefined;
+      this.remember(token, { agentId: payload.sub, exp: payload.exp, nbf: typeof payload.nbf === 'number' ? payload.nbf : undefined });
+      return payload.sub;
     } catch {
       return undefined;
     }
+  }
+
+  private remember(token: string, entry: Verified): void {
+    // Oldest first out: a Map iterates in insertion order.
+    if (this.verified.size >= VERIFIED_CACHE_SIZE) this.verified.delete(this.verified.keys().next().value!);
+    this.verified.set(token, entry);
   }
 }

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { ActivationCandidate } from './activationRecord.js';
+import { compiledOnce } from '../db/compiled.js';
 
 /** The most prepaid lines one identity number may hold (rejected registrations do not count). */
 export const MAX_LINES_PER_IDENTITY = 5;
@@ -17,20 +18,31 @@ export interface RequestAgent {
 
 export type Outcome = { accepted: true; recId: number } | { accepted: false; message: string };
 
+/** The plan look-up's three queries, built and compiled once per database. */
+function planQueries(db: Kysely<Database>) {
+  return {
+    tag: compiledOnce(db, ['\u0000tag'], (d, tag) => d.selectFrom('PackageTags')
+      .innerJoin('Packages', 'Packages.PackageId', 'PackageTags.PackageId')
+      .select(['PackageTags.Tag', 'PackageTags.CallerId', 'PackageTags.SerialNo', 'PackageTags.PackageId', 'Packages.Description'])
+      .where('PackageTags.Tag', '=', tag as string)),
+    serialTaken: compiledOnce(db, ['\u0000serial'], (d, serialNo) => d.selectFrom('Activations').select('RecId').where('SerialNo', '=', serialNo as string)),
+    programmes: compiledOnce(db, [-987654321], (d, packageId) => d.selectFrom('Programmes')
+      .select(['ProgrammeId', 'Description'])
+      .where('PackageId', '=', packageId as number)
+      .orderBy('SortOrder').orderBy('ProgrammeId')),
+  };
+}
+
+const planQueriesOf = new WeakMap<Kysely<Database>, ReturnType<typeof planQueries>>();
+
 /** A SIM pack's plan, or the reason there is none. */
 export async function planForTag(db: Kysely<Database>, tag: string) {
-  const row = await db.selectFrom('PackageTags')
-    .innerJoin('Packages', 'Packages.PackageId', 'PackageTags.PackageId')
-    .select(['PackageTags.Tag', 'PackageTags.CallerId', 'PackageTags.SerialNo', 'PackageTags.PackageId', 'Packages.Description'])
-    .where('PackageTags.Tag', '=', tag.trim().toUpperCase())
-    .executeTakeFirst();
+  let queries = planQueriesOf.get(db);
+  if (!queries) planQueriesOf.set(db, (queries = planQueries(db)));
+  const [row] = await queries.tag(tag.trim().toUpperCase());
   if (!row) return { found: false as const, message: `Package tag ${tag} was not found. Check the tag on the SIM pack.` };
-  if (await serialTaken(db, row.SerialNo)) return { found: false as const, message: `Package tag ${row.Tag} has already been activated.` };
-  const programmes = await db.selectFrom('Programmes')
-    .select(['ProgrammeId', 'Description'])
-    .where('PackageId', '=', row.PackageId)
-    .orderBy('SortOrder').orderBy('ProgrammeId')
-    .execute();
+  if ((await queries.serialTaken(row.SerialNo)).length > 0) return { found: false as const, message: `Package tag ${row.Tag} has already been activated.` };
+  const programmes = await queries.programmes(row.PackageId);
   return { found: true as const, row, programmes };
 }
 

@@ -5,9 +5,25 @@ const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 export function decodeJpegDataUrl(text: string): Buffer | undefined {
   if (text.length <= DATA_URL_PREFIX.length || text.slice(0, DATA_URL_PREFIX.length).toLowerCase() !== DATA_URL_PREFIX) return undefined;
   const base64 = text.slice(DATA_URL_PREFIX.length);
-  if (!BASE64.test(base64)) return undefined;
   const bytes = Buffer.from(base64, 'base64');
+  if (!plainBase64(base64, bytes) && !BASE64.test(base64)) return undefined;
   return isJpeg(bytes) ? bytes : undefined;
+}
+
+/**
+ * A quick, exact test for the usual form of Base64 (whole groups of four, padding only at the end)
+ * over megabytes of pictures, where the pattern takes several times as long. The decoder skips
+ * every character outside the alphabet, so the text holds none exactly when its bytes come to the
+ * full length; it does read the URL-safe "-" and "_", which are therefore looked for. Text that
+ * fails here may still be Base64 the pattern accepts (no padding, say).
+ */
+function plainBase64(text: string, bytes: Buffer): boolean {
+  const length = text.length;
+  if (length === 0 || length % 4 !== 0 || text.includes('-') || text.includes('_')) return false;
+  const firstPad = text.indexOf('=');
+  const padding = firstPad < 0 ? 0 : length - firstPad;
+  if (padding > 2 || (padding === 2 && text.charCodeAt(length - 1) !== 0x3d)) return false;
+  return bytes.length === (length / 4) * 3 - padding;
 }
 
 const SOF_MARKERS = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);

@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.js';
 import type { TokenService } from '../auth/tokens.js';
 import type { RequestAgent } from '../domain/activations.js';
 import { sendUnauthorized } from './errors.js';
+import { compiledOnce } from '../db/compiled.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -14,21 +15,32 @@ declare module 'fastify' {
 
 const BEARER = /^bearer[ \t]+([A-Za-z0-9_\-.=+/]+)[ \t]*$/i;
 
+type AgentLookup = (agentId: string) => Promise<{ Id: number; AgentId: string; UserId: string; Disabled: number }[]>;
+
+/** The agent row a token names, read afresh on every request so a disabled agent is refused at once. */
+function agentLookup(db: Kysely<Database>): AgentLookup {
+  const run = compiledOnce(db, ['\u0000agent'], (d, agentId) => d.selectFrom('Agents')
+    .select(['Id', 'AgentId', 'UserId', 'Disabled'])
+    .where('AgentId', '=', agentId as string));
+  return (agentId) => run(agentId);
+}
+
 /** The agent behind the request's bearer token, when the token is genuine, unexpired and the agent still active. */
-export async function agentOfRequest(request: FastifyRequest, db: Kysely<Database>, tokens: TokenService): Promise<RequestAgent | undefined> {
+async function agentOfRequest(request: FastifyRequest, tokens: TokenService, lookup: AgentLookup): Promise<RequestAgent | undefined> {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? BEARER.exec(header) : null;
   if (!match) return undefined;
   const agentId = await tokens.verify(match[1]);
   if (agentId === undefined) return undefined;
-  const agent = await db.selectFrom('Agents').select(['Id', 'AgentId', 'UserId', 'Disabled']).where('AgentId', '=', agentId).executeTakeFirst();
+  const [agent] = await lookup(agentId);
   if (!agent || agent.Disabled) return undefined;
   return { Id: agent.Id, AgentId: agent.AgentId, UserId: agent.UserId };
 }
 
 export function requireAgent(db: Kysely<Database>, tokens: TokenService): preHandlerAsyncHookHandler {
+  const lookup = agentLookup(db);
   return async function (request: FastifyRequest, reply: FastifyReply) {
-    const agent = await agentOfRequest(request, db, tokens);
+    const agent = await agentOfRequest(request, tokens, lookup);
     if (!agent) {
       reply.header('WWW-Authenticate', 'Bearer');
       return sendUnauthorized(reply, 'Unauthorized', 'Your session has ended or is not valid. Please log in again.');
