@@ -86,16 +86,55 @@ async function fileToJpegBase64(file: Blob, options: CameraOptions): Promise<str
   return url.slice(url.indexOf(',') + 1);
 }
 
-/** Without a camera scanner the agent types (or picks) the code in a pop-up. */
+/** The demo server's SIM packs, offered by the simulated scanner with what each shows. */
+export const DEMO_BARCODES: readonly { code: string; label: string }[] = [
+  { code: 'Z04100000001', label: 'plan without a programme' },
+  { code: 'Z04200000001', label: 'one programme' },
+  { code: 'Z04300000001', label: 'three programmes' },
+  { code: 'Z04400000001', label: 'needs a supporting document' },
+  { code: 'Z04900000001', label: 'already activated' },
+  { code: '896010990000000001', label: 'MNP serial' },
+  { code: '896010990000000002', label: 'MNP serial' },
+  { code: '896010990000000003', label: 'MNP serial' },
+];
+
+const BARCODE_SHEET_CLASS = 'barcode-sheet';
+
+/** The sheet lists its picks one under another, with Cancel and Scan side by side below them. */
+function addBarcodeSheetStyle(): void {
+  if (typeof document === 'undefined' || document.getElementById('barcode-sheet-style')) return;
+  const style = document.createElement('style');
+  style.id = 'barcode-sheet-style';
+  style.textContent = `
+ion-alert.${BARCODE_SHEET_CLASS} .alert-button-group { display: grid; grid-template-columns: 1fr 1fr; gap: 4px; padding: 8px; }
+ion-alert.${BARCODE_SHEET_CLASS} .alert-button { margin: 0; min-width: 0; justify-content: flex-start; text-transform: none; }
+ion-alert.${BARCODE_SHEET_CLASS} .alert-button:nth-last-child(n+3) { grid-column: 1 / -1; }
+ion-alert.${BARCODE_SHEET_CLASS} .alert-button .alert-button-inner { justify-content: flex-start; }
+`;
+  document.head.appendChild(style);
+}
+
+/**
+ * Without a camera scanner the agent types the code, or picks one of the demo SIM packs, in a
+ * sheet. A pick counts as scanned at once; "Scan" takes the typed text; anything else cancels.
+ */
 export function browserBarcode(dialogs: DialogPort): BarcodePort {
   return {
     async scan() {
+      addBarcodeSheetStyle();
+      const picks = DEMO_BARCODES.map(({ code, label }) => ({ text: `${code} · ${label}` }));
       const result = await dialogs.open({
         title: '<b>Barcode scanner (simulated)</b>',
+        body: 'Type the code and tap Scan, or pick a demo SIM pack.',
         inputs: [{ name: 'code', type: 'text', placeholder: 'Barcode text' }],
-        buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Scan', theme: 'assertive' }],
+        buttons: [...picks, { text: 'Cancel', role: 'cancel' }, { text: 'Scan', theme: 'assertive' }],
+        cssClass: BARCODE_SHEET_CLASS,
       }).closed;
-      return result.button === 1 && result.values.code ? result.values.code : null;
+      if (result.button === null) return null;
+      if (result.button < DEMO_BARCODES.length) return DEMO_BARCODES[result.button]!.code;
+      if (result.button !== DEMO_BARCODES.length + 1) return null;
+      const typed = (result.values.code ?? '').trim();
+      return typed === '' ? null : typed;
     },
   };
 }

@@ -1,0 +1,303 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ActivationCtrl } from '../../src/activation/ActivationCtrl';
+import type { ActivationForm } from '../../src/activation/formRecord';
+import type { ActivationParams } from '../../src/activation/screen';
+import { packageRule } from '../../src/activation/submissionModule';
+import { deferred, flushPromises } from '../../src/platform/fakes';
+import type { HttpFailure } from '../../src/server/http';
+import type { Envelope, PackageRow } from '../../src/server/types';
+import { AGENT, customer, draftsWorld, logOut, pick, type DraftsWorld } from './draftsWorld';
+
+const JPEG = 'data:image/jpeg;base64,/9j/4AAQ';
+const VALID = { valid: true };
+const INVALID = { valid: false };
+const settle = () => flushPromises(30);
+
+beforeEach(() => { vi.useFakeTimers(); });
+afterEach(() => { vi.useRealTimers(); vi.restoreAllMocks(); });
+
+/** A registration that passes every local check, on a screen that has finished starting. */
+async function ready(w: DraftsWorld, fields: Partial<ActivationForm> = {}, params: ActivationParams = { MNPRequest: '0' }): Promise<ActivationCtrl> {
+  const ctrl = await w.open(params);
+  customer(ctrl, {
+    FrontNRIC: JPEG, BackNRIC: JPEG, CallerID: '0123456701', SerialNo: '896010990042000001', PackageID: 42, ProgrammeID: 7, ...fields,
+  });
+  return ctrl;
+}
+
+/** The form as it was when it was posted. */
+function posted(w: DraftsWorld): Record<string, unknown>[] {
+  return w.activations.InsertNewActivation.mock.calls.map(([form]) => ({ ...form }));
+}
+
+function capturePosts(w: DraftsWorld, answer: () => Promise<Envelope<unknown>>) {
+  const forms: Record<string, unknown>[] = [];
+  w.activations.InsertNewActivation.mockImplementation(async (form) => {
+    forms.push({ ...form });
+    return answer();
+  });
+  return forms;
+}
+
+describe('the checks before anything is sent', () => {
+  const STUDENT: PackageRow = { PackageId: 42, MandatoryAttachment: true, Description: 'Vantiro <Student>' };
+
+  it.each([
+    ['an invalid screen', INVALID, {}, [], 'Form Validation Error', 'Please fill in all the required field', false],
+    ['an NRIC without its back', VALID, { BackNRIC: null }, [], 'NRIC Error', 'Snapshots of both side of NRIC are required.', false],
+    ['an NRIC without its front', VALID, { FrontNRIC: null }, [], 'NRIC Error', 'Snapshots of both side of NRIC are required.', false],
+    ['a passport without a snapshot', VALID, { IdentificationType: 2, FrontNRIC: null, BackNRIC: null }, [], 'NRIC Error', 'At least 1 snapshot NRIC is required.', false],
+    ['a passport with only the back', VALID, { IdentificationType: 2, FrontNRIC: null }, [], 'NRIC Error', 'At least 1 snapshot NRIC is required.', false],
+    ['a package needing a document, slot 1 empty', VALID, { SupportingDocument2: JPEG }, [STUDENT], 'Supporting Document', 'Please attach supporting documents for Vantiro &lt;Student&gt;', true],
+    ['the last of two rules of the package needing one', VALID, {}, [{ ...STUDENT, MandatoryAttachment: false }, STUDENT], 'Supporting Document', 'Please attach supporting documents for Vantiro &lt;Student&gt;', true],
+  ] as const)('%s: its pop-up, nothing sent, the form unchanged', async (_case, validity, fields, rules, title, text, asked) => {
+    const w = await draftsWorld({ theme: 'balanced' });
+    w.packages.CheckSupportingDocumentMandatory.mockResolvedValue([...rules]);
+    const ctrl = await ready(w, fields);
+    const before = { ...ctrl.form };
+    await ctrl.FormSubmit(validity);
+    expect(w.dialogs.top().options).toEqual({ title: `<b>${title}</b>`, body: text, buttons: [{ text: 'OK', theme: 'balanced' }] });
+    expect(w.packages.CheckSupportingDocumentMandatory).toHaveBeenCalledTimes(asked ? 1 : 0);
+    expect(w.activations.InsertNewActivation).not.toHaveBeenCalled();
+    expect({ ...ctrl.form }).toEqual(before);
+    expect(w.rows()).toEqual([]);
+    expect(w.driver.created).toEqual([]);
+  });
+
+  it.each([
+    ['a passport with only the front', { IdentificationType: 2, BackNRIC: null }, []],
+    ['a package that has no rule', {}, [{ ...STUDENT, PackageId: 41 }]],
+    ['a package needing a document that has one', { SupportingDocument1: JPEG }, [STUDENT]],
+    ['a package whose last rule needs none', {}, [STUDENT, { ...STUDENT, MandatoryAttachment: false }]],
+    ['a package ID given back as text', { PackageID: '43' }, [{ ...STUDENT, PackageId: 42 }]],
+  ] as const)('%s is sent', async (_case, fields, rules) => {
+    const w = await draftsWorld();
+    w.packages.CheckSupportingDocumentMandatory.mockResolvedValue([...rules]);
+    const ctrl = await ready(w, fields);
+    await ctrl.FormSubmit(VALID);
+    expect(w.activations.InsertNewActivation).toHaveBeenCalledTimes(1);
+  });
+
+  it('the rule of a package is its last row, whether the ID is number or text', () => {
+    const rows = [{ PackageId: 42, Description: 'a' }, { PackageId: 41, Description: 'b' }, { PackageId: 42, Description: 'c' }];
+    expect(packageRule(rows, '42')?.Description).toBe('c');
+    expect(packageRule(rows, 40)).toBeUndefined();
+    expect(packageRule({ PackageId: 42 }, 42)).toBeUndefined();
+  });
+
+  it('the package rules are asked for without the overlay; a second tap meanwhile is ignored', async () => {
+    const w = await draftsWorld();
+    const rules = deferred<PackageRow[]>();
+    w.packages.CheckSupportingDocumentMandatory.mockReturnValueOnce(rules.promise);
+    const ctrl = await ready(w);
+    const first = ctrl.FormSubmit(VALID);
+    await settle();
+    expect(w.overlay.shown).toBe(false);
+    await ctrl.FormSubmit(VALID);
+    await ctrl.FormSubmit(VALID);
+    rules.resolve([]);
+    await first;
+    await settle();
+    expect(w.packages.CheckSupportingDocumentMandatory).toHaveBeenCalledTimes(1);
+    expect(w.activations.InsertNewActivation).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failing rule request is reported through the common error pop-up; nothing is sent and the form stays', async () => {
+    const w = await draftsWorld();
+    const failure: HttpFailure = { status: 503, statusText: 'Service Unavailable', data: { message: 'Maintenance until 2 am' } };
+    w.packages.CheckSupportingDocumentMandatory.mockRejectedValueOnce(failure);
+    const ctrl = await ready(w);
+    const before = { ...ctrl.form };
+    await ctrl.FormSubmit(VALID);
+    await settle();
+    expect([w.dialogs.top().title, w.dialogs.top().body]).toEqual(['<b>Error 503 Service Unavailable</b>', 'Maintenance until 2 am']);
+    expect(w.activations.InsertNewActivation).not.toHaveBeenCalled();
+    expect({ ...ctrl.form }).toEqual(before);
+    expect(w.rows()).toEqual([]);
+    // The agent may try again.
+    await ctrl.FormSubmit(VALID);
+    expect(w.activations.InsertNewActivation).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a session the login is offered and nothing is sent', async () => {
+    const w = await draftsWorld();
+    const ctrl = await ready(w);
+    logOut(w.session);
+    const before = { ...ctrl.form };
+    await ctrl.FormSubmit(VALID);
+    expect(w.shell.logins).toBe(1);
+    expect(w.activations.InsertNewActivation).not.toHaveBeenCalled();
+    expect({ ...ctrl.form }).toEqual(before);
+    expect(w.driver.created).toEqual([]);
+  });
+});
+
+describe('the registration as it is sent', () => {
+  it.each([
+    ['an ordinary registration', { MNPRequest: '0' }, { Donors: 4 }, { Donors: null, MNPRequest: 0 }],
+    ['an MNP registration', { MNPRequest: '1' }, { Donors: 4, PackageTag: '896010990000000001' }, { Donors: 4, MNPRequest: 1 }],
+  ] as const)('%s carries the agent, the MNP flag and its donor', async (_case, params, fields, expected) => {
+    const w = await draftsWorld();
+    const ctrl = await ready(w, fields, params);
+    await ctrl.FormSubmit(VALID);
+    expect(pick(posted(w)[0], 'AgentID', 'UserID', 'Donors', 'MNPRequest')).toEqual({ AgentID: AGENT.AgentId, UserID: AGENT.UserId, ...expected });
+  });
+
+  it.each([
+    [{ State: 0, Race: '' }, { State: 14, Race: 0 }],
+    [{ State: '0', Race: null }, { State: 14, Race: 0 }],
+    [{ State: 12, Race: 'M' }, { State: 12, Race: 'M' }],
+  ])('state and race %j are sent as %j', async (fields, expected) => {
+    const w = await draftsWorld();
+    const ctrl = await ready(w, fields);
+    await ctrl.FormSubmit(VALID);
+    expect(pick(posted(w)[0], 'State', 'Race')).toEqual(expected);
+  });
+
+  it('the regulator\'s data text is built just before the post', async () => {
+    const w = await draftsWorld();
+    const ctrl = await ready(w);
+    expect(ctrl.form.MCMCInfo).toBeNull();
+    await ctrl.FormSubmit(VALID);
+    const sent = JSON.parse(String(posted(w)[0]!.MCMCInfo));
+    expect(sent).toMatchObject({ SecondAddress1: '3 JALAN KERJA', SecondPostCode: '50480', AddressType: 1 });
+  });
+});
+
+describe('the three outcomes', () => {
+  it('success: the record ID over a screen free of the overlay; closing it leaves a fresh form of the same kind', async () => {
+    const w = await draftsWorld({ theme: 'balanced' });
+    const answer = deferred<Envelope<unknown>>();
+    w.activations.InsertNewActivation.mockReturnValueOnce(answer.promise);
+    const ctrl = await ready(w);
+    const done = ctrl.FormSubmit(VALID);
+    await settle();
+    expect(w.overlay.shown).toBe(true);
+    expect(w.overlay.text).toBe('Please Wait...');
+    answer.resolve({ Status: 1, Message: '5001' });
+    await done;
+    expect(w.dialogs.top().options).toEqual({
+      title: '<b>Registration Complete</b>',
+      body: 'Registration submitted successfully with record ID 5001',
+      buttons: [{ text: 'OK', theme: 'balanced' }],
+    });
+    expect(w.overlay.shown).toBe(false);
+    expect(ctrl.form.Name).toBe('TAN AH KOW');
+    expect(w.navigation.visits).toEqual([]);
+
+    w.dialogs.top().tap('OK');
+    await settle();
+    expect(ctrl.form.Name).toBeNull();
+    expect(w.navigation.visits).toEqual([{ state: 'app.Activation', params: { MNPRequest: 0 } }]);
+    expect(w.rows()).toEqual([]);
+    expect(w.shell.counts).toBe(1);
+    expect(w.overlay.shown).toBe(false);
+  });
+
+  it('success of a form opened from a draft removes the draft and lowers the count', async () => {
+    const w = await draftsWorld();
+    await w.store.drafts.InsertActivationDraft({ Name: 'OTHER' });
+    const ctrl = await w.open({ MNPRequest: '1' });
+    customer(ctrl, { PackageTag: '896010990000000001', Donors: 4, FrontNRIC: JPEG, BackNRIC: JPEG });
+    await ctrl.SaveDraft(1);
+    await settle();
+    w.dialogs.top().tap('Back');
+    await settle();
+    w.shell.CheckDraftNo();
+    await settle();
+    expect(w.shell.DraftNo).toBe(2);
+
+    const edit = await w.open({ MNPRequest: '1', DraftID: '2' });
+    Object.assign(edit.form, { FrontNRIC: JPEG, BackNRIC: JPEG, PackageID: 61, ProgrammeID: 611, CallerID: '0123456701' });
+    await edit.FormSubmit(VALID);
+    expect(w.dialogs.top().title).toBe('<b>MNP Registration Complete</b>');
+    expect(pick(posted(w)[0], 'RecID', 'MNPRequest', 'Donors')).toEqual({ RecID: 2, MNPRequest: 1, Donors: 4 });
+    w.dialogs.top().tap('OK');
+    await settle();
+    expect(w.rows().map((r) => r.Name)).toEqual(['OTHER']);
+    expect(w.shell.DraftNo).toBe(1);
+    expect(edit.screen.params.DraftID).toBeUndefined();
+    expect(w.navigation.current).toEqual({ state: 'app.ActivationMNP', params: { MNPRequest: 1 } });
+    expect(edit.form.Name).toBeNull();
+  });
+
+  it('a draft that cannot be deleted after the success is reported and the form stays on screen', async () => {
+    const w = await draftsWorld();
+    const ctrl = await ready(w);
+    await ctrl.FormSubmit(VALID);
+    w.closeStore();
+    w.dialogs.top().tap('OK');
+    await settle();
+    expect(w.dialogs.top().title).toBe('<b>Error Unknown Error</b>');
+    expect(ctrl.form.Name).toBe('TAN AH KOW');
+    expect(w.navigation.visits).toEqual([]);
+    expect(w.overlay.shown).toBe(false);
+  });
+
+  it.each([
+    ['a new registration', { MNPRequest: '0' }, 'Registration Submit Error', 'app.ActivationEdit', 0, null],
+    ['a new MNP registration', { MNPRequest: '1' }, 'MNP Submit Error', 'app.ActivationMNPEdit', 1, 4],
+  ] as const)('refused, %s becomes a draft and its edit screen shows under the server\'s reason', async (_case, params, title, state, mnp, marker) => {
+    const w = await draftsWorld();
+    const forms = capturePosts(w, async () => ({ Status: 0, Message: 'This customer already holds 5 prepaid lines.' }));
+    const ctrl = await ready(w, { State: 0, Race: '', Donors: 4 }, params);
+    await ctrl.FormSubmit(VALID);
+    await settle();
+    expect(forms).toHaveLength(1);
+    expect(w.toasts.texts).toEqual(['Auto saving ...']);
+    expect(w.rows().map((r) => pick(r, 'RecID', 'Name', 'AgentID', 'UserID', 'State', 'Race', 'MNPRequest'))).toEqual([
+      { RecID: 1, Name: 'TAN AH KOW', AgentID: AGENT.AgentId, UserID: AGENT.UserId, State: 14, Race: 0, MNPRequest: marker },
+    ]);
+    expect(w.navigation.current).toEqual({ state, params: { DraftID: 1, MNPRequest: mnp } });
+    expect(w.dialogs.openPopups.map((p) => [p.title, p.body])).toEqual([[`<b>${title}</b>`, 'This customer already holds 5 prepaid lines.']]);
+    expect(w.shell.DraftNo).toBe(1);
+    expect(w.overlay.shown).toBe(false);
+  });
+
+  it('refused, a form opened from a draft updates that draft and stays on its edit screen', async () => {
+    const w = await draftsWorld();
+    const { insertId } = await w.store.drafts.InsertActivationDraft({ Name: 'TAN AH KOW', PackageTag: 'Z04300000001' });
+    w.activations.InsertNewActivation.mockResolvedValueOnce({ Status: 0, Message: 'Package tag Z04300000001 has already been activated.' });
+    const ctrl = await ready(w, { RecID: insertId!, eMailAddr: 'tan@example.com' }, { MNPRequest: '0', DraftID: insertId! });
+    await ctrl.FormSubmit(VALID);
+    await settle();
+    expect(w.toasts.texts).toEqual(['Auto update ...']);
+    expect(w.rows().map((r) => pick(r, 'RecID', 'eMailAddr', 'AgentID'))).toEqual([{ RecID: insertId, eMailAddr: 'tan@example.com', AgentID: AGENT.AgentId }]);
+    expect(w.navigation.current).toEqual({ state: 'app.ActivationEdit', params: { DraftID: insertId, MNPRequest: 0 } });
+    expect(w.dialogs.top().title).toBe('<b>Registration Submit Error</b>');
+    // What the submission set stays in the form.
+    expect([ctrl.form.AgentID, ctrl.form.MCMCInfo === null]).toEqual([AGENT.AgentId, false]);
+  });
+
+  it.each([
+    ['without a connection', 0, false, '<b>Error Network Connection</b>'],
+    ['with an HTTP error', 502, true, '<b>Error 502 Bad Gateway</b>'],
+  ])('a post failing %s is reported, then the form is kept as a draft; the overlay goes', async (_case, status, connected, title) => {
+    const w = await draftsWorld();
+    const post = deferred<Envelope<unknown>>();
+    w.activations.InsertNewActivation.mockReturnValueOnce(post.promise);
+    const ctrl = await ready(w);
+    const done = ctrl.FormSubmit(VALID);
+    await settle();
+    w.network.connected = connected;
+    post.reject({ status, statusText: status ? 'Bad Gateway' : '', data: status ? { message: 'Upstream down' } : null } satisfies HttpFailure);
+    await done;
+    await settle();
+    expect(w.dialogs.opened.map((p) => p.title)).toEqual([title]);
+    expect(w.toasts.texts).toEqual(['Auto saving ...']);
+    expect(w.rows()).toHaveLength(1);
+    expect(w.navigation.current).toEqual({ state: 'app.ActivationEdit', params: { DraftID: 1, MNPRequest: 0 } });
+    expect(w.overlay.shown).toBe(false);
+  });
+
+  it('after an outcome the agent may submit again', async () => {
+    const w = await draftsWorld();
+    w.activations.InsertNewActivation.mockResolvedValueOnce({ Status: 0, Message: 'Try later' });
+    const { insertId } = await w.store.drafts.InsertActivationDraft({ Name: 'TAN AH KOW' });
+    const ctrl = await ready(w, { RecID: insertId! }, { MNPRequest: '0', DraftID: insertId! });
+    await ctrl.FormSubmit(VALID);
+    await settle();
+    await ctrl.FormSubmit(VALID);
+    expect(w.activations.InsertNewActivation).toHaveBeenCalledTimes(2);
+  });
+});
