@@ -56,7 +56,9 @@ test('promotions: cover pictures, paging by scrolling, a search, the detail view
   const scrollTop = () => screen(page).locator('ion-content').first()
     .evaluate(async (c: HTMLElement & { getScrollElement(): Promise<HTMLElement> }) => (await c.getScrollElement()).scrollTop);
   await cards(page).nth(1).scrollIntoViewIfNeeded();
-  const before = await scrollTop();
+  // Let the list settle (pictures loading, momentum) before taking the position to come back to.
+  let before = -1;
+  await expect.poll(async () => { const now = await scrollTop(); const steady = now === before; before = now; return steady; }, { intervals: [200] }).toBe(true);
   await cards(page).nth(1).click();
   const detail = page.locator('ion-modal.promotion-detail');
   await expect(detail.getByTestId('promotion-detail-title')).toHaveText('Business Talk 500');
@@ -66,7 +68,7 @@ test('promotions: cover pictures, paging by scrolling, a search, the detail view
   await page.screenshot({ path: '/tmp/promotion-detail.png' });
   await detail.getByTestId('promotion-detail-close').click();
   await expect(detail).toBeHidden();
-  expect(await scrollTop()).toBe(before);
+  await expect.poll(scrollTop).toBe(before);
   await expect(cards(page)).toHaveCount(7);
 
   await keyword(page).fill('roam');
