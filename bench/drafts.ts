@@ -14,8 +14,8 @@ import { maxRatio, report, type Figure } from './lib/report';
 import { alternate, timePerCall } from './lib/stats';
 import type { DraftBench, DraftOperation } from './harness/drafts';
 
-const count = numberOption('drafts', smoke ? 40 : 1000);
-const rounds = smoke ? 3 : 15;
+const count = numberOption('drafts', smoke ? 20 : 1000);
+const rounds = smoke ? 2 : 15;
 const calls = { list: smoke ? 5 : 50, search: smoke ? 2 : 10 };
 const GOAL = maxRatio(1.2);
 

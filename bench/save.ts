@@ -16,7 +16,7 @@ import { smoke } from './lib/options';
 import { maxRatio, report, type Figure } from './lib/report';
 import { alternate, timePerCall } from './lib/stats';
 
-const rounds = smoke ? 3 : 15;
+const rounds = smoke ? 2 : 15;
 const calls = smoke ? 2 : 10;
 const GOAL = maxRatio(1.3);
 type Operation = 'insert' | 'update' | 'get';

@@ -30,10 +30,10 @@ import { photoJpeg } from './lib/photo';
 import { median } from './lib/stats';
 import { rawInsertServer, rawPostgres, rawSqlite, type RawStore } from './lib/rawInsert';
 
-const seconds = numberOption('seconds', smoke ? 1 : 5);
+const seconds = numberOption('seconds', smoke ? 0.5 : 5);
 const rounds = smoke ? 1 : 3;
 const connections = numberOption('connections', 10);
-const insertAmount = smoke ? 20 : 300;
+const insertAmount = smoke ? 8 : 300;
 const insertConnections = 8;
 const PASSWORD = 'bench-pass-1';
 const listed = (name: string) => {
@@ -162,7 +162,8 @@ async function bareServer(answers: Map<string, { body: Buffer; type: string }>):
 
 /** Alternating runs; the figure is the median rate, the problems the sum over every run. */
 async function compare(baseline: (round: number) => CannonOptions, subject: (round: number) => CannonOptions, warm: [CannonOptions, CannonOptions] | null) {
-  if (warm) {
+  // A smoke run only shows that every path works.
+  if (warm && !smoke) {
     await cannon(warm[0]);
     await cannon(warm[1]);
   }

@@ -9,7 +9,7 @@ import { toSqlValue } from '../../app/src/drafts/values';
 import type { SqlConnection, SqlValue } from '../../app/src/platform/ports';
 import { WasmSqliteDatabase } from '../../app/src/platform/sql/wasm';
 import { SEARCH_KEYWORD, draftForm, imageSet } from '../lib/draftFixture';
-import type { RawReply, RawRequest } from './rawProtocol';
+import { pack, unpack, type RawReply, type RawRequest } from './rawProtocol';
 
 export type DraftOperation = 'list' | 'search' | 'insert' | 'update' | 'get';
 
@@ -20,8 +20,11 @@ export interface DraftBench {
   time(operation: DraftOperation, calls: number): Promise<number>;
   /** The same for the raw prepared statement, measured inside the raw worker. */
   timeRaw(operation: 'insert' | 'update' | 'get', calls: number): Promise<number>;
-  /** Milliseconds for the draft's values to go to a worker and come back, `calls` times. */
-  timeEcho(calls: number): Promise<number>;
+  /**
+   * Milliseconds for the draft's values to go to a worker and come back, copied as they are
+   * (what the draft store's worker channel does) or with their texts as transferred bytes.
+   */
+  timeEcho(calls: number, asBytes: boolean): Promise<number>;
   /** Rows the list and the search return, to show the work is real. */
   counts(): Promise<{ list: number; search: number }>;
 }
@@ -67,12 +70,14 @@ async function time(operation: DraftOperation, calls: number): Promise<number> {
 const raw = new Worker(new URL('./raw.worker.ts', import.meta.url), { type: 'module', name: 'raw-sqlite' });
 let rawWaiting: ((reply: RawReply) => void) | null = null;
 raw.addEventListener('message', (event: MessageEvent<RawReply>) => rawWaiting?.(event.data));
-function askRaw(request: RawRequest): Promise<number> {
+function askRawFor(request: RawRequest): Promise<Extract<RawReply, { ok: true }>> {
   return new Promise((resolve, reject) => {
-    rawWaiting = (reply) => (reply.ok ? resolve(reply.ms) : reject(new Error(reply.error)));
-    raw.postMessage(request);
+    rawWaiting = (reply) => (reply.ok ? resolve(reply) : reject(new Error(reply.error)));
+    raw.postMessage(request, request.type === 'echoBytes' ? [request.bytes] : []);
   });
 }
+
+const askRaw = async (request: RawRequest): Promise<number> => (await askRawFor(request)).ms;
 
 async function start(): Promise<void> {
   const opened = openDraftDatabase(new WasmSqliteDatabase()).then(async (db) => {
@@ -88,9 +93,16 @@ async function start(): Promise<void> {
     fill,
     time,
     timeRaw: (operation, calls) => askRaw({ type: 'time', operation, calls }),
-    timeEcho: async (calls) => {
+    timeEcho: async (calls, asBytes) => {
       const start = performance.now();
-      for (let i = 0; i < calls; i++) await askRaw({ type: 'echo', values });
+      for (let i = 0; i < calls; i++) {
+        if (asBytes) {
+          const back = await askRawFor({ type: 'echoBytes', ...pack(values) });
+          if (unpack(back.packed!).length !== values.length) throw new Error('values lost on the way');
+        } else {
+          await askRawFor({ type: 'echo', values });
+        }
+      }
       return (performance.now() - start) / calls;
     },
     counts: async () => ({

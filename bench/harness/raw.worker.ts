@@ -7,7 +7,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import type { SqlConnection, SqlResultSet, SqlValue } from '../../app/src/platform/ports';
 import { DRAFT_COLUMN_MIGRATIONS, openDraftDatabase } from '../../app/src/drafts/schema';
-import type { RawReply, RawRequest } from './rawProtocol';
+import { pack, unpack, type RawReply, type RawRequest } from './rawProtocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const PAGE_SIZE = 65536;
@@ -65,6 +65,7 @@ scope.addEventListener('message', (event: MessageEvent<RawRequest>) => {
   const request = event.data;
   const answer = async (): Promise<RawReply> => {
     if (request.type === 'echo') return { ok: true, ms: 0, values: request.values };
+    if (request.type === 'echoBytes') return { ok: true, ms: 0, packed: pack(unpack(request)) };
     if (request.type === 'open') {
       await open(request);
       return { ok: true, ms: 0 };
@@ -74,7 +75,7 @@ scope.addEventListener('message', (event: MessageEvent<RawRequest>) => {
     return { ok: true, ms: (performance.now() - start) / request.calls };
   };
   answer().then(
-    (reply) => scope.postMessage(reply),
+    (reply) => scope.postMessage(reply, reply.ok && reply.packed ? [reply.packed.bytes] : []),
     (error: unknown) => scope.postMessage({ ok: false, error: error instanceof Error ? error.message : String(error) } satisfies RawReply),
   );
 });

@@ -51,7 +51,12 @@ export function rawSqlite(file: string): RawStore {
     for (const [kind, data] of pictures) picture.run(RecId, kind, data);
     return RecId;
   });
-  return { insert: async (row, pictures) => store(row, pictures), close: async () => db.close() };
+  return {
+    insert: async (row, pictures) => store(row, pictures),
+    close: async () => {
+      db.close();
+    },
+  };
 }
 
 export function rawPostgres(url: string): RawStore {

@@ -1,0 +1,143 @@
+// Figure 5, the app's start: the JavaScript a first visit loads before anything shows (the entry
+// chunk and every chunk it imports statically, gzipped) and the time from navigation to a usable
+// login screen in headless Chromium, each divided by the same for a blank Ionic Vue starter
+// (bench/starter) built by the same Vite with the same settings in the same run. Both are served
+// by the registration server, as the app is in use.
+//
+//   npm run bench:app [-- --smoke] [-- --samples 15]
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { randomBytes } from 'node:crypto';
+import { build } from 'vite';
+import type { Page } from '@playwright/test';
+import { buildApp } from '../server/src/app';
+import { openStore } from '../server/src/db/database';
+import { seedDemo } from '../server/src/demo/seed';
+import { readSettings } from '../server/src/settings';
+import { launchChromium } from './lib/browser';
+import { numberOption, smoke } from './lib/options';
+import { BENCH_DIR, REPO_DIR, RESULTS_DIR, maxRatio, report, type Figure } from './lib/report';
+import { median } from './lib/stats';
+
+const samples = numberOption('samples', smoke ? 2 : 15);
+const GOAL = maxRatio(1.5);
+const APP_OUT = path.join(BENCH_DIR, 'dist', 'app');
+const STARTER_OUT = path.join(BENCH_DIR, 'dist', 'starter');
+
+interface ManifestChunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+}
+
+/** The entry chunk of index.html and everything it imports statically, gzipped (level 9). */
+function initialJavaScript(outDir: string): { bytes: number; files: number } {
+  const manifest = JSON.parse(fs.readFileSync(path.join(outDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
+  const entry = Object.entries(manifest).find(([key, chunk]) => chunk.isEntry && key.endsWith('index.html'));
+  if (!entry) throw new Error(`no entry chunk in ${outDir}`);
+  const seen = new Set<string>();
+  const visit = (key: string) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    for (const next of manifest[key].imports ?? []) visit(next);
+  };
+  visit(entry[0]);
+  let bytes = 0;
+  for (const key of seen) bytes += zlib.gzipSync(fs.readFileSync(path.join(outDir, manifest[key].file)), { level: 9 }).length;
+  return { bytes, files: seen.size };
+}
+
+async function buildBoth(): Promise<void> {
+  const appDir = path.join(REPO_DIR, 'app');
+  await build({ root: appDir, configFile: path.join(appDir, 'vite.config.ts'), logLevel: 'error', build: { outDir: APP_OUT, emptyOutDir: true, manifest: true } });
+  await build({ configFile: path.join(BENCH_DIR, 'starter', 'vite.config.ts'), logLevel: 'error', build: { outDir: STARTER_OUT, emptyOutDir: true, manifest: true } });
+}
+
+/** The registration server serving one built app, on a free port of 127.0.0.1. */
+async function serveBuild(appDir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'enrolia-bench-app-'));
+  const settings = readSettings({ ENROLIA_DATA_DIR: dataDir, ENROLIA_APP_DIR: appDir });
+  const store = await openStore({ dataDir });
+  await seedDemo(store.db, 'bench-pass-1');
+  const app = await buildApp({ settings, store, tokenKey: randomBytes(32), logger: false });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    url,
+    async close() {
+      await app.close();
+      await store.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// Evaluated in the page on every animation frame: the time since navigation once the screen is
+// there and usable, else 0. Ionic marks a component "hydrated" once it has rendered.
+const shown = (selector: string) => {
+  const element = document.querySelector(selector);
+  return element !== null && element.classList.contains('hydrated') && element.getBoundingClientRect().height > 0;
+};
+const LOGIN_READY = `(${shown.toString()})('ion-button.login-submit') && document.querySelector('ion-input[data-testid="username"] input') !== null`;
+const STARTER_READY = `(${shown.toString()})('ion-title') && (${shown.toString()})('ion-content')`;
+
+async function timeToScreen(page: Page, url: string, ready: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' });
+  const handle = await page.waitForFunction(`(${ready}) ? performance.now() : 0`, undefined, { polling: 'raf', timeout: 30_000 });
+  return (await handle.jsonValue()) as number;
+}
+
+async function main(): Promise<void> {
+  await buildBoth();
+  const appJs = initialJavaScript(APP_OUT);
+  const starterJs = initialJavaScript(STARTER_OUT);
+
+  const appSite = await serveBuild(APP_OUT);
+  const starterSite = await serveBuild(STARTER_OUT);
+  const browser = await launchChromium();
+  const times = { app: [] as number[], starter: [] as number[] };
+  try {
+    // A new context per visit: an empty cache, as on a first start.
+    const visit = async (which: 'app' | 'starter', keep = true) => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      const ms = which === 'app'
+        ? await timeToScreen(page, `${appSite.url}/login`, LOGIN_READY)
+        : await timeToScreen(page, `${starterSite.url}/`, STARTER_READY);
+      if (keep) times[which].push(ms);
+      else {
+        fs.mkdirSync(RESULTS_DIR, { recursive: true });
+        await page.screenshot({ path: path.join(RESULTS_DIR, `${which}-start.png`) });
+      }
+      await context.close();
+    };
+    // One unmeasured visit each (and a picture of what counts as shown).
+    await visit('app', false);
+    await visit('starter', false);
+    for (let i = 0; i < samples; i++) {
+      if (i % 2) {
+        await visit('starter');
+        await visit('app');
+      } else {
+        await visit('app');
+        await visit('starter');
+      }
+    }
+  } finally {
+    await browser.close();
+    await appSite.close();
+    await starterSite.close();
+  }
+
+  const figures: Figure[] = [
+    { figure: 'Initial JavaScript, gzipped', value: appJs.bytes / 1024, baseline: starterJs.bytes / 1024, unit: 'KiB', goal: GOAL, note: `${appJs.files} vs ${starterJs.files} chunks` },
+    { figure: 'Time to the login screen', value: median(times.app), baseline: median(times.starter), unit: 'ms', goal: GOAL, note: `median of ${samples} cold visits each; starter: its one page` },
+  ];
+  report('app', 'Figure 5: the app / a blank Ionic Vue starter built the same way', 'Vite production builds of both in this run; headless Chromium 390×844, a fresh context per visit, both served by the registration server on 127.0.0.1.', figures, smoke);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
