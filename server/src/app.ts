@@ -56,6 +56,9 @@ class AnsweredRequestLog extends LogController {
     }
     const read = request.method === 'GET' || request.method === 'HEAD';
     const level = reply.statusCode >= 400 || !read ? 'info' : 'debug';
+    // The line is not even put together for a level that is off (the silent logger has no such check).
+    const log = reply.log as FastifyReply['log'] & { isLevelEnabled?: (level: string) => boolean };
+    if (log.isLevelEnabled?.(level) === false) return;
     reply.log[level]({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
   }
 }
@@ -122,12 +125,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(status).send({ message: errorMessage(error, status, limit) });
   });
 
-  // The app inside a device's WebView calls from an origin of its own. Hooks on every request take
-  // a callback rather than returning a promise: cheaper, and they have nothing to wait for.
+  // The headers every answer carries are set as the request comes in (a route may still replace
+  // them), and the app inside a device's WebView calls from an origin of its own. The hook takes a
+  // callback rather than returning a promise: cheaper, and it has nothing to wait for.
   const corsOrigins = new Set(settings.corsOrigins);
   app.addHook('onRequest', (request, reply, done) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    const api = isApiPath(request.url);
+    if (!api) {
+      done();
+      return;
+    }
+    reply.header('Cache-Control', 'no-store');
     const origin = request.headers.origin;
-    if (typeof origin === 'string' && corsOrigins.has(origin) && isApiPath(request.url)) {
+    if (typeof origin === 'string' && corsOrigins.has(origin)) {
       reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
       if (request.method === 'OPTIONS') {
         reply.code(204)
@@ -139,12 +150,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       }
     }
     done();
-  });
-
-  app.addHook('onSend', (request, reply, payload, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    if (isApiPath(request.url) && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
-    done(null, payload);
   });
 
   const tokens = new TokenService(options.tokenKey, settings.tokenTtlSeconds, now);

@@ -73,3 +73,26 @@ describe('JSON bodies', () => {
     expect(res.json()).toMatchObject({ Status: 0, Result: null });
   });
 });
+
+describe('headers of every answer', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness('sqlite');
+  });
+  afterAll(() => h.close());
+
+  it.each([
+    ['an API answer', `${API}Package`, 200, 'no-store'],
+    ['an API refusal', `${API}Mukim/GetMukimByPostCode/4040`, 400, 'no-store'],
+    ['an API address that does not exist', `${API}Nothing/Here`, 404, 'no-store'],
+    ['a protected API answer without a token', `${API}Package/GetActivationInfoByPackageTag/${DEMO.tags.oneProgramme[0]}`, 401, 'no-store'],
+    ['a promotion cover missing', `${API}Promotion/Cover/999999`, 404, 'no-store'],
+    ['a promotion cover, which may be kept', `${API}Promotion/Cover/1`, 200, 'public, max-age=3600'],
+    ['the app page, outside the API', '/', 503, undefined],
+  ])('%s: nosniff, and the right caching', async (_case, url, status, caching) => {
+    const res = await h.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['cache-control']).toBe(caching);
+  });
+});
