@@ -181,6 +181,7 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
       title: `<b>${escapeHtml(title)}</b>`,
       body: escapeHtml(message),
       width: 500,
+      cssClass: 'popup-buttons-row',
       buttons: [
         { text: 'Back', theme: 'dark' },
         { text: MNP === 1 ? 'New MNP' : 'New', theme: this.screen.theme },

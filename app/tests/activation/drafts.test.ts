@@ -243,6 +243,7 @@ describe('saving, updating and deleting by hand', () => {
       title: mnp ? '<b>MNP Draft Registration</b>' : '<b>Draft Registration</b>',
       body: 'Draft Form has been saved as successfully',
       width: 500,
+      cssClass: 'popup-buttons-row',
       buttons: [
         { text: 'Back', theme: 'dark' },
         { text: mnp ? 'New MNP' : 'New', theme: 'balanced' },

@@ -8,6 +8,7 @@ describe('the simulated barcode scanner of the browser build', () => {
     void browserBarcode(dialogs).scan();
     const sheet = dialogs.top();
     expect(sheet.title).toBe('<b>Barcode scanner (simulated)</b>');
+    expect(sheet.options).toMatchObject({ width: 360, cssClass: 'barcode-sheet' });
     expect(sheet.options.inputs).toEqual([{ name: 'code', type: 'text', placeholder: 'Barcode text' }]);
     expect(sheet.options.buttons.map((b) => b.text)).toEqual([
       'Z04100000001 · plan without a programme', 'Z04200000001 · one programme', 'Z04300000001 · three programmes',

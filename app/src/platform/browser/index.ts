@@ -107,7 +107,7 @@ function addBarcodeSheetStyle(): void {
   style.id = 'barcode-sheet-style';
   style.textContent = `
 ion-alert.${BARCODE_SHEET_CLASS} .alert-button-group { display: grid; grid-template-columns: 1fr 1fr; gap: 4px; padding: 8px; }
-ion-alert.${BARCODE_SHEET_CLASS} .alert-button { margin: 0; min-width: 0; justify-content: flex-start; text-transform: none; }
+ion-alert.${BARCODE_SHEET_CLASS} .alert-button { margin: 0; min-width: 0; text-align: start; text-transform: none; }
 ion-alert.${BARCODE_SHEET_CLASS} .alert-button:nth-last-child(n+3) { grid-column: 1 / -1; }
 ion-alert.${BARCODE_SHEET_CLASS} .alert-button .alert-button-inner { justify-content: flex-start; }
 `;
@@ -129,6 +129,7 @@ export function browserBarcode(dialogs: DialogPort): BarcodePort {
         inputs: [{ name: 'code', type: 'text', placeholder: 'Barcode text' }],
         buttons: [...picks, { text: 'Cancel', role: 'cancel' }, { text: 'Scan', theme: 'assertive' }],
         cssClass: BARCODE_SHEET_CLASS,
+        width: 360,
       }).closed;
       if (result.button === null) return null;
       if (result.button < DEMO_BARCODES.length) return DEMO_BARCODES[result.button]!.code;
