@@ -45,6 +45,8 @@ async function nodeFigures(): Promise<Figure[]> {
   }
 }
 
+const diagnosis: string[] = [];
+
 async function browserFigures(): Promise<Figure[]> {
   const site = await serveStatic(await buildHarness());
   const profiles: ProfilePage[] = [];
@@ -70,6 +72,11 @@ async function browserFigures(): Promise<Figure[]> {
     const list = await alternate(rounds, timer(plain, 'list', calls.list), timer(pictured, 'list', calls.list));
     const search = await alternate(rounds, timer(plain, 'search', calls.search), timer(pictured, 'search', calls.search));
     const found = await pictured.evaluate(() => window.draftBench!.counts());
+    // The same drafts in databases of other page sizes, with plain statements: where the search's time goes.
+    for (const pageSize of [4096, 16384, 65536]) {
+      const t = await pictured.evaluate(({ size, n, k }) => window.draftBench!.pageSizeTrial(size, n, k), { size: pageSize, n: count, k: calls.search });
+      diagnosis.push(`Chromium, ${pageSize / 1024} KB pages, plain statements over ${count} pictured drafts: search ${t.search.toFixed(2)} ms, list ${t.list.toFixed(2)} ms, insert ${t.insert.toFixed(1)} ms a draft`);
+    }
     return [
       { figure: 'Chromium: draft list (first page)', value: list.subject, baseline: list.baseline, unit: 'ms', goal: GOAL, note: `${count} drafts, WASM worker on OPFS` },
       { figure: 'Chromium: draft search', value: search.subject, baseline: search.baseline, unit: 'ms', goal: GOAL, note: `${found.search} of ${count} found` },
@@ -82,7 +89,7 @@ async function browserFigures(): Promise<Figure[]> {
 
 async function main(): Promise<void> {
   const figures = [...(await nodeFigures()), ...(await browserFigures())];
-  report('drafts', 'Figure 1: draft list over drafts with seven 350 KB pictures / without pictures', `${count} drafts each side; median of ${rounds} alternating rounds of ${calls.list} list and ${calls.search} search calls; per call.`, figures, smoke);
+  report('drafts', 'Figure 1: draft list over drafts with seven 350 KB pictures / without pictures', `${count} drafts each side; median of ${rounds} alternating rounds of ${calls.list} list and ${calls.search} search calls; per call.`, figures, smoke, diagnosis);
 }
 
 main().catch((error: unknown) => {

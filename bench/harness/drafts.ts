@@ -9,7 +9,7 @@ import { toSqlValue } from '../../app/src/drafts/values';
 import type { SqlConnection, SqlValue } from '../../app/src/platform/ports';
 import { WasmSqliteDatabase } from '../../app/src/platform/sql/wasm';
 import { SEARCH_KEYWORD, draftForm, imageSet } from '../lib/draftFixture';
-import { pack, unpack, type RawReply, type RawRequest } from './rawProtocol';
+import { pack, unpack, type RawReply, type RawRequest, type TrialTimes } from './rawProtocol';
 
 export type DraftOperation = 'list' | 'search' | 'insert' | 'update' | 'get';
 
@@ -25,6 +25,8 @@ export interface DraftBench {
    * (what the draft store's worker channel does) or with their texts as transferred bytes.
    */
   timeEcho(calls: number, asBytes: boolean): Promise<number>;
+  /** The list and search over drafts stored with another page size (plain statements, in the raw worker). */
+  pageSizeTrial(pageSize: number, count: number, calls: number): Promise<TrialTimes>;
   /** Rows the list and the search return, to show the work is real. */
   counts(): Promise<{ list: number; search: number }>;
 }
@@ -105,6 +107,7 @@ async function start(): Promise<void> {
       }
       return (performance.now() - start) / calls;
     },
+    pageSizeTrial: async (pageSize, count, calls) => (await askRawFor({ type: 'pageSizeTrial', pageSize, count, calls, imageLength })).trial!,
     counts: async () => ({
       list: (await drafts.GetFirst10ActivationDraft()).length,
       search: (await drafts.SearchActivationDraft({ Keyword: SEARCH_KEYWORD })).length,

@@ -4,15 +4,19 @@
 // prepared statement per operation bound to values that are already here. Only the engine's own
 // work is timed.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { SqlConnection, SqlResultSet, SqlValue } from '../../app/src/platform/ports';
 import { DRAFT_COLUMN_MIGRATIONS, openDraftDatabase } from '../../app/src/drafts/schema';
-import { pack, unpack, type RawReply, type RawRequest } from './rawProtocol';
+import { DRAFT_STATEMENTS, WRITTEN_COLUMNS } from '../../app/src/drafts/ActivationDraftService';
+import { toSqlValue } from '../../app/src/drafts/values';
+import { SEARCH_KEYWORD, draftForm, imageSet } from '../lib/draftFixture';
+import { pack, unpack, type RawReply, type RawRequest, type TrialTimes } from './rawProtocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const PAGE_SIZE = 65536;
 
 let db: Database;
+let pool: SAHPoolUtil;
 let values: SqlValue[] = [];
 let statements: { insert: PreparedStatement; update: PreparedStatement; byId: PreparedStatement };
 let savedId = 0;
@@ -29,7 +33,7 @@ function connectionOver(database: Database): SqlConnection {
 
 async function open(request: Extract<RawRequest, { type: 'open' }>): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'bench-raw', directory: '/bench-raw', clearOnInit: true });
+  pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'bench-raw', directory: '/bench-raw', clearOnInit: true });
   db = new pool.OpfsSAHPoolDb('/raw.db');
   db.exec(`PRAGMA page_size=${PAGE_SIZE}`);
   const connection = connectionOver(db);
@@ -44,6 +48,55 @@ async function open(request: Extract<RawRequest, { type: 'open' }>): Promise<voi
   statements.insert.bind(values).step();
   statements.insert.reset();
   savedId = Number(db.selectValue('SELECT last_insert_rowid()'));
+}
+
+/** The same table, statements and drafts as the app's, in a database of another page size. */
+async function pageSizeTrial(request: Extract<RawRequest, { type: 'pageSizeTrial' }>): Promise<TrialTimes> {
+  const name = `/trial-${request.pageSize}.db`;
+  const trial = new pool.OpfsSAHPoolDb(name);
+  try {
+    trial.exec(`PRAGMA page_size=${request.pageSize}`);
+    const connection = connectionOver(trial);
+    await openDraftDatabase({ open: async () => connection });
+    for (const sql of DRAFT_COLUMN_MIGRATIONS) await connection.execute(sql, []).catch(() => undefined);
+    const images = imageSet(request.imageLength);
+    const insert = trial.prepare(DRAFT_STATEMENTS.insert);
+    trial.exec('BEGIN');
+    let start = performance.now();
+    for (let i = 0; i < request.count; i++) {
+      const form = draftForm(i, images);
+      insert.bind(WRITTEN_COLUMNS.map(([, field]) => toSqlValue(form[field]))).step();
+      insert.reset();
+    }
+    trial.exec('COMMIT');
+    const insertMs = (performance.now() - start) / request.count;
+    insert.finalize();
+    const readAll = (sql: string, params: SqlValue[]) => {
+      const statement = trial.prepare(sql);
+      try {
+        if (params.length) statement.bind(params);
+        while (statement.step()) statement.get({});
+      } finally {
+        statement.finalize();
+      }
+    };
+    const contains = `%${SEARCH_KEYWORD}%`;
+    const searchParams: SqlValue[] = [contains, contains, contains, contains, contains, SEARCH_KEYWORD, SEARCH_KEYWORD];
+    const time = (task: () => void) => {
+      task();
+      start = performance.now();
+      for (let i = 0; i < request.calls; i++) task();
+      return (performance.now() - start) / request.calls;
+    };
+    return {
+      insert: insertMs,
+      list: time(() => readAll(DRAFT_STATEMENTS.first, [])),
+      search: time(() => readAll(DRAFT_STATEMENTS.search, searchParams)),
+    };
+  } finally {
+    trial.close();
+    pool.unlink(name);
+  }
 }
 
 function once(operation: 'insert' | 'update' | 'get'): void {
@@ -66,6 +119,7 @@ scope.addEventListener('message', (event: MessageEvent<RawRequest>) => {
   const answer = async (): Promise<RawReply> => {
     if (request.type === 'echo') return { ok: true, ms: 0, values: request.values };
     if (request.type === 'echoBytes') return { ok: true, ms: 0, packed: pack(unpack(request)) };
+    if (request.type === 'pageSizeTrial') return { ok: true, ms: 0, trial: await pageSizeTrial(request) };
     if (request.type === 'open') {
       await open(request);
       return { ok: true, ms: 0 };

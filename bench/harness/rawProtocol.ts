@@ -7,10 +7,19 @@ export type RawRequest =
   /** Sends the values over and gets them back: what a worker hop costs for a draft's bytes. */
   | { type: 'echo'; values: SqlValue[] }
   /** The same with every text value as UTF-8 bytes in one transferred buffer, decoded on each side. */
-  | { type: 'echoBytes'; bytes: ArrayBuffer; lengths: number[]; kinds: ('text' | 'other')[]; others: SqlValue[] };
+  | { type: 'echoBytes'; bytes: ArrayBuffer; lengths: number[]; kinds: ('text' | 'other')[]; others: SqlValue[] }
+  /** Fills a fresh database of the given page size with pictured drafts and times the list and the search on it. */
+  | { type: 'pageSizeTrial'; pageSize: number; count: number; calls: number; imageLength?: number };
+
+/** Milliseconds per call (per draft for the insert) of a page size trial. */
+export interface TrialTimes {
+  insert: number;
+  list: number;
+  search: number;
+}
 
 export type RawReply =
-  | { ok: true; ms: number; values?: SqlValue[]; packed?: PackedValues }
+  | { ok: true; ms: number; values?: SqlValue[]; packed?: PackedValues; trial?: TrialTimes }
   | { ok: false; error: string };
 
 /** Values with their texts packed into one buffer that can be transferred instead of copied. */

@@ -37,6 +37,8 @@ export interface Table {
   smoke: boolean;
   machine: string;
   at: string;
+  /** Measurements that explain a figure (where its time goes), printed under the table. */
+  diagnosis?: string[];
 }
 
 export const maxRatio = (ratio: number): Goal => ({ kind: 'max', ratio });
@@ -85,6 +87,7 @@ export function formatTable(table: Table): string {
     widths.map((w) => '-'.repeat(w)).join('  '),
     ...all.slice(1).map(line),
     `   ${table.method}`,
+    ...(table.diagnosis ?? []).map((text) => `   • ${text}`),
   ].join('\n');
 }
 
@@ -95,8 +98,8 @@ export function markdownTable(tables: Table[]): string {
 }
 
 /** Prints the table and keeps it as JSON (smoke runs in a file of their own). */
-export function report(name: string, title: string, method: string, figures: Figure[], smoke: boolean): Table {
-  const table: Table = { name, title, figures, method, smoke, machine: machine(), at: new Date().toISOString() };
+export function report(name: string, title: string, method: string, figures: Figure[], smoke: boolean, diagnosis: string[] = []): Table {
+  const table: Table = { name, title, figures, method, smoke, machine: machine(), at: new Date().toISOString(), ...(diagnosis.length ? { diagnosis } : {}) };
   console.log(formatTable(table));
   fs.mkdirSync(RESULTS_DIR, { recursive: true });
   fs.writeFileSync(path.join(RESULTS_DIR, `${name}${smoke ? '.smoke' : ''}.json`), `${JSON.stringify(table, null, 2)}\n`);
