@@ -58,6 +58,8 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
   private paused = false;
   /** A restart of the idle timer is due once the current event has been handled. */
   private restartDue = false;
+  /** A save by hand is under way, from the tap until its pop-up has been closed. */
+  private saving = false;
 
   constructor(private readonly screen: ActivationScreen) {}
 
@@ -153,10 +155,13 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
 
   async SaveDraft(MNP: MnpFlag): Promise<void> {
     const { form, deps, ops } = this.screen;
+    // A second tap before the pop-up covers the screen would store the form twice.
+    if (this.saving) return;
     if (isEmpty(form.Name) || isEmpty(form.Address1) || isEmpty(form.MCMCAddressType)) {
       ops.FormSubmitPopup('Input Required', 'Please complete Customer info before save as draft');
       return;
     }
+    this.saving = true;
     this.writeAgent(false);
     this.writeMnpRequest(MNP);
     this.writeRace();
@@ -164,8 +169,10 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
       const result = await deps.drafts.InsertActivationDraft(form);
       deps.appCtrl().CheckDraftNo();
       const title = MNP === 1 ? 'MNP Draft Registration' : 'Draft Registration';
-      void this.saveDraftAlert('Draft Form has been saved as successfully', title, MNP, result.insertId);
+      void this.saveDraftAlert('Draft Form has been saved as successfully', title, MNP, result.insertId)
+        .finally(() => { this.saving = false; });
     } catch (error) {
+      this.saving = false;
       ops.ErrorPopupAlert('Draft Registration Error', `Form failed to save due to an error : ${escapeHtml(errorAsJson(error))}`);
     } finally {
       deps.general.hideLoading();
@@ -260,6 +267,8 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
 
   async AutoSaveDraft(MNP: MnpFlag): Promise<void> {
     const { form, deps, ops } = this.screen;
+    // The save by hand under way stores this form already.
+    if (this.saving) return;
     this.writeAgent(false);
     this.writeRace();
     if (isEmpty(form.PackageTag) || isEmpty(form.Name) || isEmpty(form.Address1) || isEmpty(form.MCMCAddressType)) return;

@@ -223,6 +223,24 @@ describe('saving, updating and deleting by hand', () => {
     expect(w.shell.counts).toBe(0);
   });
 
+  it('a second tap on "Save Draft" before its pop-up is closed stores nothing more', async () => {
+    const w = await draftsWorld();
+    const ctrl = await w.open();
+    customer(ctrl);
+    const first = ctrl.SaveDraft(0);
+    await ctrl.SaveDraft(0);
+    await first;
+    await settle();
+    await ctrl.SaveDraft(0);
+    expect(w.rows()).toHaveLength(1);
+    expect(w.dialogs.openPopups.map((p) => p.title)).toEqual(['<b>Draft Registration</b>']);
+    w.dialogs.top().tap('New');
+    await settle();
+    customer(ctrl, { Name: 'LEE MEI LING' });
+    await ctrl.SaveDraft(0);
+    expect(w.rows().map((r) => r.Name)).toEqual(['TAN AH KOW', 'LEE MEI LING']);
+  });
+
   it.each([
     [0, 'Back', 'app.ActivationEdit', { DraftID: 1, MNPRequest: 0 }],
     [0, 'New', 'app.Activation', { MNPRequest: 0 }],
