@@ -20,6 +20,7 @@ import { launchChromium } from './lib/browser';
 import { numberOption, smoke } from './lib/options';
 import { BENCH_DIR, REPO_DIR, RESULTS_DIR, maxRatio, report, type Figure } from './lib/report';
 import { median } from './lib/stats';
+import { bytesBySource } from './lib/sourcemap';
 
 const samples = numberOption('samples', smoke ? 2 : 15);
 const GOAL = maxRatio(1.5);
@@ -47,6 +48,32 @@ function initialJavaScript(outDir: string): { bytes: number; files: number } {
   let bytes = 0;
   for (const key of seen) bytes += zlib.gzipSync(fs.readFileSync(path.join(outDir, manifest[key].file)), { level: 9 }).length;
   return { bytes, files: seen.size };
+}
+
+/** What the app's entry chunk is made of, from a build with source maps (the measured build has none). */
+async function entryMakeUp(): Promise<string[]> {
+  const appDir = path.join(REPO_DIR, 'app');
+  const outDir = path.join(BENCH_DIR, 'dist', 'app-map');
+  await build({ root: appDir, configFile: path.join(appDir, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true, manifest: true, sourcemap: true } });
+  const manifest = JSON.parse(fs.readFileSync(path.join(outDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
+  const entry = Object.entries(manifest).find(([key, chunk]) => chunk.isEntry && key.endsWith('index.html'))!;
+  const bytes = bytesBySource(path.join(outDir, entry[1].file));
+  const groups = new Map<string, number>();
+  const components = new Map<string, number>();
+  for (const [source, n] of bytes) {
+    const inPackage = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
+    const group = inPackage ? inPackage[1] : source.includes('/app/src/') ? 'the app\'s own code' : 'other';
+    groups.set(group, (groups.get(group) ?? 0) + n);
+    const component = /@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source);
+    if (component) components.set(component[1], (components.get(component[1]) ?? 0) + n);
+  }
+  const total = [...bytes.values()].reduce((a, b) => a + b, 0);
+  const kb = (n: number) => `${Math.round(n / 1024)} KB`;
+  const top = (map: Map<string, number>, count: number) => [...map].sort((a, b) => b[1] - a[1]).slice(0, count).map(([name, n]) => `${name} ${kb(n)}`).join(', ');
+  return [
+    `The app's entry chunk, ${kb(total)} before gzip: ${top(groups, 8)}.`,
+    `Largest Ionic components in it (without their shared helpers): ${top(components, 12)}.`,
+  ];
 }
 
 async function buildBoth(): Promise<void> {
@@ -92,6 +119,7 @@ async function main(): Promise<void> {
   await buildBoth();
   const appJs = initialJavaScript(APP_OUT);
   const starterJs = initialJavaScript(STARTER_OUT);
+  const diagnosis = await entryMakeUp();
 
   const appSite = await serveBuild(APP_OUT);
   const starterSite = await serveBuild(STARTER_OUT);
@@ -134,7 +162,7 @@ async function main(): Promise<void> {
     { figure: 'Initial JavaScript, gzipped', value: appJs.bytes / 1024, baseline: starterJs.bytes / 1024, unit: 'KiB', goal: GOAL, note: `${appJs.files} vs ${starterJs.files} chunks` },
     { figure: 'Time to the login screen', value: median(times.app), baseline: median(times.starter), unit: 'ms', goal: GOAL, note: `median of ${samples} cold visits each; starter: its one page` },
   ];
-  report('app', 'Figure 5: the app / a blank Ionic Vue starter built the same way', 'Vite production builds of both in this run; headless Chromium 390×844, a fresh context per visit, both served by the registration server on 127.0.0.1.', figures, smoke);
+  report('app', 'Figure 5: the app / a blank Ionic Vue starter built the same way', 'Vite production builds of both in this run; headless Chromium 390×844, a fresh context per visit, both served by the registration server on 127.0.0.1.', figures, smoke, diagnosis);
 }
 
 main().catch((error: unknown) => {

@@ -59,6 +59,8 @@ async function nodeFigures(): Promise<Figure[]> {
   }
 }
 
+const diagnosis: string[] = [];
+
 async function browserFigures(): Promise<Figure[]> {
   const site = await serveStatic(await buildHarness());
   const profile = await profilePage();
@@ -75,6 +77,11 @@ async function browserFigures(): Promise<Figure[]> {
         () => page.evaluate(({ op, k }) => window.draftBench!.time(op, k), { op: operation, k: calls }));
       figures.push({ figure: `Chromium: ${name}`, value: pair.subject, baseline: pair.baseline, unit: 'ms', goal: GOAL, note: 'page → worker → OPFS / raw statement in a worker' });
     }
+    // What the hop between the page and the database's worker costs for a draft's values alone.
+    const hop = await alternate(rounds,
+      () => page.evaluate((k) => window.draftBench!.timeEcho(k, true), calls),
+      () => page.evaluate((k) => window.draftBench!.timeEcho(k, false), calls));
+    diagnosis.push(`Chromium: a full draft's values to a worker and back, nothing else: ${hop.subject.toFixed(1)} ms copied by postMessage (what the store's worker channel does), ${hop.baseline.toFixed(1)} ms with the texts as transferred UTF-8 bytes`);
     return figures;
   } finally {
     await profile.close();
@@ -84,7 +91,7 @@ async function browserFigures(): Promise<Figure[]> {
 
 async function main(): Promise<void> {
   const figures = [...(await nodeFigures()), ...(await browserFigures())];
-  report('save', 'Figure 2: saving and opening a 2.5 MB draft through DBHelper / a raw prepared statement', `Median of ${rounds} alternating rounds of ${calls} calls; per call. Raw statements are prepared once; in Chromium they run and are timed inside a worker of their own.`, figures, smoke);
+  report('save', 'Figure 2: saving and opening a 2.5 MB draft through DBHelper / a raw prepared statement', `Median of ${rounds} alternating rounds of ${calls} calls; per call. Raw statements are prepared once; in Chromium they run and are timed inside a worker of their own.`, figures, smoke, diagnosis);
 }
 
 main().catch((error: unknown) => {

@@ -17,7 +17,7 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import pg from 'pg';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { buildApp, loggerOptions } from '../server/src/app';
 import { openStore } from '../server/src/db/database';
 import type { Store } from '../server/src/db/schema';
@@ -221,6 +221,24 @@ async function writeTemplate(dir: string): Promise<{ file: string; bytes: number
   return { file, bytes };
 }
 
+const diagnosis: string[] = [];
+
+/** The framework's own ceiling: a bare Fastify route, no log, no hooks, answering the same bytes. */
+async function fastifyFloor(bareUrl: string, answer: { body: Buffer; type: string }): Promise<void> {
+  const floor = Fastify({ logger: false });
+  floor.get(DISTRICT_PATH, (_request, reply) => {
+    reply.type(answer.type).send(answer.body);
+  });
+  const url = await floor.listen({ port: 0, host: '127.0.0.1' });
+  try {
+    const run = (target: string): CannonOptions => ({ url: target + DISTRICT_PATH, connections, duration: seconds });
+    const pair = await compare(() => run(bareUrl), () => run(url), [{ ...run(bareUrl), duration: 1 }, { ...run(url), duration: 1 }]);
+    diagnosis.push(`A bare Fastify route answering the district bytes (no log, no hooks, no database) reaches ${(pair.subject / pair.baseline).toFixed(2)} of the bare node:http rate (${Math.round(pair.subject)} / ${Math.round(pair.baseline)} req/s): the framework's ceiling for any endpoint.`);
+  } finally {
+    await floor.close();
+  }
+}
+
 async function figuresFor(backend: Backend, template: { file: string; bytes: number }): Promise<Figure[]> {
   const tagsNeeded = 2 * (insertAmount * (rounds + 1));
   const served = await serve(backend, tagsNeeded);
@@ -228,6 +246,7 @@ async function figuresFor(backend: Backend, template: { file: string; bytes: num
   const bearer = { authorization: `Bearer ${token}` };
   const answers = new Map([[DISTRICT_PATH, await sample(served.url + DISTRICT_PATH)], [PLAN_PATH, await sample(served.url + PLAN_PATH, bearer)]]);
   const bare = await bareServer(answers);
+  if (backend.name === 'SQLite' && only.has('district')) await fastifyFloor(bare.url, answers.get(DISTRICT_PATH)!);
 
   // The raw baseline stores into a database of its own of the same kind, set up the same way.
   const rawDatabase = await backend.fresh();
@@ -292,7 +311,10 @@ async function main(): Promise<void> {
     if (pgServer && 'stop' in pgServer) pgServer.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
-  report('server', 'Figure 4: the registration server / a bare node:http server (rates)', `autocannon on 127.0.0.1 in its own process; look-ups ${connections} connections × ${seconds} s, registrations ${insertConnections} connections × ${insertAmount} requests; median of ${rounds} alternating runs after a warm-up; log at the configured level to /dev/null.`, figures, smoke);
+  report('server', 'Figure 4: the registration server / a bare node:http server (rates)', `autocannon on 127.0.0.1 in its own process; look-ups ${connections} connections × ${seconds} s, registrations ${insertConnections} connections × ${insertAmount} requests; median of ${rounds} alternating runs after a warm-up; log at the configured level to /dev/null.`, figures, smoke, [
+    ...diagnosis,
+    'Per plan look-up the server verifies the token (kept once verified), reads the agent (a disabled agent is refused at once), the SIM pack with its package, whether the SIM is taken, and the programmes: four indexed reads, each a round trip on PostgreSQL.',
+  ]);
   const bad = figures.some((f) => !f.unavailable && /[1-9]\d* (errors|non-2xx|refused)|[1-9]\d* problems/.test(f.note ?? ''));
   if (bad) {
     console.error('Some requests failed: the rates above are not comparable.');
