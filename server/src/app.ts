@@ -66,12 +66,12 @@ class AnsweredRequestLog extends LogController {
 /**
  * The default parser refuses keys that poison prototypes ("__proto__", "constructor"), which it
  * finds with a pattern over the whole text: on a submission of several megabytes that scan costs
- * more than parsing. Such a key can only be written as itself or with \u escapes, so a text with
- * neither (and no byte-order mark, which that parser drops) parses to the same result with
- * JSON.parse alone.
+ * more than parsing. Such a key can only be written as itself in quotes or with \u escapes, so a
+ * text with neither (and no byte-order mark, which that parser drops) parses to the same result
+ * with JSON.parse alone.
  */
 export function plainJson(text: string): boolean {
-  return text.charCodeAt(0) !== 0xfeff && !text.includes('\\u') && !text.includes('__proto__') && !text.includes('constructor');
+  return text.charCodeAt(0) !== 0xfeff && !text.includes('\\u') && !text.includes('"__proto__"') && !text.includes('"constructor"');
 }
 
 function errorMessage(error: FastifyError, status: number, limit: number): string {
