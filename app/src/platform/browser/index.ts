@@ -2,10 +2,9 @@
 // end-to-end tests.
 import type {
   AppExitPort, AppInfoPort, BarcodePort, CameraOptions, CameraPort, DevicePort, DialogPort, FilePort,
-  KeyboardPort, LocalNotification, NativeBridgePort, NetworkPort, NotificationsPort, PlatformPort, StatusBarPort,
+  KeyboardPort, LocalNotification, NetworkPort, NotificationsPort, PlatformPort, StatusBarPort,
   StoreListingPort, ToastPort,
 } from '../ports';
-import { bytesToBase64 } from '../base64';
 
 export const browserDevice: DevicePort = {
   async getInfo() {
@@ -150,8 +149,6 @@ export const browserFiles: FilePort = {
   async delete() {},
 };
 
-export { bytesToBase64 };
-
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Longest delay a browser timer takes; a longer one would fire at once. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -254,15 +251,6 @@ export function browserNotifications(toasts: ToastPort): NotificationsPort {
   };
 }
 
-/**
- * Stand-in for the native services until the browser simulators answer for them: every call
- * fails the way a missing service does.
- */
-export const browserBridge: NativeBridgePort = {
-  async exec(service) {
-    throw new Error(`${service} is not available in the browser.`);
-  },
-};
 
 /** The page is ready once its document has been parsed. */
 export const browserPlatform: PlatformPort = {
