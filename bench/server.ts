@@ -9,13 +9,13 @@
 //
 //   npm run bench:server [-- --smoke] [-- --seconds 5] [-- --connections 10]
 //                        [-- --only district,plan,insert] [-- --backend sqlite|postgres]
+import { listenLocal } from './lib/listen';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
 import pg from 'pg';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildApp, loggerOptions } from '../server/src/app';
@@ -150,14 +150,7 @@ async function bareServer(answers: Map<string, { body: Buffer; type: string }>):
     response.writeHead(200, { 'Content-Type': answer.type, 'Content-Length': answer.body.length });
     response.end(answer.body);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () => new Promise((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
-  };
+  return listenLocal(server);
 }
 
 /** Alternating runs; the figure is the median rate, the problems the sum over every run. */

@@ -1,8 +1,8 @@
 // The baseline of a registration: a bare node:http server that reads the same JSON body, decodes
 // the pictures and stores the same row and pictures with raw prepared statements in one
 // transaction, on the same kind of database, and answers what the server answers. No checks.
+import { listenLocal } from './listen';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 
@@ -113,12 +113,5 @@ export async function rawInsertServer(store: RawStore, agent: { Id: number; Agen
       );
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () => new Promise((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
-  };
+  return listenLocal(server);
 }
