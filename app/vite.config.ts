@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { ionicModuleSideEffects, ionicProxies } from './build/ionicProxies.ts';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -7,7 +8,8 @@ const version = (JSON.parse(readFileSync(new URL('./package.json', import.meta.u
 const page = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 export default defineConfig(({ mode }) => ({
-  plugins: [vue()],
+  // The wrappers' split only matters for bundles; the dev server serves the package pre-bundled.
+  plugins: [vue(), { ...ionicProxies(), apply: 'build' }],
   base: '/',
   define: { __APP_VERSION__: JSON.stringify(version) },
   // The SQLite WASM build locates its .wasm next to its own module; pre-bundling would move it.
@@ -23,11 +25,7 @@ export default defineConfig(({ mode }) => ({
         main: page('./index.html'),
         ...(mode === 'e2e' ? { drafts: page('./e2e/harness/drafts.html'), capture: page('./e2e/harness/capture.html') } : {}),
       } as Record<string, string>,
-      treeshake: {
-        // Ionic's component modules are free of side effects but do not say so; without this
-        // every component ends up in the bundle.
-        moduleSideEffects: (id) => !/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
-      },
+      treeshake: { moduleSideEffects: ionicModuleSideEffects },
     },
   },
   server: { port: 5173, proxy: { '/EnroliaApi': 'http://127.0.0.1:8100' } },

@@ -1,5 +1,6 @@
 // Composition root: picks the adapters for this platform, builds the services once, starts up.
 import { createApp, markRaw } from 'vue';
+import { Capacitor } from '@capacitor/core';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
 import { createAppRouter } from './router';
@@ -23,14 +24,11 @@ import { DRAFT_COLUMN_MIGRATIONS, openDraftDatabase } from './drafts/schema';
 import { DraftMaintenance } from './drafts/maintenance';
 import { startUp } from './shell/startup';
 import { AppCtrl } from './shell/AppCtrl';
-import { IonicBackKey, IonicDialogs, IonicNavigation, IonicOverlayDriver, IonicToasts } from './platform/ionic';
-import * as device from './platform/capacitor';
+import { IonicBackKey, IonicDialogs, IonicNavigation, IonicOverlayDriver, IonicToasts, preloadOverlays } from './platform/ionic';
 import * as browser from './platform/browser';
 import { browserRaster } from './platform/raster/browserCanvas';
 import { createBrowserSimulators } from './platform/simulators';
-import { mountSimulatorPanel } from './platform/simulators/panel';
 import { WasmSqliteDatabase } from './platform/sql/wasm';
-import { CapacitorSqliteDatabase } from './platform/sql/capacitor';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -39,96 +37,125 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import './theme.css';
 
-const native = device.isNative();
-// In a browser the card reader, the passport scanner and the camera answer from the simulator panel.
-const simulators = native ? null : createBrowserSimulators({ files: browser.browserFiles, camera: browser.browserCamera, raster: browserRaster });
-const router = createAppRouter();
+type DeviceAdapters = typeof import('./platform/capacitor');
+type DeviceSql = typeof import('./platform/sql/capacitor');
 
-const dialogs = new IonicDialogs();
-const toasts = new IonicToasts();
-const navigation = new IonicNavigation(router);
-const network = native ? device.capacitorNetwork() : browser.browserNetwork;
-const statusBar = native ? device.capacitorStatusBar : browser.browserStatusBar;
-const appInfo = native ? device.capacitorAppInfo : browser.browserAppInfo(__APP_VERSION__);
-const storeListing = native ? device.capacitorStoreListing : browser.browserStoreListing;
-const deviceInfo = native ? device.capacitorDevice : browser.browserDevice;
-const exit = native ? device.capacitorExit : browser.browserExit;
+const native = Capacitor.isNativePlatform();
+// The device adapters and their plug-ins are loaded only inside the native shell; a browser never
+// fetches them. (Not a top-level await: that would make the bundler split the first chunk apart.)
+const deviceModules: Promise<[DeviceAdapters, DeviceSql] | [null, null]> = native
+  ? Promise.all([import('./platform/capacitor'), import('./platform/sql/capacitor')])
+  : Promise.resolve([null, null]);
+void deviceModules.then(([device, deviceSql]) => compose(device, deviceSql));
 
-const session = createLogonUser();
-const overlay = new LoadingOverlay(new IonicOverlayDriver());
-const general = new GeneralService(dialogs, overlay, session);
-const httpHandling = new GeneralHttpHandling(network, general, navigation);
-let apiBaseUrl: string;
-try {
-  apiBaseUrl = resolveApiBaseUrl({ setting: apiBaseUrlSetting(), origin: location.origin, native });
-} catch (error) {
-  // A build without its server address cannot work at all: say so on screen, not only in the console.
-  const message = document.createElement('p');
-  message.style.cssText = 'font: 16px sans-serif; padding: 24px; color: #b00;';
-  message.textContent = error instanceof Error ? error.message : String(error);
-  document.getElementById('app')?.replaceChildren(message);
-  throw error;
+function compose(device: DeviceAdapters | null, deviceSql: DeviceSql | null): void {
+  // In a browser the card reader, the passport scanner and the camera answer from the simulator panel.
+  const hardware = device
+    ? { camera: device.capacitorCamera, files: device.capacitorFiles, bridge: device.capacitorBridge(), desk: null }
+    : createBrowserSimulators({ files: browser.browserFiles, camera: browser.browserCamera, raster: browserRaster });
+  const router = createAppRouter();
+
+  const dialogs = new IonicDialogs();
+  const toasts = new IonicToasts();
+  const navigation = new IonicNavigation(router);
+  const network = device ? device.capacitorNetwork() : browser.browserNetwork;
+  const statusBar = device ? device.capacitorStatusBar : browser.browserStatusBar;
+  const appInfo = device ? device.capacitorAppInfo : browser.browserAppInfo(__APP_VERSION__);
+  const storeListing = device ? device.capacitorStoreListing : browser.browserStoreListing;
+  const deviceInfo = device ? device.capacitorDevice : browser.browserDevice;
+  const exit = device ? device.capacitorExit : browser.browserExit;
+
+  const session = createLogonUser();
+  const overlay = new LoadingOverlay(new IonicOverlayDriver());
+  const general = new GeneralService(dialogs, overlay, session);
+  const httpHandling = new GeneralHttpHandling(network, general, navigation);
+  let apiBaseUrl: string;
+  try {
+    apiBaseUrl = resolveApiBaseUrl({ setting: apiBaseUrlSetting(), origin: location.origin, native });
+  } catch (error) {
+    // A build without its server address cannot work at all: say so on screen, not only in the console.
+    const message = document.createElement('p');
+    message.style.cssText = 'font: 16px sans-serif; padding: 24px; color: #b00;';
+    message.textContent = error instanceof Error ? error.message : String(error);
+    document.getElementById('app')?.replaceChildren(message);
+    throw error;
+  }
+  const http = new HttpClient(apiBaseUrl, session);
+
+  const boot = startUp({
+    platform: browser.browserPlatform,
+    device: deviceInfo,
+    toasts,
+    statusBar,
+    backKey: new IonicBackKey(),
+    navigation,
+    exit,
+    openDatabase: () => openDraftDatabase(deviceSql ? new deviceSql.CapacitorSqliteDatabase() : new WasmSqliteDatabase()),
+    migrations: DRAFT_COLUMN_MIGRATIONS,
+  });
+  const drafts = new ActivationDraftService(new DBHelper(boot.connection));
+
+  let appCtrl: AppCtrl | null = null;
+  const context: AppContext = markRaw({
+    session,
+    general,
+    httpHandling,
+    dialogs,
+    toasts,
+    network,
+    navigation,
+    device: deviceInfo,
+    appInfo,
+    storeListing,
+    statusBar,
+    exit,
+    keyboard: device ? device.capacitorKeyboard : browser.browserKeyboard,
+    notifications: device ? device.capacitorNotifications() : browser.browserNotifications(toasts),
+    camera: hardware.camera,
+    barcode: device ? device.capacitorBarcode : browser.browserBarcode(dialogs),
+    files: hardware.files,
+    bridge: hardware.bridge,
+    raster: browserRaster,
+    auth: new AuthService({ http, session, httpHandling, appInfo, statusBar, dialogs, storeListing }),
+    activations: new ActivationService(http, general),
+    packages: new PackageService(http),
+    postcodes: new PostcodeService(http),
+    announcements: new AnnouncementService(http),
+    promotions: new PromotionService(http),
+    drafts,
+    appCtrl: () =>
+      (appCtrl ??= new AppCtrl({
+        session, general, dialogs, network, navigation, appInfo, storeListing, drafts,
+        auth: context.auth,
+        // Draft aging: the daily and weekly notifications, scheduled a minute after the device is ready.
+        startMaintenance: () =>
+          new DraftMaintenance({
+            drafts,
+            notifications: context.notifications,
+            device: deviceInfo,
+            ready: () => browser.browserPlatform.ready(),
+            checkDraftNo: () => context.appCtrl().CheckDraftNo(),
+          }).start(),
+      })),
+  });
+
+  const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(router);
+  app.provide(contextKey, context);
+  void router.isReady().then(() => {
+    app.mount('#app');
+    // What the first screen does not need comes in once it is up: the overlays, before anyone can
+    // ask for one, and in a browser the simulator panel.
+    afterFirstScreen(() => {
+      preloadOverlays();
+      const desk = hardware.desk;
+      if (desk) void import('./platform/simulators/panel').then(({ mountSimulatorPanel }) => mountSimulatorPanel(desk));
+    });
+  });
+
 }
-const http = new HttpClient(apiBaseUrl, session);
 
-const boot = startUp({
-  platform: browser.browserPlatform,
-  device: deviceInfo,
-  toasts,
-  statusBar,
-  backKey: new IonicBackKey(),
-  navigation,
-  exit,
-  openDatabase: () => openDraftDatabase(native ? new CapacitorSqliteDatabase() : new WasmSqliteDatabase()),
-  migrations: DRAFT_COLUMN_MIGRATIONS,
-});
-const drafts = new ActivationDraftService(new DBHelper(boot.connection));
-
-let appCtrl: AppCtrl | null = null;
-const context: AppContext = markRaw({
-  session,
-  general,
-  httpHandling,
-  dialogs,
-  toasts,
-  network,
-  navigation,
-  device: deviceInfo,
-  appInfo,
-  storeListing,
-  statusBar,
-  exit,
-  keyboard: native ? device.capacitorKeyboard : browser.browserKeyboard,
-  notifications: native ? device.capacitorNotifications() : browser.browserNotifications(toasts),
-  camera: simulators ? simulators.camera : device.capacitorCamera,
-  barcode: native ? device.capacitorBarcode : browser.browserBarcode(dialogs),
-  files: simulators ? simulators.files : device.capacitorFiles,
-  bridge: simulators ? simulators.bridge : device.capacitorBridge(),
-  raster: browserRaster,
-  auth: new AuthService({ http, session, httpHandling, appInfo, statusBar, dialogs, storeListing }),
-  activations: new ActivationService(http, general),
-  packages: new PackageService(http),
-  postcodes: new PostcodeService(http),
-  announcements: new AnnouncementService(http),
-  promotions: new PromotionService(http),
-  drafts,
-  appCtrl: () =>
-    (appCtrl ??= new AppCtrl({
-      session, general, dialogs, network, navigation, appInfo, storeListing, drafts,
-      auth: context.auth,
-      // Draft aging: the daily and weekly notifications, scheduled a minute after the device is ready.
-      startMaintenance: () =>
-        new DraftMaintenance({
-          drafts,
-          notifications: context.notifications,
-          device: deviceInfo,
-          ready: () => browser.browserPlatform.ready(),
-          checkDraftNo: () => context.appCtrl().CheckDraftNo(),
-        }).start(),
-    })),
-});
-
-const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(router);
-app.provide(contextKey, context);
-void router.isReady().then(() => app.mount('#app'));
-if (simulators) mountSimulatorPanel(simulators.desk);
+/** Runs `work` once the browser is idle after the first screen, and within a second at most. */
+function afterFirstScreen(work: () => void): void {
+  if ('requestIdleCallback' in window) requestIdleCallback(work, { timeout: 1000 });
+  else setTimeout(work, 200);
+}

@@ -1,4 +1,4 @@
-import { format, isValid } from 'date-fns';
+import { formatLocalDay } from '../drafts/values';
 import type { DialogPort } from '../platform/ports';
 import type { LogonUser } from '../session/logonUser';
 import type { LoadingOverlay } from './LoadingOverlay';
@@ -55,7 +55,7 @@ export class GeneralService {
   /** "yyyy-MM-dd" in local time; null for a missing date; anything that is not a date as given. */
   convertDateToString<T>(date: Date | T | null | undefined): string | T | null {
     if (date === null || date === undefined) return null;
-    if (date instanceof Date && isValid(date)) return format(date, 'yyyy-MM-dd');
+    if (date instanceof Date && !Number.isNaN(date.getTime())) return formatLocalDay(date);
     return date as T;
   }
 }

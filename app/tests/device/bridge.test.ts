@@ -59,8 +59,10 @@ afterAll(() => {
 });
 
 async function bridge(): Promise<NativeBridgePort> {
+  // The same test the composition root makes before it loads the device adapters.
+  const { Capacitor } = await import('@capacitor/core');
+  expect(Capacitor.isNativePlatform()).toBe(true);
   const device = await import('../../src/platform/capacitor/index');
-  expect(device.isNative()).toBe(true);
   return device.capacitorBridge();
 }
 

@@ -1,6 +1,6 @@
 // Device adapters: each port served by its Capacitor plugin. Only main.ts imports this module,
 // and only when running inside the native shell.
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { registerPlugin } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
 import { Network } from '@capacitor/network';
@@ -16,7 +16,6 @@ import type {
 } from '../ports';
 import { base64ToBytes } from '../base64';
 
-export const isNative = (): boolean => Capacitor.isNativePlatform();
 
 export const capacitorDevice: DevicePort = {
   async getInfo() {

@@ -1,4 +1,4 @@
-import { alertController } from '@ionic/vue';
+import { overlayController } from './overlayElements';
 import type { AlertButton, AlertInput } from '@ionic/vue';
 import type { DialogPort, PopupHandle, PopupOptions, PopupResult } from '../ports';
 import { takeBackKeyWhileOnTop } from './overlayBackKey';
@@ -31,7 +31,7 @@ export class IonicDialogs implements DialogPort {
     let closeRequested = false;
 
     const show = async (): Promise<PopupResult> => {
-      const current = await alertController.create(toAlertOptions(options));
+      const current = await (await overlayController('alert')).create(toAlertOptions(options));
       alert = current;
       if (options.width) {
         current.style.setProperty('--width', `${options.width}px`);

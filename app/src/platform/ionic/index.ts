@@ -4,3 +4,4 @@ export { IonicOverlayDriver } from './overlay';
 export { IonicToasts, SHORT_TOAST_MS, LONG_TOAST_MS } from './toasts';
 export { IonicBackKey } from './backKey';
 export { IonicNavigation } from './navigation';
+export { preloadOverlays } from './overlayElements';

@@ -1,4 +1,4 @@
-import { loadingController } from '@ionic/vue';
+import { overlayController } from './overlayElements';
 import { escapeHtml } from '../../feedback/html';
 import type { OverlayDriver, OverlayInstance } from '../ports';
 import { takeBackKeyWhileOnTop } from './overlayBackKey';
@@ -10,7 +10,7 @@ import './overlays.css';
  */
 export class IonicOverlayDriver implements OverlayDriver {
   async present(text: string): Promise<OverlayInstance> {
-    const loading = await loadingController.create({
+    const loading = await (await overlayController('loading')).create({
       message: escapeHtml(text),
       cssClass: 'loading-overlay',
       showBackdrop: true,

@@ -1,4 +1,4 @@
-import { toastController } from '@ionic/vue';
+import { overlayController } from './overlayElements';
 import { escapeHtml } from '../../feedback/html';
 import type { ToastOptions, ToastPort } from '../ports';
 
@@ -8,7 +8,7 @@ export const LONG_TOAST_MS = 3500;
 /** Toasts in the toolkit; their text is plain text, escaped for the toolkit's HTML message. */
 export class IonicToasts implements ToastPort {
   async show(options: ToastOptions): Promise<void> {
-    const toast = await toastController.create({
+    const toast = await (await overlayController('toast')).create({
       message: escapeHtml(options.text),
       duration: options.duration === 'long' ? LONG_TOAST_MS : SHORT_TOAST_MS,
       position: options.position === 'center' ? 'middle' : options.position,
