@@ -10,10 +10,10 @@ import { DRAFT_COLUMN_MIGRATIONS, openDraftDatabase } from '../../app/src/drafts
 import { DRAFT_STATEMENTS, WRITTEN_COLUMNS } from '../../app/src/drafts/ActivationDraftService';
 import { toSqlValue } from '../../app/src/drafts/values';
 import { SEARCH_KEYWORD, draftForm, imageSet } from '../lib/draftFixture';
+import { DRAFT_CACHE_KIB, DRAFT_PAGE_SIZE } from '../../app/src/platform/sql/workerProtocol';
 import { pack, unpack, type RawReply, type RawRequest, type TrialTimes } from './rawProtocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-const PAGE_SIZE = 65536;
 
 let db: Database;
 let pool: SAHPoolUtil;
@@ -35,7 +35,8 @@ async function open(request: Extract<RawRequest, { type: 'open' }>): Promise<voi
   const sqlite3 = await sqlite3InitModule();
   pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'bench-raw', directory: '/bench-raw', clearOnInit: true });
   db = new pool.OpfsSAHPoolDb('/raw.db');
-  db.exec(`PRAGMA page_size=${PAGE_SIZE}`);
+  db.exec(`PRAGMA page_size=${DRAFT_PAGE_SIZE}`);
+  db.exec(`PRAGMA cache_size=-${DRAFT_CACHE_KIB}`);
   const connection = connectionOver(db);
   await openDraftDatabase({ open: async () => connection });
   for (const sql of DRAFT_COLUMN_MIGRATIONS) await connection.execute(sql, []).catch(() => undefined);
@@ -56,6 +57,7 @@ async function pageSizeTrial(request: Extract<RawRequest, { type: 'pageSizeTrial
   const trial = new pool.OpfsSAHPoolDb(name);
   try {
     trial.exec(`PRAGMA page_size=${request.pageSize}`);
+    trial.exec(`PRAGMA cache_size=-${DRAFT_CACHE_KIB}`);
     const connection = connectionOver(trial);
     await openDraftDatabase({ open: async () => connection });
     for (const sql of DRAFT_COLUMN_MIGRATIONS) await connection.execute(sql, []).catch(() => undefined);

@@ -7,12 +7,10 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { SqlResultSet, SqlValue } from '../ports';
 import { isInsertStatement } from './statementKind';
-import { OPFS_UNAVAILABLE_MESSAGE, type WorkerReply, type WorkerRequest } from './workerProtocol';
+import { DRAFT_CACHE_KIB, DRAFT_PAGE_SIZE, OPFS_UNAVAILABLE_MESSAGE, type WorkerReply, type WorkerRequest } from './workerProtocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-/** Big image rows fit far better in 64 KB pages; only takes effect before the first table exists. */
-const PAGE_SIZE = 65536;
 /** Another page of this origin (the one being reloaded) may still hold the pool's files briefly. */
 const POOL_ATTEMPTS = 8;
 const POOL_RETRY_MS = 250;
@@ -51,7 +49,8 @@ async function open(name: string): Promise<SqlResultSet> {
   const pool = await installPool(sqlite3);
   // The VFS only knows absolute names.
   db = new pool.OpfsSAHPoolDb(`/${name}`);
-  db.exec(`PRAGMA page_size=${PAGE_SIZE}`);
+  db.exec(`PRAGMA page_size=${DRAFT_PAGE_SIZE}`);
+  db.exec(`PRAGMA cache_size=-${DRAFT_CACHE_KIB}`);
   return { rows: [], rowsAffected: 0 };
 }
 
