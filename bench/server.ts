@@ -23,6 +23,8 @@ import { openStore } from '../server/src/db/database';
 import type { Store } from '../server/src/db/schema';
 import { DEMO, seedDemo } from '../server/src/demo/seed';
 import { readSettings } from '../server/src/settings';
+import { compiledOnce } from '../server/src/db/compiled';
+import { planForTag } from '../server/src/domain/activations';
 import { numberOption, smoke } from './lib/options';
 import { REPO_DIR, minRatio, report, type Figure } from './lib/report';
 import { benchTag, cannon, problems, type CannonOptions, type CannonResult } from './lib/load';
@@ -216,6 +218,34 @@ async function writeTemplate(dir: string): Promise<{ file: string; bytes: number
 
 const diagnosis: string[] = [];
 
+/**
+ * What the plan look-up must read for every request, timed one call after the other in this
+ * process: the agent behind the token (as the sign-in check reads it) and the plan's one statement.
+ * Against the bare server's time per answer this bounds the ratio the look-up can reach.
+ */
+async function planReads(store: Store, where: string, bareRate: number): Promise<void> {
+  const calls = smoke ? 50 : 3000;
+  const agentId = DEMO.agents[0].AgentId;
+  const agentRead = compiledOnce(store.db, ['\u0000agent'], (d, id) => d.selectFrom('Agents').select(['Id', 'AgentId', 'UserId', 'Disabled']).where('AgentId', '=', id as string));
+  const tag = DEMO.tags.threeProgrammes[0];
+  const time = async (run: () => Promise<unknown>) => {
+    for (let i = 0; i < calls / 10; i++) await run();
+    const started = performance.now();
+    for (let i = 0; i < calls; i++) await run();
+    return ((performance.now() - started) * 1000) / calls;
+  };
+  const agent = await time(() => agentRead(agentId));
+  const plan = await time(() => planForTag(store.db, tag));
+  const bare = 1e6 / bareRate;
+  const reads = `the server reads the agent behind the token (${agent.toFixed(1)} µs, so a disabled agent is refused at once) and the SIM pack with its package, whether it is taken and its programmes in one statement (${plan.toFixed(1)} µs), timed one call after another`;
+  // SQLite reads on the server's own thread, so their time adds to every answer's; PostgreSQL's
+  // reads wait on a round trip, and at most one request per connection waits at a time.
+  const cap = store.dialect === 'sqlite'
+    ? `the bare server spends ${bare.toFixed(1)} µs per answer, so these reads alone cap the ratio at ${(bare / (bare + agent + plan)).toFixed(2)}`
+    : `with ${connections} connections these round trips alone allow at most ${Math.round((connections * 1e6) / (agent + plan))} req/s, ${((connections * 1e6) / (agent + plan) / bareRate).toFixed(2)} of the bare rate`;
+  diagnosis.push(`${where}: per plan look-up ${reads}; ${cap}.`);
+}
+
 /** The framework's own ceiling: a bare Fastify route, no log, no hooks, answering the same bytes. */
 async function fastifyFloor(bareUrl: string, answer: { body: Buffer; type: string }): Promise<void> {
   const floor = Fastify({ logger: false });
@@ -258,6 +288,7 @@ async function figuresFor(backend: Backend, template: { file: string; bytes: num
       [warmGet(bare.url + DISTRICT_PATH, {}), warmGet(served.url + DISTRICT_PATH, {})]) : undefined;
     const plan = only.has('plan') ? await compare(() => get(bare.url + PLAN_PATH, bearer, '{"Status":1'), () => get(served.url + PLAN_PATH, bearer, '{"Status":1'),
       [warmGet(bare.url + PLAN_PATH, bearer), warmGet(served.url + PLAN_PATH, bearer)]) : undefined;
+    if (plan) await planReads(served.store, backend.name, plan.baseline);
 
     const post = (url: string, start: number): CannonOptions => ({
       url, method: 'POST', headers: { ...bearer, 'content-type': 'application/json' }, connections: insertConnections,
@@ -306,7 +337,6 @@ async function main(): Promise<void> {
   }
   report('server', 'Figure 4: the registration server / a bare node:http server (rates)', `autocannon on 127.0.0.1 in its own process; look-ups ${connections} connections × ${seconds} s, registrations ${insertConnections} connections × ${insertAmount} requests; median of ${rounds} alternating runs after a warm-up; log at the configured level to /dev/null.`, figures, smoke, [
     ...diagnosis,
-    'Per plan look-up the server verifies the token (kept once verified), reads the agent (a disabled agent is refused at once), the SIM pack with its package, whether the SIM is taken, and the programmes: four indexed reads, each a round trip on PostgreSQL.',
   ]);
   const bad = figures.some((f) => !f.unavailable && /[1-9]\d* (errors|non-2xx|refused)|[1-9]\d* problems/.test(f.note ?? ''));
   if (bad) {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { allPostcodes } from 'malaysia-postcodes';
 import { backends, bearer, login, startHarness, type Harness } from './support/harness.js';
 
@@ -205,5 +206,35 @@ describe.each(backends)('reference data and information endpoints on $name', ({ 
     const body = (await postBare('Promotion/GetPromotions?keyword=&pageSize=100000&pageNo=1', false)).json();
     expect(body.Status).toBe(1);
     expect(body.Result).toHaveLength(7);
+  });
+});
+
+describe.each(backends)('the district table kept in memory on $name', ({ kind }) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness(kind);
+  });
+  afterAll(() => h.close());
+
+  const lookUp = () => h.app.inject({ method: 'GET', url: `${API}Mukim/GetMukimByPostCode/50450` });
+  const rename = (from: string, to: string) => sql`ALTER TABLE ${sql.id(from)} RENAME TO ${sql.id(to)}`.execute(h.store.db);
+
+  it('is read again after a failed first read, then answered from memory', async () => {
+    await rename('PostcodeDistricts', 'PostcodeDistrictsAway');
+    try {
+      expect((await lookUp()).statusCode).toBe(500);
+    } finally {
+      await rename('PostcodeDistrictsAway', 'PostcodeDistricts');
+    }
+    const first = await lookUp();
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toEqual([expect.objectContaining({ Mukim: 'Kuala Lumpur' })]);
+    // Reference data only a migration writes: a later change of the table is not read again.
+    await rename('PostcodeDistricts', 'PostcodeDistrictsAway');
+    try {
+      expect((await lookUp()).json()).toEqual(first.json());
+    } finally {
+      await rename('PostcodeDistrictsAway', 'PostcodeDistricts');
+    }
   });
 });

@@ -18,31 +18,36 @@ export interface RequestAgent {
 
 export type Outcome = { accepted: true; recId: number } | { accepted: false; message: string };
 
-/** The plan look-up's three queries, built and compiled once per database. */
-function planQueries(db: Kysely<Database>) {
-  return {
-    tag: compiledOnce(db, ['\u0000tag'], (d, tag) => d.selectFrom('PackageTags')
-      .innerJoin('Packages', 'Packages.PackageId', 'PackageTags.PackageId')
-      .select(['PackageTags.Tag', 'PackageTags.CallerId', 'PackageTags.SerialNo', 'PackageTags.PackageId', 'Packages.Description'])
-      .where('PackageTags.Tag', '=', tag as string)),
-    serialTaken: compiledOnce(db, ['\u0000serial'], (d, serialNo) => d.selectFrom('Activations').select('RecId').where('SerialNo', '=', serialNo as string)),
-    programmes: compiledOnce(db, [-987654321], (d, packageId) => d.selectFrom('Programmes')
-      .select(['ProgrammeId', 'Description'])
-      .where('PackageId', '=', packageId as number)
-      .orderBy('SortOrder').orderBy('ProgrammeId')),
-  };
+/**
+ * The plan look-up as one query, built and compiled once per database: the SIM pack with its
+ * package, whether its SIM is taken, and the package's programmes (one row each, or one row
+ * without a programme). One statement instead of three; on PostgreSQL one round trip.
+ */
+function planQuery(db: Kysely<Database>) {
+  return compiledOnce(db, ['\u0000tag'], (d, tag) => d.selectFrom('PackageTags')
+    .innerJoin('Packages', 'Packages.PackageId', 'PackageTags.PackageId')
+    .leftJoin('Programmes', 'Programmes.PackageId', 'PackageTags.PackageId')
+    .select((eb) => [
+      'PackageTags.Tag', 'PackageTags.CallerId', 'PackageTags.SerialNo', 'PackageTags.PackageId', 'Packages.Description',
+      eb.exists(eb.selectFrom('Activations').select('Activations.RecId').whereRef('Activations.SerialNo', '=', 'PackageTags.SerialNo')).as('Taken'),
+      'Programmes.ProgrammeId', 'Programmes.Description as ProgrammeDescription',
+    ])
+    .where('PackageTags.Tag', '=', tag as string)
+    .orderBy('Programmes.SortOrder').orderBy('Programmes.ProgrammeId'));
 }
 
-const planQueriesOf = new WeakMap<Kysely<Database>, ReturnType<typeof planQueries>>();
+const planQueryOf = new WeakMap<Kysely<Database>, ReturnType<typeof planQuery>>();
 
 /** A SIM pack's plan, or the reason there is none. */
 export async function planForTag(db: Kysely<Database>, tag: string) {
-  let queries = planQueriesOf.get(db);
-  if (!queries) planQueriesOf.set(db, (queries = planQueries(db)));
-  const [row] = await queries.tag(tag.trim().toUpperCase());
+  let query = planQueryOf.get(db);
+  if (!query) planQueryOf.set(db, (query = planQuery(db)));
+  const rows = await query(tag.trim().toUpperCase());
+  const [row] = rows;
   if (!row) return { found: false as const, message: `Package tag ${tag} was not found. Check the tag on the SIM pack.` };
-  if ((await queries.serialTaken(row.SerialNo)).length > 0) return { found: false as const, message: `Package tag ${row.Tag} has already been activated.` };
-  const programmes = await queries.programmes(row.PackageId);
+  // SQLite answers EXISTS with 1 or 0, PostgreSQL with true or false.
+  if (Boolean(row.Taken)) return { found: false as const, message: `Package tag ${row.Tag} has already been activated.` };
+  const programmes = rows.flatMap((r) => (r.ProgrammeId === null ? [] : [{ ProgrammeId: r.ProgrammeId, Description: r.ProgrammeDescription as string }]));
   return { found: true as const, row, programmes };
 }
 

@@ -12,8 +12,9 @@ type DistrictAnswer = { MukimId: number; Mukim: string; StateId: number }[];
  * once, on the first look-up, and answered from memory after that. The database orders the
  * districts of each postcode by name, as it did for every single look-up.
  */
-function districtTable(db: Kysely<Database>): () => Promise<Map<string, DistrictAnswer>> {
-  let table: Promise<Map<string, DistrictAnswer>> | undefined;
+function districtTable(db: Kysely<Database>) {
+  let table: Map<string, DistrictAnswer> | undefined;
+  let loading: Promise<Map<string, DistrictAnswer>> | undefined;
   const load = async () => {
     const rows = await db.selectFrom('PostcodeDistricts')
       .innerJoin('Districts', 'Districts.MukimId', 'PostcodeDistricts.MukimId')
@@ -29,13 +30,20 @@ function districtTable(db: Kysely<Database>): () => Promise<Map<string, District
     }
     return byPostcode;
   };
-  return () => {
-    // A failed read is not kept: the next look-up tries again.
-    table ??= load().catch((error: unknown) => {
-      table = undefined;
-      throw error;
-    });
-    return table;
+  return {
+    /** The table once it has been read; until then undefined. */
+    loaded: () => table,
+    read(): Promise<Map<string, DistrictAnswer>> {
+      // A failed read is not kept: the next look-up tries again.
+      loading ??= load().then(
+        (read) => (table = read),
+        (error: unknown) => {
+          loading = undefined;
+          throw error;
+        },
+      );
+      return loading;
+    },
   };
 }
 
@@ -47,10 +55,13 @@ export function mukimRoutes(api: Api, context: ApiContext): void {
       params: Type.Object({ postcode: Type.String() }),
       response: { 200: Type.Array(District) },
     },
-  }, async (request) => {
+  }, (request) => {
     const postcode = request.params.postcode.trim();
     // "00" is what the app asks for every customer from abroad.
     if (postcode !== '00' && !/^\d{5}$/.test(postcode)) throw badRequest('A postcode is 5 digits.');
-    return (await districts()).get(postcode) ?? [];
+    // Once the table is in memory the answer is given at once, without a promise to wait for.
+    const table = districts.loaded();
+    if (table) return table.get(postcode) ?? [];
+    return districts.read().then((read) => read.get(postcode) ?? []);
   });
 }
