@@ -46,7 +46,7 @@ export async function planForTag(db: Kysely<Database>, tag: string) {
   const [row] = rows;
   if (!row) return { found: false as const, message: `Package tag ${tag} was not found. Check the tag on the SIM pack.` };
   // SQLite answers EXISTS with 1 or 0, PostgreSQL with true or false.
-  if (Boolean(row.Taken)) return { found: false as const, message: `Package tag ${row.Tag} has already been activated.` };
+  if (row.Taken) return { found: false as const, message: `Package tag ${row.Tag} has already been activated.` };
   const programmes = rows.flatMap((r) => (r.ProgrammeId === null ? [] : [{ ProgrammeId: r.ProgrammeId, Description: r.ProgrammeDescription as string }]));
   return { found: true as const, row, programmes };
 }
