@@ -82,8 +82,12 @@ function compose(device: DeviceAdapters | null, deviceSql: DeviceSql | null): vo
   }
   const http = new HttpClient(apiBaseUrl, session);
 
+  // Start-up work (the draft database, the device check and its toast, the back key) waits until
+  // the first screen is drawn, so that screen does not wait for it.
+  let firstScreenShown!: () => void;
+  const firstScreen = new Promise<void>((resolve) => { firstScreenShown = resolve; });
   const boot = startUp({
-    platform: browser.browserPlatform,
+    platform: { ready: () => firstScreen.then(() => browser.browserPlatform.ready()) },
     device: deviceInfo,
     toasts,
     statusBar,
@@ -143,19 +147,31 @@ function compose(device: DeviceAdapters | null, deviceSql: DeviceSql | null): vo
   app.provide(contextKey, context);
   void router.isReady().then(() => {
     app.mount('#app');
-    // What the first screen does not need comes in once it is up: the overlays, before anyone can
-    // ask for one, and in a browser the simulator panel.
+    // What the first screen does not need comes in once it is up: start-up, the overlays (before
+    // anyone can ask for one) and in a browser the simulator panel.
     afterFirstScreen(() => {
+      firstScreenShown();
       preloadOverlays();
       const desk = hardware.desk;
       if (desk) void import('./platform/simulators/panel').then(({ mountSimulatorPanel }) => mountSimulatorPanel(desk));
     });
   });
-
 }
 
-/** Runs `work` once the browser is idle after the first screen, and within a second at most. */
+/**
+ * Runs `work` once the first screen has been drawn: two frames on, when the browser is next idle.
+ * A page that is not shown draws no frames, so a timer makes sure it runs all the same.
+ */
 function afterFirstScreen(work: () => void): void {
-  if ('requestIdleCallback' in window) requestIdleCallback(work, { timeout: 1000 });
-  else setTimeout(work, 200);
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  requestAnimationFrame(() => requestAnimationFrame(() => {
+    if ('requestIdleCallback' in window) requestIdleCallback(once, { timeout: 500 });
+    else setTimeout(once, 0);
+  }));
+  setTimeout(once, 1500);
 }
