@@ -246,19 +246,28 @@ async function planReads(store: Store, where: string, bareRate: number): Promise
   diagnosis.push(`${where}: per plan look-up ${reads}; ${cap}.`);
 }
 
-/** The framework's own ceiling: a bare Fastify route, no log, no hooks, answering the same bytes. */
-async function fastifyFloor(bareUrl: string, answer: { body: Buffer; type: string }): Promise<void> {
+/**
+ * The framework's own ceiling: a bare Fastify route, no log, no hooks, answering the same bytes;
+ * and the server itself without its request log, which shows what the log costs.
+ */
+async function fastifyFloor(bareUrl: string, answer: { body: Buffer; type: string }, served: Served): Promise<void> {
   const floor = Fastify({ logger: false });
   floor.get(DISTRICT_PATH, (_request, reply) => {
     reply.type(answer.type).send(answer.body);
   });
+  const settings = readSettings({ ENROLIA_DATA_DIR: served.dataDir, ENROLIA_APP_DIR: path.join(served.dataDir, 'no-app') });
+  const unlogged = await buildApp({ settings, store: served.store, tokenKey: randomBytes(32), logger: false });
   const url = await floor.listen({ port: 0, host: '127.0.0.1' });
+  const unloggedUrl = await unlogged.listen({ port: 0, host: '127.0.0.1' });
   try {
     const run = (target: string): CannonOptions => ({ url: target + DISTRICT_PATH, connections, duration: seconds });
     const pair = await compare(() => run(bareUrl), () => run(url), [{ ...run(bareUrl), duration: 1 }, { ...run(url), duration: 1 }]);
     diagnosis.push(`A bare Fastify route answering the district bytes (no log, no hooks, no database) reaches ${(pair.subject / pair.baseline).toFixed(2)} of the bare node:http rate (${Math.round(pair.subject)} / ${Math.round(pair.baseline)} req/s): the framework's ceiling for any endpoint.`);
+    const quiet = await compare(() => run(bareUrl), () => run(unloggedUrl), [{ ...run(bareUrl), duration: 1 }, { ...run(unloggedUrl), duration: 1 }]);
+    diagnosis.push(`The server without its request log answers the district look-up at ${(quiet.subject / quiet.baseline).toFixed(2)} of the bare rate (${Math.round(quiet.subject)} / ${Math.round(quiet.baseline)} req/s); the rest of the way to the ceiling is its hooks, the checks of the address and the answer's schema.`);
   } finally {
     await floor.close();
+    await unlogged.close();
   }
 }
 
@@ -269,7 +278,7 @@ async function figuresFor(backend: Backend, template: { file: string; bytes: num
   const bearer = { authorization: `Bearer ${token}` };
   const answers = new Map([[DISTRICT_PATH, await sample(served.url + DISTRICT_PATH)], [PLAN_PATH, await sample(served.url + PLAN_PATH, bearer)]]);
   const bare = await bareServer(answers);
-  if (backend.name === 'SQLite' && only.has('district')) await fastifyFloor(bare.url, answers.get(DISTRICT_PATH)!);
+  if (backend.name === 'SQLite' && only.has('district')) await fastifyFloor(bare.url, answers.get(DISTRICT_PATH)!, served);
 
   // The raw baseline stores into a database of its own of the same kind, set up the same way.
   const rawDatabase = await backend.fresh();
