@@ -26,6 +26,7 @@ const samples = numberOption('samples', smoke ? 2 : 15);
 const GOAL = maxRatio(1.5);
 const APP_OUT = path.join(BENCH_DIR, 'dist', 'app');
 const STARTER_OUT = path.join(BENCH_DIR, 'dist', 'starter');
+const FIELDS_OUT = path.join(BENCH_DIR, 'dist', 'starter-fields');
 
 interface ManifestChunk {
   file: string;
@@ -80,6 +81,12 @@ async function buildBoth(): Promise<void> {
   const appDir = path.join(REPO_DIR, 'app');
   await build({ root: appDir, configFile: path.join(appDir, 'vite.config.ts'), logLevel: 'error', build: { outDir: APP_OUT, emptyOutDir: true, manifest: true } });
   await build({ configFile: path.join(BENCH_DIR, 'starter', 'vite.config.ts'), logLevel: 'error', build: { outDir: STARTER_OUT, emptyOutDir: true, manifest: true } });
+  // The same starter with the login screen's toolkit components on its page: the toolkit's share.
+  await build({
+    configFile: path.join(BENCH_DIR, 'starter', 'vite.config.ts'), logLevel: 'error',
+    resolve: { alias: [{ find: './views/HomePage.vue', replacement: path.join(BENCH_DIR, 'starter', 'src', 'views', 'FieldsPage.vue') }] },
+    build: { outDir: FIELDS_OUT, emptyOutDir: true, manifest: true },
+  });
 }
 
 /** The registration server serving one built app, on a free port of 127.0.0.1. */
@@ -119,7 +126,11 @@ async function main(): Promise<void> {
   await buildBoth();
   const appJs = initialJavaScript(APP_OUT);
   const starterJs = initialJavaScript(STARTER_OUT);
-  const diagnosis = await entryMakeUp();
+  const fieldsJs = initialJavaScript(FIELDS_OUT);
+  const diagnosis = [
+    `The starter with the login screen's toolkit components on its page instead of its header (two items with a text field each, three buttons; bench/starter/src/views/FieldsPage.vue) loads ${(fieldsJs.bytes / 1024).toFixed(1)} KiB, ${(fieldsJs.bytes / starterJs.bytes).toFixed(2)} of the starter: the toolkit's share; the app's own code and the rest of its start add ${((appJs.bytes - fieldsJs.bytes) / 1024).toFixed(1)} KiB.`,
+    ...(await entryMakeUp()),
+  ];
 
   const appSite = await serveBuild(APP_OUT);
   const starterSite = await serveBuild(STARTER_OUT);

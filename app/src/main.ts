@@ -1,6 +1,5 @@
 // Composition root: picks the adapters for this platform, builds the services once, starts up.
 import { createApp, markRaw } from 'vue';
-import { Capacitor } from '@capacitor/core';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
 import { createAppRouter } from './router';
@@ -26,6 +25,7 @@ import { startUp } from './shell/startup';
 import { AppCtrl } from './shell/AppCtrl';
 import { IonicBackKey, IonicDialogs, IonicNavigation, IonicOverlayDriver, IonicToasts, preloadOverlays } from './platform/ionic';
 import * as browser from './platform/browser';
+import { isNativeShell } from './platform/nativeShell';
 import { browserRaster } from './platform/raster/browserCanvas';
 import { createBrowserSimulators } from './platform/simulators';
 import { WasmSqliteDatabase } from './platform/sql/wasm';
@@ -40,7 +40,7 @@ import './theme.css';
 type DeviceAdapters = typeof import('./platform/capacitor');
 type DeviceSql = typeof import('./platform/sql/capacitor');
 
-const native = Capacitor.isNativePlatform();
+const native = isNativeShell();
 // The device adapters and their plug-ins are loaded only inside the native shell; a browser never
 // fetches them. (Not a top-level await: that would make the bundler split the first chunk apart.)
 const deviceModules: Promise<[DeviceAdapters, DeviceSql] | [null, null]> = native

@@ -1,12 +1,13 @@
-// Built the way the app is built (app/vite.config.ts): the same plugin, target and tree-shaking
+// Built the way the app is built (app/vite.config.ts): the same plug-ins, target and tree-shaking
 // of Ionic's component modules, so the two bundles differ only in what the app itself adds.
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { ionicModuleSideEffects, ionicProxies } from '../../app/build/ionicProxies.ts';
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [vue()],
+  plugins: [vue(), ionicProxies()],
   base: '/',
   logLevel: 'warn',
   build: {
@@ -14,9 +15,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     rolldownOptions: {
-      treeshake: {
-        moduleSideEffects: (id) => !/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
-      },
+      treeshake: { moduleSideEffects: ionicModuleSideEffects },
     },
   },
 });

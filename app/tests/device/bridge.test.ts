@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NativeBridgePort } from '../../src/platform/ports';
+import { isNativeShell } from '../../src/platform/nativeShell';
 import { appJavaDir, packageDir, pluginHeaderOf, type PluginHeader } from './project';
 
 interface NativeCall {
@@ -59,9 +60,10 @@ afterAll(() => {
 });
 
 async function bridge(): Promise<NativeBridgePort> {
-  // The same test the composition root makes before it loads the device adapters.
+  // The composition root's own test, before it loads the device adapters, agrees with the plug-in runtime.
   const { Capacitor } = await import('@capacitor/core');
   expect(Capacitor.isNativePlatform()).toBe(true);
+  expect(isNativeShell()).toBe(true);
   const device = await import('../../src/platform/capacitor/index');
   return device.capacitorBridge();
 }
@@ -159,5 +161,17 @@ describe('the draft database on Android', () => {
     // Every call went to a method the Android plug-in really has.
     const offered = new Set(sqliteHeader.methods.map((m) => m.name));
     expect(android.calls.every((c) => c.plugin === 'CapacitorSQLite' && offered.has(c.method))).toBe(true);
+  });
+});
+
+describe('the native shell test', () => {
+  it.each([
+    ['a plain browser window', {}, false],
+    ['no window at all', undefined, false],
+    ['Android\'s WebView bridge', { androidBridge: {} }, true],
+    ['iOS\'s WebKit message handler', { webkit: { messageHandlers: { bridge: {} } } }, true],
+    ['WebKit without the bridge handler', { webkit: { messageHandlers: {} } }, false],
+  ])('%s', (_, win, expected) => {
+    expect(isNativeShell(win ?? null)).toBe(expected);
   });
 });

@@ -1,35 +1,30 @@
-import { alertController, loadingController, toastController } from '@ionic/core/components';
+import type { controllers } from './overlayKinds';
 
 // The pop-up, loading and toast components are fetched on first use (and in the background once
 // the first screen is up), so a first start does not wait for overlays it does not show.
-const elements = {
-  alert: () => import('@ionic/core/components/ion-alert.js'),
-  loading: () => import('@ionic/core/components/ion-loading.js'),
-  toast: () => import('@ionic/core/components/ion-toast.js'),
-};
-const controllers = { alert: alertController, loading: loadingController, toast: toastController };
-type Kind = keyof typeof elements;
+type Controllers = typeof controllers;
+type Kind = keyof Controllers;
 
-const defined = new Map<Kind, Promise<void>>();
+let loading: Promise<Controllers> | undefined;
 
-function define(kind: Kind): Promise<void> {
-  let done = defined.get(kind);
-  if (!done) {
-    done = elements[kind]().then((module) => module.defineCustomElement());
-    // A failed fetch (the app updated underneath, a flaky start) is tried again on the next use.
-    done.catch(() => defined.delete(kind));
-    defined.set(kind, done);
-  }
-  return done;
+function load(): Promise<Controllers> {
+  loading ??= import('./overlayKinds').then(
+    (module) => module.controllers,
+    (error: unknown) => {
+      // A failed fetch (the app updated underneath, a flaky start) is tried again on the next use.
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
 }
 
 /** The toolkit's controller for one kind of overlay, once its component is defined. */
-export async function overlayController<K extends Kind>(kind: K): Promise<(typeof controllers)[K]> {
-  await define(kind);
-  return controllers[kind];
+export async function overlayController<K extends Kind>(kind: K): Promise<Controllers[K]> {
+  return (await load())[kind];
 }
 
-/** Fetches every overlay component ahead of its first use; failures wait for that use. */
+/** Fetches the overlay components ahead of their first use; a failure waits for that use. */
 export function preloadOverlays(): void {
-  for (const kind of Object.keys(elements) as Kind[]) define(kind).catch(() => undefined);
+  load().catch(() => undefined);
 }
