@@ -4,6 +4,7 @@ import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
 import { createAppRouter } from './router';
 import type { AppContext } from './context';
+import type { FrameMembers, FrameServices } from './frameServices';
 import { contextKey } from './views/context';
 import { LoadingOverlay } from './feedback/LoadingOverlay';
 import { GeneralService } from './feedback/generalService';
@@ -12,23 +13,11 @@ import { createLogonUser } from './session/logonUser';
 import { apiBaseUrlSetting, resolveApiBaseUrl } from './server/constant';
 import { HttpClient } from './server/http';
 import { AuthService } from './server/AuthService';
-import { ActivationService } from './server/ActivationService';
-import { PackageService } from './server/PackageService';
-import { PostcodeService } from './server/PostcodeService';
-import { AnnouncementService } from './server/AnnouncementService';
-import { PromotionService } from './server/PromotionService';
-import { DBHelper } from './drafts/DBHelper';
-import { ActivationDraftService } from './drafts/ActivationDraftService';
-import { DRAFT_COLUMN_MIGRATIONS, openDraftDatabase } from './drafts/schema';
-import { DraftMaintenance } from './drafts/maintenance';
+import { DRAFT_COLUMN_MIGRATIONS } from './drafts/schema';
 import { startUp } from './shell/startup';
-import { AppCtrl } from './shell/AppCtrl';
 import { IonicBackKey, IonicDialogs, IonicNavigation, IonicOverlayDriver, IonicToasts, preloadOverlays } from './platform/ionic';
 import * as browser from './platform/browser';
 import { isNativeShell } from './platform/nativeShell';
-import { browserRaster } from './platform/raster/browserCanvas';
-import { createBrowserSimulators } from './platform/simulators';
-import { WasmSqliteDatabase } from './platform/sql/wasm';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -49,11 +38,20 @@ const deviceModules: Promise<[DeviceAdapters, DeviceSql] | [null, null]> = nativ
 void deviceModules.then(([device, deviceSql]) => compose(device, deviceSql));
 
 function compose(device: DeviceAdapters | null, deviceSql: DeviceSql | null): void {
-  // In a browser the card reader, the passport scanner and the camera answer from the simulator panel.
-  const hardware = device
-    ? { camera: device.capacitorCamera, files: device.capacitorFiles, bridge: device.capacitorBridge(), desk: null }
-    : createBrowserSimulators({ files: browser.browserFiles, camera: browser.browserCamera, raster: browserRaster });
-  const router = createAppRouter();
+  // The main frame's services come in once the first screen is up, or when a frame screen is
+  // entered first; every frame screen waits for them (see router.ts).
+  let frame: Promise<FrameServices> | undefined;
+  const frameReady = (): Promise<FrameServices> => {
+    frame ??= import('./frameServices').then(
+      (module) => module.frameServices({ context, device, http, connection: boot.connection }),
+      (error: unknown) => {
+        frame = undefined;
+        throw error;
+      },
+    );
+    return frame;
+  };
+  const router = createAppRouter({ frameReady });
 
   const dialogs = new IonicDialogs();
   const toasts = new IonicToasts();
@@ -94,13 +92,14 @@ function compose(device: DeviceAdapters | null, deviceSql: DeviceSql | null): vo
     backKey: new IonicBackKey(),
     navigation,
     exit,
-    openDatabase: () => openDraftDatabase(deviceSql ? new deviceSql.CapacitorSqliteDatabase() : new WasmSqliteDatabase()),
+    openDatabase: () => import('./frameServices').then((module) => module.openDrafts(deviceSql)),
     migrations: DRAFT_COLUMN_MIGRATIONS,
   });
-  const drafts = new ActivationDraftService(new DBHelper(boot.connection));
-
-  let appCtrl: AppCtrl | null = null;
-  const context: AppContext = markRaw({
+  const notYet = (): never => {
+    throw new Error('The main frame\'s services are not loaded yet.');
+  };
+  // Completed by frameServices.ts before any screen of the main frame is set up.
+  const loginMembers: Omit<AppContext, keyof FrameMembers> & Pick<AppContext, 'appCtrl'> = {
     session,
     general,
     httpHandling,
@@ -113,47 +112,23 @@ function compose(device: DeviceAdapters | null, deviceSql: DeviceSql | null): vo
     storeListing,
     statusBar,
     exit,
-    keyboard: device ? device.capacitorKeyboard : browser.browserKeyboard,
-    notifications: device ? device.capacitorNotifications() : browser.browserNotifications(toasts),
-    camera: hardware.camera,
-    barcode: device ? device.capacitorBarcode : browser.browserBarcode(dialogs),
-    files: hardware.files,
-    bridge: hardware.bridge,
-    raster: browserRaster,
     auth: new AuthService({ http, session, httpHandling, appInfo, statusBar, dialogs, storeListing }),
-    activations: new ActivationService(http, general),
-    packages: new PackageService(http),
-    postcodes: new PostcodeService(http),
-    announcements: new AnnouncementService(http),
-    promotions: new PromotionService(http),
-    drafts,
-    appCtrl: () =>
-      (appCtrl ??= new AppCtrl({
-        session, general, dialogs, network, navigation, appInfo, storeListing, drafts,
-        auth: context.auth,
-        // Draft aging: the daily and weekly notifications, scheduled a minute after the device is ready.
-        startMaintenance: () =>
-          new DraftMaintenance({
-            drafts,
-            notifications: context.notifications,
-            device: deviceInfo,
-            ready: () => browser.browserPlatform.ready(),
-            checkDraftNo: () => context.appCtrl().CheckDraftNo(),
-          }).start(),
-      })),
-  });
+    appCtrl: notYet,
+  };
+  const context = markRaw(loginMembers as AppContext);
 
   const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(router);
   app.provide(contextKey, context);
   void router.isReady().then(() => {
     app.mount('#app');
     // What the first screen does not need comes in once it is up: start-up, the overlays (before
-    // anyone can ask for one) and in a browser the simulator panel.
+    // anyone can ask for one), the main frame's services and in a browser the simulator panel.
     afterFirstScreen(() => {
       firstScreenShown();
       preloadOverlays();
-      const desk = hardware.desk;
-      if (desk) void import('./platform/simulators/panel').then(({ mountSimulatorPanel }) => mountSimulatorPanel(desk));
+      void frameReady().then(({ desk }) => {
+        if (desk) void import('./platform/simulators/panel').then(({ mountSimulatorPanel }) => mountSimulatorPanel(desk));
+      }, (error: unknown) => console.error('the main frame could not be loaded', error));
     });
   });
 }

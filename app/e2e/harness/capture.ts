@@ -4,7 +4,7 @@ import { IdentityCapture, type IdentityCaptureState } from '../../src/capture/Id
 import { ImageCapture, WATERMARK_SETTINGS, type SnapshotSide } from '../../src/capture/ImageCapture';
 import type { IdentityFormValues } from '../../src/capture/identityValues';
 import { ImageService } from '../../src/imaging/ImageService';
-import { browserCamera, browserFiles } from '../../src/platform/browser';
+import { browserCamera, browserFiles } from '../../src/platform/browser/hardware';
 import { MyKadReader } from '../../src/platform/plugins/MyKadReader';
 import { VtOcrPlugin } from '../../src/platform/plugins/VtOcrPlugin';
 import { browserRaster } from '../../src/platform/raster/browserCanvas';

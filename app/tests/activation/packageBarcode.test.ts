@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserBarcode, DEMO_BARCODES } from '../../src/platform/browser';
+import { browserBarcode, DEMO_BARCODES } from '../../src/platform/browser/hardware';
 import { FakeDialogs, flushPromises } from '../../src/platform/fakes';
 
 describe('the simulated barcode scanner of the browser build', () => {

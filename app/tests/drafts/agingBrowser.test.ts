@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dailyMaintenanceNotification, oldDraftReminder, weeklyMaintenanceNotification } from '../../src/drafts/aging';
-import { browserNotifications } from '../../src/platform/browser';
+import { browserNotifications } from '../../src/platform/browser/hardware';
 import { FakeToasts } from '../../src/platform/fakes';
 
 const HOUR = 3600_000;

@@ -1,0 +1,90 @@
+// The part of the composition that only the main frame's screens need: the server services beyond
+// the login, the draft store, the hardware (or its simulators) and the frame's controller. main.ts
+// loads this module once the first screen is up, and every screen of the frame waits for it, so
+// the login screen starts without it.
+import type { AppContext } from './context';
+import type { SqlConnection } from './platform/ports';
+import { ActivationService } from './server/ActivationService';
+import { PackageService } from './server/PackageService';
+import { PostcodeService } from './server/PostcodeService';
+import { AnnouncementService } from './server/AnnouncementService';
+import { PromotionService } from './server/PromotionService';
+import type { HttpClient } from './server/http';
+import { DBHelper } from './drafts/DBHelper';
+import { ActivationDraftService } from './drafts/ActivationDraftService';
+import { openDraftDatabase } from './drafts/schema';
+import { DraftMaintenance } from './drafts/maintenance';
+import { AppCtrl } from './shell/AppCtrl';
+import * as browser from './platform/browser';
+import * as browserHardware from './platform/browser/hardware';
+import { browserRaster } from './platform/raster/browserCanvas';
+import { createBrowserSimulators } from './platform/simulators';
+import type { SimulatorDesk } from './platform/simulators/desk';
+import { WasmSqliteDatabase } from './platform/sql/wasm';
+
+type DeviceAdapters = typeof import('./platform/capacitor');
+type DeviceSql = typeof import('./platform/sql/capacitor');
+
+/** The members of the context this module makes. */
+export type FrameMembers = Pick<AppContext,
+  'keyboard' | 'notifications' | 'camera' | 'barcode' | 'files' | 'bridge' | 'raster'
+  | 'activations' | 'packages' | 'postcodes' | 'announcements' | 'promotions' | 'drafts' | 'appCtrl'>;
+
+export interface FrameServices {
+  members: FrameMembers;
+  /** The simulator panel's desk in a browser; null on the device. */
+  desk: SimulatorDesk | null;
+}
+
+/** The draft database of this platform, with its table. */
+export function openDrafts(deviceSql: DeviceSql | null): Promise<SqlConnection> {
+  return openDraftDatabase(deviceSql ? new deviceSql.CapacitorSqliteDatabase() : new WasmSqliteDatabase());
+}
+
+/** Builds the frame's members over what main.ts already made; `context` is completed with them. */
+export function frameServices(options: {
+  context: AppContext;
+  device: DeviceAdapters | null;
+  http: HttpClient;
+  connection: Promise<SqlConnection>;
+}): FrameServices {
+  const { context, device, http } = options;
+  // In a browser the card reader, the passport scanner and the camera answer from the simulator panel.
+  const hardware = device
+    ? { camera: device.capacitorCamera, files: device.capacitorFiles, bridge: device.capacitorBridge(), desk: null }
+    : createBrowserSimulators({ files: browserHardware.browserFiles, camera: browserHardware.browserCamera, raster: browserRaster });
+  const drafts = new ActivationDraftService(new DBHelper(options.connection));
+  let appCtrl: AppCtrl | null = null;
+  const members: FrameMembers = {
+    keyboard: device ? device.capacitorKeyboard : browserHardware.browserKeyboard,
+    notifications: device ? device.capacitorNotifications() : browserHardware.browserNotifications(context.toasts),
+    camera: hardware.camera,
+    barcode: device ? device.capacitorBarcode : browserHardware.browserBarcode(context.dialogs),
+    files: hardware.files,
+    bridge: hardware.bridge,
+    raster: browserRaster,
+    activations: new ActivationService(http, context.general),
+    packages: new PackageService(http),
+    postcodes: new PostcodeService(http),
+    announcements: new AnnouncementService(http),
+    promotions: new PromotionService(http),
+    drafts,
+    appCtrl: () =>
+      (appCtrl ??= new AppCtrl({
+        session: context.session, general: context.general, dialogs: context.dialogs, network: context.network,
+        navigation: context.navigation, appInfo: context.appInfo, storeListing: context.storeListing, drafts,
+        auth: context.auth,
+        // Draft aging: the daily and weekly notifications, scheduled a minute after the device is ready.
+        startMaintenance: () =>
+          new DraftMaintenance({
+            drafts,
+            notifications: context.notifications,
+            device: context.device,
+            ready: () => browser.browserPlatform.ready(),
+            checkDraftNo: () => context.appCtrl().CheckDraftNo(),
+          }).start(),
+      })),
+  };
+  Object.assign(context, members);
+  return { members, desk: hardware.desk };
+}
