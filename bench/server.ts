@@ -24,13 +24,14 @@ import type { Store } from '../server/src/db/schema';
 import { DEMO, seedDemo } from '../server/src/demo/seed';
 import { readSettings } from '../server/src/settings';
 import { compiledOnce } from '../server/src/db/compiled';
-import { planForTag } from '../server/src/domain/activations';
+import { planForTag, registerActivation } from '../server/src/domain/activations';
+import { readActivation } from '../server/src/domain/activationRecord';
 import { numberOption, smoke } from './lib/options';
 import { REPO_DIR, minRatio, report, type Figure } from './lib/report';
 import { benchTag, cannon, problems, type CannonOptions, type CannonResult } from './lib/load';
 import { photoJpeg } from './lib/photo';
 import { median } from './lib/stats';
-import { rawInsertServer, rawPostgres, rawSqlite, type RawStore } from './lib/rawInsert';
+import { picturesOf, rawInsertServer, rawPostgres, rawSqlite, rowOf, type RawStore } from './lib/rawInsert';
 
 const seconds = numberOption('seconds', smoke ? 0.5 : 5);
 const rounds = smoke ? 1 : 3;
@@ -247,6 +248,39 @@ async function planReads(store: Store, where: string, bareRate: number): Promise
 }
 
 /**
+ * A registration without HTTP, one after another: the server's record check and storage
+ * (`readActivation`, `registerActivation`) against the baseline's reading and raw insert of the
+ * same body. Shows whether a difference under load is the work itself or how it overlaps.
+ */
+async function sequentialRegistrations(where: string, templateFile: string, served: Served, rawStore: RawStore, agent: { Id: number; AgentId: string; UserId: string }, firstTag: number): Promise<void> {
+  const count = smoke ? 3 : 40;
+  const template = JSON.parse(fs.readFileSync(templateFile, 'utf8')) as { fields: Record<string, unknown>; images: Record<string, string> };
+  const body = (i: number) => ({ ...template.fields, PackageTag: benchTag(i), CallerID: `0133${String(i).padStart(7, '0')}`, IdentificationNo: String(700101000000 + i), ...template.images });
+  const ms = { check: 0, store: 0, rawRead: 0, rawStore: 0 };
+  for (let k = 0; k < count; k++) {
+    const i = firstTag + k;
+    let started = performance.now();
+    const record = readActivation(body(i));
+    ms.check += performance.now() - started;
+    if (!record.ok) throw new Error(record.message);
+    started = performance.now();
+    const outcome = await registerActivation(served.store.db, agent, record.value);
+    ms.store += performance.now() - started;
+    if (!outcome.accepted) throw new Error(outcome.message);
+    started = performance.now();
+    const rawBody = body(i);
+    const row = rowOf(rawBody, agent, SERIAL);
+    const pictures = picturesOf(rawBody);
+    ms.rawRead += performance.now() - started;
+    started = performance.now();
+    await rawStore.insert(row, pictures);
+    ms.rawStore += performance.now() - started;
+  }
+  const per = (n: number) => (n / count).toFixed(1);
+  diagnosis.push(`${where}: a registration without HTTP, one after another (${count} each): the server checks the record in ${per(ms.check)} ms and stores it with its checks in ${per(ms.store)} ms; the baseline reads it in ${per(ms.rawRead)} ms and stores it in ${per(ms.rawStore)} ms (${(ms.store / ms.rawStore).toFixed(2)} of the baseline's storage).`);
+}
+
+/**
  * The framework's own ceiling: a bare Fastify route, no log, no hooks, answering the same bytes;
  * and the server itself without its request log, which shows what the log costs.
  */
@@ -307,6 +341,11 @@ async function figuresFor(backend: Backend, template: { file: string; bytes: num
     const insert = only.has('insert') ? await compare((round) => post(raw.url + INSERT_PATH, (round + 1) * insertAmount), (round) => post(served.url + INSERT_PATH, (round + 1) * insertAmount),
       [post(raw.url + INSERT_PATH, 0), post(served.url + INSERT_PATH, 0)]) : undefined;
     const stored = await served.store.db.selectFrom('Activations').select((eb) => eb.fn.countAll().as('n')).where('PackageTag', 'like', 'B%').executeTakeFirstOrThrow();
+    if (insert) {
+      const servedAgent = await served.store.db.selectFrom('Agents').select(['Id', 'AgentId', 'UserId']).where('AgentId', '=', DEMO.agents[0].AgentId).executeTakeFirstOrThrow();
+      // SIM packs no load run took.
+      await sequentialRegistrations(backend.name, template.file, served, rawStore, servedAgent, insertAmount * (rounds + 1));
+    }
 
     const where = backend.name;
     const figures: Figure[] = [];

@@ -20,7 +20,7 @@ const PREFIX = 'data:image/jpeg;base64,'.length;
 
 type Row = (string | number | null)[];
 
-function rowOf(body: Record<string, unknown>, agent: { Id: number; AgentId: string; UserId: string }, serialOf: (tag: string) => string): Row {
+export function rowOf(body: Record<string, unknown>, agent: { Id: number; AgentId: string; UserId: string }, serialOf: (tag: string) => string): Row {
   const tag = String(body.PackageTag);
   return [
     agent.Id, agent.AgentId, agent.UserId, 0, String(body.Name), String(body.CallerID), serialOf(tag), tag, Number(body.PackageID),
@@ -30,7 +30,7 @@ function rowOf(body: Record<string, unknown>, agent: { Id: number; AgentId: stri
   ];
 }
 
-function picturesOf(body: Record<string, unknown>): [string, Buffer][] {
+export function picturesOf(body: Record<string, unknown>): [string, Buffer][] {
   return IMAGES.filter(([member]) => typeof body[member] === 'string')
     .map(([member, kind]) => [kind, Buffer.from((body[member] as string).slice(PREFIX), 'base64')]);
 }
