@@ -15,6 +15,7 @@ import { HttpClient } from './server/http';
 import { AuthService } from './server/AuthService';
 import { DRAFT_COLUMN_MIGRATIONS } from './drafts/schema';
 import { startUp } from './shell/startup';
+import { states } from './shell/states';
 import { IonicBackKey, IonicDialogs, IonicNavigation, IonicOverlayDriver, IonicToasts, preloadOverlays } from './platform/ionic';
 import * as browser from './platform/browser';
 import { isNativeShell } from './platform/nativeShell';
@@ -55,7 +56,13 @@ function compose(device: DeviceAdapters | null, deviceSql: DeviceSql | null): vo
 
   const dialogs = new IonicDialogs();
   const toasts = new IonicToasts();
-  const navigation = new IonicNavigation(router);
+  const navigation = new IonicNavigation(router, () => {
+    void dialogs.open({
+      title: '<b>Loading Error</b>',
+      body: 'This screen could not be loaded. Check the connection and try again.',
+      buttons: [{ text: 'OK', theme: 'assertive' }],
+    }).closed;
+  });
   const network = device ? device.capacitorNetwork() : browser.browserNetwork;
   const statusBar = device ? device.capacitorStatusBar : browser.browserStatusBar;
   const appInfo = device ? device.capacitorAppInfo : browser.browserAppInfo(__APP_VERSION__);
@@ -119,7 +126,11 @@ function compose(device: DeviceAdapters | null, deviceSql: DeviceSql | null): vo
 
   const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(router);
   app.provide(contextKey, context);
-  void router.isReady().then(() => {
+  // An address of the main frame whose code cannot be fetched opens the login screen instead.
+  void router.isReady().catch(async (error: unknown) => {
+    console.error('first screen could not be loaded', error);
+    await router.replace(states.login.path);
+  }).then(() => {
     app.mount('#app');
     // What the first screen does not need comes in once it is up: start-up, the overlays (before
     // anyone can ask for one), the main frame's services and in a browser the simulator panel.

@@ -129,3 +129,29 @@ describe('IonicNavigation', () => {
     expect(navigation.canGoBack()).toBe(false);
   });
 });
+
+describe('IonicNavigation when a screen cannot be loaded', () => {
+  it('keeps the current screen and tells, without failing the caller', async () => {
+    const Blank = { render: () => null };
+    const router = createRouter({
+      history: createWebHistory(),
+      routes: [
+        { path: '/login', component: Blank },
+        { path: '/app/Promotion', component: () => Promise.reject(new Error('chunk fetch failed')), meta: { tab: 'tab-Promotion' } },
+        { path: '/:rest(.*)*', redirect: '/login' },
+      ],
+    });
+    await router.push('/login');
+    await router.isReady();
+    const told: unknown[] = [];
+    const navigation = new IonicNavigation(router, (error) => told.push(error));
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await expect(navigation.go('app.Promotion')).resolves.toBeUndefined();
+    } finally {
+      quiet.mockRestore();
+    }
+    expect(told).toEqual([expect.objectContaining({ message: 'chunk fetch failed' })]);
+    expect(router.currentRoute.value.fullPath).toBe('/login');
+  });
+});

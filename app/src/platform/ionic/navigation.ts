@@ -9,10 +9,21 @@ import { stateAddress } from '../../shell/states';
  * the first entry of the run.
  */
 export class IonicNavigation implements NavigationPort {
-  constructor(private readonly router: Router) {}
+  /**
+   * @param screenNotLoaded told when a screen's code could not be fetched (a lost connection in a
+   *   browser, an update underneath); the current screen stays.
+   */
+  constructor(private readonly router: Router, private readonly screenNotLoaded: (error: unknown) => void = () => undefined) {}
 
   async go(state: string, params?: StateParams): Promise<void> {
-    const failure = await this.router.push(stateAddress(state, params));
+    let failure: Awaited<ReturnType<Router['push']>>;
+    try {
+      failure = await this.router.push(stateAddress(state, params));
+    } catch (error) {
+      console.error('screen could not be loaded', error);
+      this.screenNotLoaded(error);
+      return;
+    }
     // Going to the screen already shown, or a guard stopping it, is not the caller's error.
     if (failure && !isNavigationFailure(failure, NavigationFailureType.duplicated)) console.warn('navigation did not complete', failure);
   }
