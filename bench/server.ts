@@ -28,7 +28,7 @@ import { planForTag, registerActivation } from '../server/src/domain/activations
 import { readActivation } from '../server/src/domain/activationRecord';
 import { numberOption, smoke } from './lib/options';
 import { REPO_DIR, minRatio, report, type Figure } from './lib/report';
-import { benchTag, cannon, problems, type CannonOptions, type CannonResult } from './lib/load';
+import { benchTag, cannon, problems, registrationMembers, type CannonOptions, type CannonResult } from './lib/load';
 import { photoJpeg } from './lib/photo';
 import { median } from './lib/stats';
 import { picturesOf, rawInsertServer, rawPostgres, rawSqlite, rowOf, type RawStore } from './lib/rawInsert';
@@ -213,7 +213,7 @@ async function writeTemplate(dir: string): Promise<{ file: string; bytes: number
   for (const [i, kind] of kinds.entries()) images[kind] = `data:image/jpeg;base64,${(await photoJpeg(i + 1, pictureBytes)).toString('base64')}`;
   const file = path.join(dir, 'registration.json');
   fs.writeFileSync(file, JSON.stringify({ fields, images }));
-  const bytes = JSON.stringify({ ...fields, PackageTag: benchTag(0), CallerID: '01330000000', IdentificationNo: '700101000000', ...images }).length;
+  const bytes = JSON.stringify({ ...fields, ...registrationMembers(0), ...images }).length;
   return { file, bytes };
 }
 
@@ -255,7 +255,7 @@ async function planReads(store: Store, where: string, bareRate: number): Promise
 async function sequentialRegistrations(where: string, templateFile: string, served: Served, rawStore: RawStore, agent: { Id: number; AgentId: string; UserId: string }, firstTag: number): Promise<void> {
   const count = smoke ? 3 : 40;
   const template = JSON.parse(fs.readFileSync(templateFile, 'utf8')) as { fields: Record<string, unknown>; images: Record<string, string> };
-  const body = (i: number) => ({ ...template.fields, PackageTag: benchTag(i), CallerID: `0133${String(i).padStart(7, '0')}`, IdentificationNo: String(700101000000 + i), ...template.images });
+  const body = (i: number) => ({ ...template.fields, ...registrationMembers(i), ...template.images });
   const ms = { check: 0, store: 0, rawRead: 0, rawStore: 0 };
   for (let k = 0; k < count; k++) {
     const i = firstTag + k;

@@ -140,8 +140,9 @@ function rewriteNamedImports(code: string, source: string, move: (name: string) 
 }
 
 /**
- * Points the wrappers among `import { ... } from '@ionic/vue'` at their own modules; everything else
- * (IonicVue, IonPage, the hooks, ...) keeps coming from the package. Null when nothing changes.
+ * Points the wrappers among `import { ... } from '@ionic/vue'`, and the icons among those from the
+ * icon set, at their own modules; everything else (IonicVue, IonPage, the hooks, ...) keeps coming
+ * from the package. Null when nothing changes.
  */
 export function rewriteImports(code: string, proxies: ReadonlyMap<string, IonicProxy>, icons: ReadonlyMap<string, string> = new Map()): string | null {
   const wrappers = rewriteNamedImports(code, BARREL, (name) => (proxies.has(name) ? PREFIX + name : null));
@@ -159,9 +160,8 @@ export function ionicModuleSideEffects(id: string): boolean {
 }
 
 export function ionicProxies(): Plugin {
-  const barrelPath = createRequire(import.meta.url).resolve(BARREL);
-  const { proxies, locals } = splitPackage(readFileSync(barrelPath, 'utf8'));
   const require = createRequire(import.meta.url);
+  const { proxies, locals } = splitPackage(readFileSync(require.resolve(BARREL), 'utf8'));
   // The set's ES module sits beside the CommonJS one the resolver names.
   const icons = splitIcons(readFileSync(path.join(path.dirname(require.resolve(ICONS)), 'index.mjs'), 'utf8'));
   const isBarrel = (id: string) => id.split('?')[0].replace(/\\/g, '/').endsWith('/@ionic/vue/dist/index.js');

@@ -22,8 +22,8 @@ import { createBrowserSimulators } from './platform/simulators';
 import type { SimulatorDesk } from './platform/simulators/desk';
 import { WasmSqliteDatabase } from './platform/sql/wasm';
 
-type DeviceAdapters = typeof import('./platform/capacitor');
-type DeviceSql = typeof import('./platform/sql/capacitor');
+export type DeviceAdapters = typeof import('./platform/capacitor');
+export type DeviceSql = typeof import('./platform/sql/capacitor');
 
 /** The members of the context this module makes. */
 export type FrameMembers = Pick<AppContext,
@@ -31,7 +31,6 @@ export type FrameMembers = Pick<AppContext,
   | 'activations' | 'packages' | 'postcodes' | 'announcements' | 'promotions' | 'drafts' | 'appCtrl'>;
 
 export interface FrameServices {
-  members: FrameMembers;
   /** The simulator panel's desk in a browser; null on the device. */
   desk: SimulatorDesk | null;
 }
@@ -86,5 +85,5 @@ export function frameServices(options: {
       })),
   };
   Object.assign(context, members);
-  return { members, desk: hardware.desk };
+  return { desk: hardware.desk };
 }

@@ -4,7 +4,7 @@ import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
 import { createAppRouter } from './router';
 import type { AppContext } from './context';
-import type { FrameMembers, FrameServices } from './frameServices';
+import type { DeviceAdapters, DeviceSql, FrameMembers } from './frameServices';
 import { contextKey } from './views/context';
 import { LoadingOverlay } from './feedback/LoadingOverlay';
 import { GeneralService } from './feedback/generalService';
@@ -19,6 +19,7 @@ import { states } from './shell/states';
 import { IonicBackKey, IonicDialogs, IonicNavigation, IonicOverlayDriver, IonicToasts, preloadOverlays } from './platform/ionic';
 import * as browser from './platform/browser';
 import { isNativeShell } from './platform/nativeShell';
+import { loadOnce } from './platform/lazy';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -26,9 +27,6 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import './theme.css';
-
-type DeviceAdapters = typeof import('./platform/capacitor');
-type DeviceSql = typeof import('./platform/sql/capacitor');
 
 const native = isNativeShell();
 // The device adapters and their plug-ins are loaded only inside the native shell; a browser never
@@ -41,17 +39,8 @@ void deviceModules.then(([device, deviceSql]) => compose(device, deviceSql));
 function compose(device: DeviceAdapters | null, deviceSql: DeviceSql | null): void {
   // The main frame's services come in once the first screen is up, or when a frame screen is
   // entered first; every frame screen waits for them (see router.ts).
-  let frame: Promise<FrameServices> | undefined;
-  const frameReady = (): Promise<FrameServices> => {
-    frame ??= import('./frameServices').then(
-      (module) => module.frameServices({ context, device, http, connection: boot.connection }),
-      (error: unknown) => {
-        frame = undefined;
-        throw error;
-      },
-    );
-    return frame;
-  };
+  const frameReady = loadOnce(() => import('./frameServices')
+    .then((module) => module.frameServices({ context, device, http, connection: boot.connection })));
   const router = createAppRouter({ frameReady });
 
   const dialogs = new IonicDialogs();

@@ -3,7 +3,7 @@
 // prints the result as JSON. Only ever aimed at 127.0.0.1.
 import fs from 'node:fs';
 import autocannon from 'autocannon';
-import { benchTag, type CannonOptions, type CannonResult } from './load';
+import { registrationMembers, type CannonOptions, type CannonResult } from './load';
 
 const options = JSON.parse(process.argv[2]) as CannonOptions;
 if (new URL(options.url).hostname !== '127.0.0.1') throw new Error('load runs go to 127.0.0.1 only');
@@ -21,13 +21,7 @@ if (options.insert) {
   let next = options.insert.start;
   setupRequest = (request) => {
     const i = next++;
-    const fields = {
-      ...template.fields,
-      PackageTag: benchTag(i),
-      CallerID: `0133${String(i).padStart(7, '0')}`,
-      IdentificationNo: String(700101000000 + i),
-    };
-    const head = JSON.stringify(fields);
+    const head = JSON.stringify({ ...template.fields, ...registrationMembers(i) });
     return { ...request, body: Buffer.concat([Buffer.from(`${head.slice(0, -1)},`), images]) };
   };
 }

@@ -35,6 +35,11 @@ export function benchTag(i: number): string {
   return `B${String(i).padStart(9, '0')}`;
 }
 
+/** What differs between the i-th registration and the next: its SIM pack, number and customer. */
+export function registrationMembers(i: number): { PackageTag: string; CallerID: string; IdentificationNo: string } {
+  return { PackageTag: benchTag(i), CallerID: `0133${String(i).padStart(7, '0')}`, IdentificationNo: String(700101000000 + i) };
+}
+
 const CANNON = path.join(BENCH_DIR, 'lib', 'cannon.ts');
 
 export function cannon(options: CannonOptions): Promise<CannonResult> {
