@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { scrollUntil } from './scrolling';
 
 const demoPassword = process.env.ENROLIA_DEMO_PASSWORD || 'Demo@1234';
 
@@ -13,13 +14,8 @@ async function logIn(page: Page) {
 const screen = (page: Page) => page.locator('.announcement-screen');
 const cards = (page: Page) => screen(page).getByTestId('announcement-card');
 
-/** Scrolls to the end once the trigger is there, as the agent's finger would. */
-async function scrollToEnd(page: Page) {
-  await expect(screen(page).getByTestId('announcement-more')).toHaveCount(1);
-  await screen(page).locator('ion-content').evaluate(async (content: HTMLElement & { scrollToBottom(d?: number): Promise<void> }) => {
-    await content.scrollToBottom(0);
-  });
-}
+/** The paging list of the screen, for scrollUntil. */
+const list = (page: Page) => ({ content: screen(page).locator('ion-content'), items: cards(page), more: screen(page).getByTestId('announcement-more') });
 
 async function pullToRefresh(page: Page) {
   // The loading overlay, while it fades, would take the gesture.
@@ -53,9 +49,9 @@ test('announcements page by scrolling, three at a time, and start again on pull-
   await page.waitForTimeout(800);
   await expect(cards(page)).toHaveCount(3);
 
-  await scrollToEnd(page);
+  await scrollUntil(list(page), 6);
   await expect(cards(page)).toHaveCount(6);
-  await scrollToEnd(page);
+  await scrollUntil(list(page), 8);
   await expect(cards(page)).toHaveCount(8);
   await expect(screen(page).getByTestId('announcement-end')).toHaveText('End of announcement list');
   await expect(screen(page).getByTestId('announcement-more')).toHaveCount(0);

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { scrollUntil } from './scrolling';
 
 const screen = (page: Page) => page.locator('.promotion-screen');
 const cards = (page: Page) => screen(page).getByTestId('promotion-card');
@@ -13,13 +14,8 @@ async function openPromotions(page: Page) {
   await expect(page).toHaveURL(/\/app\/Promotion$/);
 }
 
-/** Scrolls to the end once the trigger is there, as the agent's finger would. */
-async function scrollToEnd(page: Page) {
-  await expect(screen(page).getByTestId('promotion-more')).toHaveCount(1);
-  await screen(page).locator('ion-content').first().evaluate(async (content: HTMLElement & { scrollToBottom(d?: number): Promise<void> }) => {
-    await content.scrollToBottom(0);
-  });
-}
+/** The paging list of the screen, for scrollUntil. */
+const list = (page: Page) => ({ content: screen(page).locator('ion-content').first(), items: cards(page), more: screen(page).getByTestId('promotion-more') });
 
 async function pullToRefresh(page: Page) {
   // The loading overlay, while it fades, would take the gesture.
@@ -45,9 +41,9 @@ test('promotions: cover pictures, paging by scrolling, a search, the detail view
   await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
   await page.screenshot({ path: '/tmp/promotion-list.png' });
 
-  await scrollToEnd(page);
+  await scrollUntil(list(page), 6);
   await expect(cards(page)).toHaveCount(6);
-  await scrollToEnd(page);
+  await scrollUntil(list(page), 7);
   await expect(cards(page)).toHaveCount(7);
   await expect(screen(page).getByTestId('promotion-end')).toHaveText('End of promotion list');
   await expect(screen(page).getByTestId('promotion-more')).toHaveCount(0);
