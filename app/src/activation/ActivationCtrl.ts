@@ -125,9 +125,10 @@ export class ActivationCtrl implements ActivationOperations {
 
   CaptureBarcode() { return this.modules.package.CaptureBarcode(); }
   CaptureSerialNoBarcode() { return this.modules.package.CaptureSerialNoBarcode(); }
-  GetPackageDetail() { return this.modules.package.GetPackageDetail(); }
+  GetPackageDetail(fromDraft?: boolean) { return this.modules.package.GetPackageDetail(fromDraft); }
   BindMNPAvailablePackage() { return this.modules.package.BindMNPAvailablePackage(); }
-  UpdateProgrammeList(packageId: unknown) { return this.modules.package.UpdateProgrammeList(packageId); }
+  UpdateProgrammeList(packageId: unknown, fromDraft?: boolean) { return this.modules.package.UpdateProgrammeList(packageId, fromDraft); }
+  PackageTagChange(): void { this.modules.package.PackageTagChange(); }
 
   // ---- drafts ------------------------------------------------------------------------------
 

@@ -1,7 +1,7 @@
 import type { Mukim } from '../server/types';
 import { buildMcmcInfo, returnExpDate } from './mcmcInfo';
 import {
-  ADDRESS_SAME_AS_ABOVE, addressTypesFor, MUKIM_NONE, sameCode, STATE_DEFAULT,
+  ADDRESS_SAME_AS_ABOVE, addressTypeNamed, addressTypesFor, MUKIM_NONE, sameCode, STATE_DEFAULT,
 } from './referenceTables';
 import type { ActivationScreen, AddressOperations } from './screen';
 
@@ -25,39 +25,37 @@ export class AddressModule implements AddressOperations {
   constructor(private readonly screen: ActivationScreen) {}
 
   UpdateMCMCAddressType(): void {
-    this.screen.state.MCMCAddressType = addressTypesFor(this.screen.malaysian);
+    // A chosen type the new list does not offer is emptied, with the second address.
+    this.screen.setOptions('MCMCAddressType', addressTypesFor(this.screen.malaysian));
   }
 
   MCMCAddressTypeChange(address: unknown): void {
     const { screen } = this;
     const { form, state } = screen;
-    if (!screen.malaysian) return;
+    if (empty(address)) {
+      screen.ops.ResetMCMCInfo();
+      return;
+    }
+    if (!screen.malaysian) {
+      // The rest of a customer from abroad's second address is typed in full; only a name that
+      // the new type does not ask for would stay behind unseen.
+      if (!addressTypeNamed(address)) form.MCMCAddressName = null;
+      return;
+    }
     if (!sameCode(address, ADDRESS_SAME_AS_ABOVE)) {
       screen.ops.ResetMCMCInfo();
       return;
     }
     state.SameAsAddress = true;
-    form.MCMCAddressName = null;
-    form.MCMCCity = form.City;
-    form.MCMCAddress1 = form.Address1;
-    form.MCMCAddress2 = form.Address2;
-    form.MCMCPostcode = form.Postcode;
-    void screen.lookUpDistricts(form.Postcode).then((list) => {
-      if (!list) return;
-      state.MCMCMukims = list;
-      form.MCMCMukim = form.Mukim;
-    });
-    form.MCMCState = form.State;
+    screen.followHome();
   }
 
   UpdateMukimList(mcmc: boolean): void {
     const { screen } = this;
-    const { form, state } = screen;
+    const { form } = screen;
     if (mcmc) {
-      void screen.lookUpDistricts(form.MCMCPostcode).then((list) => {
-        if (!list) return;
-        state.MCMCMukims = list;
-        if (list.length === 1) screen.ops.UpdateStateByMukim(true);
+      void screen.loadDistricts('MCMCMukims', form.MCMCPostcode).then((list) => {
+        if (list?.length === 1) screen.ops.UpdateStateByMukim(true);
       });
       return;
     }
@@ -66,10 +64,8 @@ export class AddressModule implements AddressOperations {
       form.Mukim = null;
       return;
     }
-    void screen.lookUpDistricts(form.Postcode).then((list) => {
-      if (!list) return;
-      state.Mukims = list;
-      if (list.length === 1) screen.ops.UpdateStateByMukim(false);
+    void screen.loadDistricts('Mukims', form.Postcode).then((list) => {
+      if (list?.length === 1) screen.ops.UpdateStateByMukim(false);
     });
   }
 
@@ -84,18 +80,11 @@ export class AddressModule implements AddressOperations {
       }
       return;
     }
-    const stateOpen = !state.CardConnected || empty(form.State) || sameCode(form.State, 0);
-    if (screen.malaysian && stateOpen && !empty(form.Mukim) && !sameCode(form.Mukim, MUKIM_NONE)) {
+    // The home state follows the district, except a state recognised from a MyKad. A "Same as
+    // above" second address follows both by itself.
+    if (screen.malaysian && !state.StateFromCard && !empty(form.Mukim) && !sameCode(form.Mukim, MUKIM_NONE)) {
       const found = stateOfDistrict(state.Mukims, form.Mukim);
       if (found !== undefined) form.State = found as typeof form.State;
-    }
-    if (sameCode(form.MCMCAddressType, ADDRESS_SAME_AS_ABOVE)) {
-      void screen.lookUpDistricts(form.Postcode).then((list) => {
-        if (!list) return;
-        state.MCMCMukims = list;
-        form.MCMCMukim = form.Mukim;
-        form.MCMCState = form.State;
-      });
     }
   }
 

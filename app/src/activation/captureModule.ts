@@ -9,7 +9,9 @@ import type { CardRecord, ConnectAnswer } from '../platform/plugins/MyKadReader'
 import { MyKadReader } from '../platform/plugins/MyKadReader';
 import { VtOcrPlugin } from '../platform/plugins/VtOcrPlugin';
 import type { Mukim } from '../server/types';
+import { isEmpty } from '../forms/rules';
 import { SUPPORTING_DOCUMENT_FIELDS } from './formRecord';
+import { IDENTITY_NRIC, POSTCODE_ABROAD, sameCode } from './referenceTables';
 import type { ActivationScreen, ActivationState, CaptureOperations, Side } from './screen';
 
 /** The draft columns holding the five supporting documents, in slot order. */
@@ -19,6 +21,11 @@ export const DELETE_DOCUMENT_TITLE = 'Delete Document';
 export const DELETE_DOCUMENT_TEXT = 'Are you want to delete this document';
 export const CLEAR_DOCUMENTS_TITLE = 'Clear Document';
 export const CLEAR_DOCUMENTS_TEXT = 'Are you sure to clear all supporting document';
+export const REPLACE_CUSTOMER_TITLE = 'Replace Customer';
+export const REPLACE_CUSTOMER_TEXT = 'Replace the customer on this form? Identity, snapshots and second address will be cleared.';
+
+/** Fields that show the form already holds a customer. */
+const CUSTOMER_FIELDS = ['Name', 'IdentificationNo', 'IdentificationType', 'Nationality', 'FrontNRIC', 'BackNRIC'] as const;
 
 /** A stored image: a non-empty text. Anything else counts as no image. */
 function storedImage(value: unknown): string | null {
@@ -56,11 +63,16 @@ export class CaptureModule implements CaptureOperations {
       today: deps.now,
     }, {
       state: this.state,
-      setIdentity: (values: IdentityFormValues) => { Object.assign(screen.form, values); },
-      setMukims: (rows: Mukim[]) => { this.state.Mukims = rows; },
+      setIdentity: (values: IdentityFormValues) => this.setIdentity(values),
+      // The look-up has put its answer in place itself, unless a later request superseded it.
+      setMukims: () => undefined,
       ClearCardInfo: () => screen.ops.ClearCardInfo(),
       UpdateIdentityNoLength: () => screen.ops.UpdateIdentityNoLength(),
-      UpdateMCMCAddressType: () => screen.ops.UpdateMCMCAddressType(),
+      // The options follow the customer just read; what they no longer offer is emptied.
+      UpdateMCMCAddressType: () => {
+        screen.offerIdentityTypes();
+        screen.ops.UpdateMCMCAddressType();
+      },
       ErrorPopupAlert: (title, template) => screen.ops.ErrorPopupAlert(title, template),
       WatermarkImage: (photo, side) => this.WatermarkImage(photo, side),
     });
@@ -68,9 +80,9 @@ export class CaptureModule implements CaptureOperations {
 
   // ---- card reader and passport scanner ------------------------------------------------------
 
-  /** "Read MyKad". */
-  ConnectAndRead(): void {
-    this.identity.ConnectAndRead();
+  /** "Read MyKad"; on a form that holds a customer, only once the agent agrees to replace them. */
+  async ConnectAndRead(): Promise<void> {
+    if (await this.mayReplaceCustomer()) this.identity.ConnectAndRead();
   }
 
   ConnectMyCardPlugin(): Promise<ConnectAnswer> {
@@ -90,9 +102,9 @@ export class CaptureModule implements CaptureOperations {
     this.identity.BindNRICResult(card);
   }
 
-  /** "Scan Passport". */
-  ScanAndReadPassport(): void {
-    this.identity.ScanAndReadPassport();
+  /** "Scan Passport"; on a form that holds a customer, only once the agent agrees to replace them. */
+  async ScanAndReadPassport(): Promise<void> {
+    if (await this.mayReplaceCustomer()) this.identity.ScanAndReadPassport();
   }
 
   /** The passport's photo file becomes the front snapshot; the file is deleted. */
@@ -171,6 +183,32 @@ export class CaptureModule implements CaptureOperations {
 
   // ---- inside ----------------------------------------------------------------------------------
 
+  /** A read clears the identity, snapshots and second address: a tap by mistake must not lose them. */
+  private async mayReplaceCustomer(): Promise<boolean> {
+    const { form, deps } = this.screen;
+    if (!CUSTOMER_FIELDS.some((field) => !isEmpty(form[field]))) return true;
+    const { button } = await deps.dialogs.open({
+      title: `<b>${REPLACE_CUSTOMER_TITLE}</b>`,
+      body: REPLACE_CUSTOMER_TEXT,
+      buttons: [
+        { text: 'Cancel', theme: 'dark', role: 'cancel' },
+        { text: 'Replace', theme: this.screen.theme },
+      ],
+    }).closed;
+    return button === 1;
+  }
+
+  /** Writes what the document says; the document type tells which document it was. */
+  private setIdentity(values: IdentityFormValues): void {
+    const { form } = this.screen;
+    Object.assign(form, values);
+    if (values.IdentificationType === undefined) return;
+    const card = sameCode(values.IdentificationType, IDENTITY_NRIC);
+    form.IdentitySource = card ? 'MyKad' : 'Passport';
+    // A card's state name that matched no row is no state: the agent chooses it, or the district does.
+    this.state.StateFromCard = card && !isEmpty(values.State) && !sameCode(values.State, 0);
+  }
+
   private storeSnapshot(side: SnapshotSide, image: string): void {
     if (side === 'front') this.screen.form.FrontNRIC = image;
     else this.screen.form.BackNRIC = image;
@@ -190,7 +228,9 @@ export class CaptureModule implements CaptureOperations {
   }
 
   private async districts(postcode: string): Promise<Mukim[]> {
-    const list = await this.screen.lookUpDistricts(postcode);
+    // A Malaysian passport holder's districts are those of the home postcode typed next.
+    if (postcode === POSTCODE_ABROAD && this.screen.malaysian) throw new Error('No districts abroad for a Malaysian');
+    const list = await this.screen.loadDistricts('Mukims', postcode);
     if (!list) throw new Error(`No district list for postcode ${postcode}`);
     return list;
   }

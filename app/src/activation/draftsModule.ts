@@ -1,7 +1,7 @@
 import { dateFromStored } from '../drafts/values';
 import { escapeHtml } from '../feedback/html';
 import type { SqlResultSet } from '../platform/ports';
-import { freshForm, type ActivationForm } from './formRecord';
+import { freshForm, TYPED, type ActivationForm } from './formRecord';
 import { draftMnpRequest } from './packageModule';
 import { ADDRESS_SAME_AS_ABOVE, IDENTITY_NRIC, IDENTITY_PASSPORT, sameCode } from './referenceTables';
 import type { ActivationScreen, DraftOperations, MnpFlag, ModuleHooks } from './screen';
@@ -54,8 +54,6 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
   private unsubscribe: (() => void) | null = null;
   /** The screen is on show: changes of the form count for the idle watch. */
   private onScreen = false;
-  /** The pop-up after a save by hand is open: its buttons all leave the form, so nothing is saved behind it. */
-  private paused = false;
   /** A restart of the idle timer is due once the current event has been handled. */
   private restartDue = false;
   /** A save by hand is under way, from the tap until its pop-up has been closed. */
@@ -85,12 +83,12 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
   }
 
   private changed(): void {
-    if (!this.onScreen || this.paused || this.restartDue) return;
+    if (!this.onScreen || this.screen.idleHeld || this.restartDue) return;
     this.restartDue = true;
     // Several writes of one event (a reset, an answer filling the plan) restart the timer once.
     void Promise.resolve().then(() => {
       this.restartDue = false;
-      if (this.onScreen && !this.paused) this.startTimer();
+      if (this.onScreen && !this.screen.idleHeld) this.startTimer();
     });
   }
 
@@ -98,6 +96,8 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
     this.cancelTimer();
     this.screen.state.timer = setTimeout(() => {
       this.screen.state.timer = null;
+      // A pop-up after which the form is left anyway is open: nothing is saved behind it.
+      if (this.screen.idleHeld) return;
       void this.AutoSaveDraft(this.screen.isMNP ? 1 : 0);
     }, this.idleTime);
   }
@@ -182,7 +182,8 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
   /** The pop-up after a save by hand; each of its buttons empties the form and leaves it. */
   async saveDraftAlert(message: string, title: string, MNP: MnpFlag, recId: unknown): Promise<void> {
     const { deps, ops } = this.screen;
-    this.paused = true;
+    // Its buttons all leave the form, so nothing is saved behind it.
+    const release = this.screen.holdIdle();
     this.cancelTimer();
     const popup = deps.dialogs.open({
       title: `<b>${escapeHtml(title)}</b>`,
@@ -196,7 +197,7 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
       ],
     });
     const { button } = await popup.closed;
-    this.paused = false;
+    release();
     ops.FormReset(false);
     if (button === 1) {
       await this.go(MNP === 1 ? 'app.ActivationMNP' : 'app.Activation', { MNPRequest: MNP });
@@ -316,7 +317,7 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
 
   private open(stored: Record<string, unknown>): void {
     const { screen } = this;
-    const { form, state, ops } = screen;
+    const { form, ops } = screen;
     const row = { ...stored };
     if (storedAs(row.ProgrammeID, 0)) row.ProgrammeID = null;
     if (storedAs(row.MNPRequest, -1)) row.MNPRequest = null;
@@ -333,25 +334,37 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
       ? dateFromStored(row.PassportExpiry) ?? NO_DATE()
       : NO_DATE();
     ops.UpdateIdentityType();
+    // The language the agent chose comes back as saved, also for a customer from abroad.
+    if (!isEmpty(values.PreferableLanguage)) form.PreferableLanguage = values.PreferableLanguage as ActivationForm['PreferableLanguage'];
     void ops.LoadDraftDocs(stored);
-    void screen.lookUpDistricts(form.Postcode).then((list) => {
-      if (list) state.Mukims = list;
-    });
+    // A customer from abroad has the districts abroad, asked for by UpdateIdentityType.
+    if (screen.malaysian) void screen.loadDistricts('Mukims', form.Postcode);
     if (isEmpty(form.Address2)) form.Address2 = form.City;
     if (sameCode(form.MCMCAddressType, ADDRESS_SAME_AS_ABOVE)) {
       ops.MCMCAddressTypeChange(ADDRESS_SAME_AS_ABOVE);
     } else {
-      void screen.lookUpDistricts(form.MCMCPostcode).then((list) => {
-        if (list) state.MCMCMukims = list;
-      });
+      void screen.loadDistricts('MCMCMukims', form.MCMCPostcode);
     }
     if (screen.isMNP) {
       form.SerialNo = form.PackageTag;
-      if (form.PackageID !== '') void ops.UpdateProgrammeList(form.PackageID);
+      if (form.PackageID !== '') void ops.UpdateProgrammeList(form.PackageID, true);
     } else if (form.PackageTag !== null && form.PackageTag !== undefined) {
-      void ops.GetPackageDetail();
+      void ops.GetPackageDetail(true);
     }
-    state.CardConnected = true;
-    state.DisabledAddress = sameCode(form.IdentificationType, IDENTITY_NRIC);
+    this.lock(form.IdentitySource);
+    screen.reconcileSelects();
+  }
+
+  /**
+   * What a document wrote stays locked; what the agent typed stays editable. A draft saved before
+   * drafts kept the source stays locked as it always was.
+   */
+  private lock(source: unknown): void {
+    const { form, state } = this.screen;
+    const known = source === 'MyKad' || source === 'Passport' || source === TYPED;
+    const fromCard = source === 'MyKad' || !known;
+    state.CardConnected = source !== TYPED;
+    state.DisabledAddress = known ? source === 'MyKad' : sameCode(form.IdentificationType, IDENTITY_NRIC);
+    state.StateFromCard = fromCard && !isEmpty(form.State) && !sameCode(form.State, 0);
   }
 }

@@ -1,5 +1,5 @@
 import { escapeHtml } from '../feedback/html';
-import { freshForm, SUPPORTING_DOCUMENT_FIELDS } from './formRecord';
+import { freshForm, SUPPORTING_DOCUMENT_FIELDS, TYPED } from './formRecord';
 import type { ActivationScreen, FormOperations } from './screen';
 
 /** The page title by screen kind. */
@@ -42,6 +42,7 @@ export class FormModule implements FormOperations {
     screen.replaceForm(freshForm());
     state.CardConnected = false;
     state.DisabledAddress = false;
+    state.StateFromCard = false;
     this.ClearAllSupportDocument();
     state.SupportingDocument = [];
     this.ClearImage('front');
@@ -62,6 +63,8 @@ export class FormModule implements FormOperations {
     state.CardConnected = false;
     state.DisabledAddress = false;
     state.SameAsAddress = false;
+    state.StateFromCard = false;
+    form.IdentitySource = TYPED;
     form.Name = null;
     form.IdentificationNo = null;
     form.IdentificationType = null;

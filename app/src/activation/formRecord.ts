@@ -2,6 +2,9 @@ import { Genders } from './referenceTables';
 
 /** A code of a reference table; drafts and routes may hand codes back as texts. */
 export type Code = number | string | null;
+export type IdentitySource = 'MyKad' | 'Passport' | 'Typed';
+export const TYPED: IdentitySource = 'Typed';
+
 /** An image as a JPEG data URL. */
 export type Image = string | null;
 
@@ -60,6 +63,11 @@ export interface ActivationForm {
   SupportingDocument4: Image;
   SupportingDocument5: Image;
   Donors: Code;
+  /**
+   * Where the identity came from: 'MyKad' or 'Passport' when a document wrote it (its fields stay
+   * locked), 'Typed' otherwise. Null on a draft saved before drafts kept it.
+   */
+  IdentitySource: IdentitySource | null;
   /** Present only on a form opened from a draft. */
   LastModified?: string | null;
   /** Present only on a form opened from a draft. */
@@ -70,7 +78,7 @@ export const SUPPORTING_DOCUMENT_FIELDS = [
   'SupportingDocument1', 'SupportingDocument2', 'SupportingDocument3', 'SupportingDocument4', 'SupportingDocument5',
 ] as const;
 
-/** A fresh record: every field empty but the first gender and the two service flags. */
+/** A fresh record: every field empty but the first gender, the two service flags and a typed identity. */
 export function freshForm(): ActivationForm {
   return {
     RecID: null,
@@ -121,5 +129,6 @@ export function freshForm(): ActivationForm {
     SupportingDocument4: null,
     SupportingDocument5: null,
     Donors: null,
+    IdentitySource: TYPED,
   };
 }

@@ -1,7 +1,5 @@
 import { addDays, format, isValid, startOfDay } from 'date-fns';
-import {
-  IDENTITY_NRIC, identityTypesFor, POSTCODE_ABROAD, sameCode, STATE_DEFAULT,
-} from './referenceTables';
+import { IDENTITY_NRIC, POSTCODE_ABROAD, sameCode, STATE_DEFAULT } from './referenceTables';
 import type { ActivationScreen, IdentityOperations } from './screen';
 
 /** 365 × 12 days: the youngest customer is about three days short of twelve calendar years. */
@@ -34,20 +32,30 @@ export class IdentityModule implements IdentityOperations {
     Object.assign(screen.state, dateBounds((screen.deps.now ?? (() => new Date()))()));
   }
 
+  /** The placeholders of a customer from abroad (state 14, race "0", districts abroad) are set. */
+  private abroad = false;
+
   UpdateIdentityType(): void {
     const { screen } = this;
     const { form, state } = screen;
     if (screen.malaysian) {
-      state.IdentityTypes = identityTypesFor(true);
+      if (this.abroad) {
+        // The placeholders were never a Malaysian's choices: the state and district are chosen
+        // again from the home postcode's districts.
+        this.abroad = false;
+        if (!state.StateFromCard && sameCode(form.State, STATE_DEFAULT)) form.State = null;
+        form.Mukim = null;
+        screen.setOptions('Mukims', [], 'idle');
+        void screen.loadDistricts('Mukims', form.Postcode);
+      }
     } else {
-      state.IdentityTypes = identityTypesFor(false);
+      this.abroad = true;
       form.State = STATE_DEFAULT;
       form.Race = '0';
       form.PreferableLanguage = 'E';
-      void screen.lookUpDistricts(POSTCODE_ABROAD).then((list) => {
-        if (list) state.Mukims = list;
-      });
+      void screen.loadDistricts('Mukims', POSTCODE_ABROAD);
     }
+    screen.offerIdentityTypes();
     screen.ops.UpdateMCMCAddressType();
   }
 

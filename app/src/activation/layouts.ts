@@ -2,8 +2,8 @@
 // rules, messages, presence, visibility and locks, and the rows of buttons.
 import type { FieldDef, FieldMessage, Mark, SelectOption } from '../forms/field';
 import { formatDay, isEmpty, type Rule, type RuleKind } from '../forms/rules';
-import { IDENTITY_PASSPORT, sameCode, type ReferenceRow } from './referenceTables';
-import type { ActivationOperations, ActivationScreen, MnpFlag } from './screen';
+import { addressTypeNamed, IDENTITY_PASSPORT, sameCode, type ReferenceRow } from './referenceTables';
+import type { ActivationOperations, ActivationScreen, MnpFlag, ServerList } from './screen';
 
 type S = ActivationScreen;
 type Field = FieldDef<S>;
@@ -68,8 +68,25 @@ const alert = mark('alert');
 const eye = mark('eye');
 
 const rows = (list: (s: S) => readonly ReferenceRow[]) => (s: S): SelectOption[] => list(s).map((r) => ({ value: r.value, label: r.label }));
-const districts = (list: (s: S) => S['state']['Mukims']) => (s: S): SelectOption[] =>
-  list(s).map((row) => ({ value: row.MukimId, label: String(row.Mukim ?? '') }));
+/** The label of a value a select holds while its list has not been answered. */
+export const heldLabel = (value: unknown) => `Saved choice (${String(value)})`;
+
+/**
+ * Options over a server list. Until the list has been answered (loading, failed, never asked), a
+ * value the select holds and the list lacks stays on show as held, never as the empty choice.
+ */
+const serverOptions = (list: ServerList, field: string, options: (s: S) => SelectOption[]) => (s: S): SelectOption[] => {
+  const offered = options(s);
+  const held = s.form[field];
+  if (isEmpty(held) || s.state.ListStatus[list] === 'loaded') return offered;
+  if (field === 'ProgrammeID' && sameCode(held, 0)) return offered;
+  if (offered.some((option) => sameCode(option.value, held))) return offered;
+  return [...offered, { value: held, label: heldLabel(held) }];
+};
+const districts = (list: 'Mukims' | 'MCMCMukims', field: string) => serverOptions(list, field, (s) =>
+  s.state[list].map((row) => ({ value: row.MukimId, label: String(row.Mukim ?? '') })));
+const programmes = (label: (p: S['state']['Programs'][number]) => unknown) => serverOptions('Programs', 'ProgrammeID', (s) =>
+  s.state.Programs.map((p) => ({ value: p.ProgrammeId, label: String(label(p) ?? '') })));
 
 const field = (def: Field): LayoutItem => ({ type: 'field', field: def });
 
@@ -85,8 +102,7 @@ const identityTypeHeld = (s: S) => !isEmpty(s.form.IdentificationType) && !sameC
 const passport = (s: S) => sameCode(s.form.IdentificationType, IDENTITY_PASSPORT);
 const secondAddressShown = (s: S) => s.passes('State') && s.passes('City') && s.passes('Address1') && s.passes('Postcode');
 const addressTypeChosen = (s: S) => !isEmpty(s.form.MCMCAddressType);
-/** Types 6, 1 and 5 carry no company, university or hotel name. */
-const addressNamed = (s: S) => !['6', '1', '5'].some((type) => sameCode(s.form.MCMCAddressType, type));
+const addressNamed = (s: S) => addressTypeNamed(s.form.MCMCAddressType);
 const day = (date: (s: S) => Date) => (s: S) => formatDay(date(s));
 
 // ---- the new-activation layout -------------------------------------------------------------------
@@ -187,16 +203,16 @@ const identityFields: LayoutItem[] = [
       }),
       field({
         name: 'Mukim', field: 'Mukim', label: 'District/ Mukim', kind: 'select', update: 'input',
-        options: districts((s) => s.state.Mukims), emptyChoice: 'Please select a district/mukim',
+        options: districts('Mukims', 'Mukim'), emptyChoice: 'Please select a district/mukim',
         rules: [required(malaysian)], messages: [info('required', 'Please select district/mukim')],
-        shown: (s) => s.passes('Postcode') && s.malaysian, locked: sameAsAddress,
+        shown: (s) => s.passes('Postcode') && s.malaysian,
         onChange: (s) => s.ops.UpdateStateByMukim(false),
       }),
       field({
         name: 'State', field: 'State', label: 'State', kind: 'select', update: 'input',
         options: rows((s) => s.state.States), emptyChoice: 'Please select a state',
         rules: [required()], messages: [info('required', 'Please select a state')],
-        shown: malaysian, locked: cardConnected,
+        shown: malaysian, locked: (s) => s.state.StateFromCard,
       }),
     ],
   },
@@ -263,7 +279,7 @@ function secondAddressSection(mnp: boolean): LayoutSection {
           }),
           field({
             name: 'MCMCMukim', field: 'MCMCMukim', label: 'District/ Mukim', kind: 'select', update: 'input',
-            options: districts((s) => s.state.MCMCMukims), emptyChoice: 'Please select a district/mukim',
+            options: districts('MCMCMukims', 'MCMCMukim'), emptyChoice: 'Please select a district/mukim',
             rules: [required()], messages: [mukimMessage],
             shown: (s) => s.passes('MCMCPostcode'), locked: sameAsAddress,
             onChange: (s) => s.ops.UpdateStateByMukim(true),
@@ -301,6 +317,7 @@ const packageSection: LayoutSection = {
       name: 'PackageTag', field: 'PackageTag', label: 'Package Tag', kind: 'text', placeholder: 'Z04 xxx xxx xxx', update: 'input',
       rules: [required(), minlength(12), maxlength(14)],
       messages: [info('required', 'Please scan package tag'), info('minlength', 'Package tag should be 12 character'), alert('maxlength', 'Package No is too long')],
+      onChange: (s) => s.ops.PackageTagChange(),
     }),
     {
       type: 'buttons', buttons: [
@@ -324,7 +341,7 @@ const packageSection: LayoutSection = {
         }),
         field({
           name: 'Program', field: 'ProgrammeID', label: 'Available Programme', kind: 'select', update: 'input',
-          options: (s) => s.state.Programs.map((p) => ({ value: p.ProgrammeId, label: String(p.ProgrammeDescription ?? '') })),
+          options: programmes((p) => p.ProgrammeDescription),
           rules: [], messages: [],
         }),
       ],
@@ -351,6 +368,7 @@ const mnpSection: LayoutSection = {
         info('minlength', 'Serial No. should be 18 digit long'),
         info('maxlength', 'Serial No. should be 18 digit long'),
       ],
+      onChange: (s) => s.ops.PackageTagChange(),
     }),
     {
       type: 'group', shown: packageTagPasses, items: [
@@ -361,14 +379,14 @@ const mnpSection: LayoutSection = {
         }),
         field({
           name: 'Package', field: 'PackageID', label: 'Package', kind: 'select', update: 'input',
-          options: (s) => s.state.Packages.map((p) => ({ value: p.PackageId, label: String(p.Description ?? '') })),
+          options: serverOptions('Packages', 'PackageID', (s) => s.state.Packages.map((p) => ({ value: p.PackageId, label: String(p.Description ?? '') }))),
           emptyChoice: 'Please select package',
           rules: [required()], messages: [info('required', 'Package required')],
           onChange: (s, value) => s.ops.UpdateProgrammeList(value),
         }),
         field({
           name: 'ProgrammeId', field: 'ProgrammeID', label: 'Programme', kind: 'select', update: 'input',
-          options: (s) => s.state.Programs.map((p) => ({ value: p.ProgrammeId, label: String(p.Description ?? '') })),
+          options: programmes((p) => p.Description),
           emptyChoice: 'Please select package',
           rules: [required((s) => s.state.Programs.length > 0)], messages: [info('required', 'Program required')],
         }),

@@ -47,11 +47,13 @@ export interface McmcSource {
  * after the colon of the third to the last member.
  */
 export function buildMcmcInfo(form: McmcSource): string {
-  const country = sameCode(form.IdentificationType, IDENTITY_PASSPORT) ? quoted(form.NationalityDesc) : '"Malaysia"';
+  const passport = sameCode(form.IdentificationType, IDENTITY_PASSPORT);
+  const country = passport ? quoted(form.NationalityDesc) : '"Malaysia"';
   const addressType = sameCode(form.MCMCAddressType, ADDRESS_SAME_AS_ABOVE) ? '1' : bare(form.MCMCAddressType);
   const members: [string, string, boolean][] = [
     ['PassportIssuingCountry', country, false],
-    ['PassportExpDate', quoted(returnExpDate(form.PassportExpiry)), false],
+    // Only a passport has an expiry on screen; one kept from an earlier identity type is not sent.
+    ['PassportExpDate', quoted(passport ? returnExpDate(form.PassportExpiry) : NO_DATE), false],
     ['Mukim', empty(form.Mukim) ? '0' : bare(form.Mukim), true],
     ['AddressType', addressType, true],
     ['AddressName', quoted(form.MCMCAddressName), true],

@@ -120,14 +120,23 @@ function rowsOf<V extends string | number>(rows: readonly ReferenceRow<V>[], val
   return values.map((value) => rows.find((row) => row.value === value)!);
 }
 
-/** Identity types offered by nationality: Malaysians hold NRIC, military or police cards. */
-export function identityTypesFor(malaysian: boolean): ReferenceRow<number>[] {
-  return rowsOf(IdentityTypes, malaysian ? [1, 4, 5] : [2, 3, 6]);
+/**
+ * Identity types offered by nationality: Malaysians hold NRIC, military or police cards, and a
+ * Malaysian whose passport was read keeps "Passport" beside them.
+ */
+export function identityTypesFor(malaysian: boolean, passportRead = false): ReferenceRow<number>[] {
+  if (!malaysian) return rowsOf(IdentityTypes, [2, 3, 6]);
+  return rowsOf(IdentityTypes, passportRead ? [1, 2, 4, 5] : [1, 4, 5]);
 }
 
 /** Second-address types offered by nationality. */
 export function addressTypesFor(malaysian: boolean): ReferenceRow<number>[] {
   return rowsOf(MCMCAddress, malaysian ? [6, 1] : [2, 3, 4, 5]);
+}
+
+/** Types 6, 1 and 5 carry no company, university or hotel name. */
+export function addressTypeNamed(type: unknown): boolean {
+  return ![ADDRESS_SAME_AS_ABOVE, 1, 5].some((unnamed) => sameCode(type, unnamed));
 }
 
 /** Codes compare alike whether the record holds them as numbers or as texts (drafts, routes). */

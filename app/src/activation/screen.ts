@@ -3,6 +3,7 @@ import type { ActivationDraftService } from '../drafts/ActivationDraftService';
 import type { GeneralHttpHandling } from '../feedback/generalHttpHandling';
 import type { GeneralService } from '../feedback/generalService';
 import { FormModel, type FormValidity } from '../forms/FormModel';
+import { isEmpty } from '../forms/rules';
 import type {
   BarcodePort, CameraOptions, CameraPort, DialogPort, FilePort, NativeBridgePort, NavigationPort, RasterPort, ThemeName,
   ToastPort,
@@ -17,7 +18,8 @@ import type { AppCtrl } from '../shell/AppCtrl';
 import { freshForm, type ActivationForm } from './formRecord';
 import type { ActivationLayout } from './layouts';
 import {
-  Donors, Genders, IdentityTypes, Languages, MCMCAddress, Nationals, Races, States, type ReferenceRow,
+  Donors, Genders, IDENTITY_PASSPORT, IdentityTypes, identityTypesFor, Languages, MCMCAddress, Nationals, Races, sameCode,
+  States, type ReferenceRow,
 } from './referenceTables';
 
 /** What the activation screen needs; the app context provides all of it. */
@@ -51,6 +53,21 @@ export interface ActivationParams {
 /** A programme row: the plan answer names it ProgrammeDescription, the MNP list Description. */
 export type ProgrammeRow = AvailableProgramme & Programme;
 
+/** The option lists that come from the server. */
+export type ServerList = 'Mukims' | 'MCMCMukims' | 'Programs' | 'Packages';
+/** Where a server list stands: never asked for, asked for, answered, or its last request failed. */
+export type ListStatus = 'idle' | 'loading' | 'loaded' | 'failed';
+
+/** One request for a server list; only the latest request of a list may change it. */
+export interface ListRequest {
+  /** True while no later request of the same list has been made. */
+  readonly current: boolean;
+  /** The answer: the list becomes `rows` (when still current). Returns whether it was applied. */
+  apply(rows: readonly unknown[]): boolean;
+  /** The request failed: the list and the held value stay (when still current). */
+  fail(): void;
+}
+
 /** The screen's state besides the form record. */
 export interface ActivationState {
   Page: { Title: string; CreateMode: boolean };
@@ -81,8 +98,12 @@ export interface ActivationState {
   CardConnected: boolean;
   /** The home address came from the MyKad (or an NRIC draft): race and home address are locked. */
   DisabledAddress: boolean;
-  /** "Same as above" is the second address: it and the home district are locked. */
+  /** "Same as above" is the second address: it follows the home address and is locked. */
   SameAsAddress: boolean;
+  /** The home state was recognised from a MyKad: it stays as read and its select is locked. */
+  StateFromCard: boolean;
+  /** Where each server list stands; a held value stays on show until its list has been answered. */
+  ListStatus: Record<ServerList, ListStatus>;
   CardRetry: number;
   CardRespond: string;
   /** The idle auto-save timer and its base. */
@@ -143,9 +164,13 @@ export interface CaptureOperations {
 export interface PackageOperations {
   CaptureBarcode(): Done;
   CaptureSerialNoBarcode(): Done;
-  GetPackageDetail(): Done;
+  /** `fromDraft`: the plan of a draft being opened, which keeps its programme while still offered. */
+  GetPackageDetail(fromDraft?: boolean): Done;
   BindMNPAvailablePackage(): Done;
-  UpdateProgrammeList(packageId: unknown): Done;
+  /** `fromDraft`: the programmes of a draft's package, which keeps its programme while still offered. */
+  UpdateProgrammeList(packageId: unknown, fromDraft?: boolean): Done;
+  /** The agent changed the package tag (the serial number on the MNP screen). */
+  PackageTagChange(): void;
 }
 
 export interface DraftOperations {
@@ -174,6 +199,9 @@ export interface ModuleHooks {
   entered?(): void;
 }
 
+/** The home-address fields a "Same as above" second address follows. */
+const HOME_ADDRESS_FIELDS = new Set(['Address1', 'Address2', 'Postcode', 'City', 'Mukim', 'State']);
+
 /**
  * The one context every module of the activation screen shares: its services, navigation
  * parameters, form record, state, validation (`actForm`) and the screen's operations.
@@ -185,6 +213,10 @@ export class ActivationScreen {
   readonly actForm: FormModel<ActivationScreen>;
   private opsRef: ActivationOperations | null = null;
   private notifying = false;
+  private reconciling = false;
+  private idleHolds = 0;
+  /** Numbers the requests of each server list, so that only the newest may change it. */
+  private readonly listRequests: Record<ServerList, number> = { Mukims: 0, MCMCMukims: 0, Programs: 0, Packages: 0 };
 
   constructor(
     readonly deps: ActivationDeps,
@@ -216,6 +248,8 @@ export class ActivationScreen {
       CardConnected: false,
       DisabledAddress: false,
       SameAsAddress: false,
+      StateFromCard: false,
+      ListStatus: { Mukims: 'idle', MCMCMukims: 'idle', Programs: 'idle', Packages: 'idle' },
       CardRetry: 0,
       CardRespond: '',
       timer: null,
@@ -227,6 +261,9 @@ export class ActivationScreen {
     }) as ActivationState;
     this.actForm = new FormModel<ActivationScreen>(layout.fields, reactive(freshForm()), () => this);
     this.form = this.actForm.record as ActivationForm;
+    this.actForm.subscribe((field) => {
+      if (HOME_ADDRESS_FIELDS.has(field)) this.followHome();
+    });
   }
 
   get ops(): ActivationOperations {
@@ -258,6 +295,15 @@ export class ActivationScreen {
     return this.deps.session.AgentTheme;
   }
 
+  /**
+   * Offers the identity types of the customer's nationality; a passport read from the document
+   * stays offered to a Malaysian holder.
+   */
+  offerIdentityTypes(): void {
+    const passportRead = this.state.CardConnected && sameCode(this.form.IdentificationType, IDENTITY_PASSPORT);
+    this.setOptions('IdentityTypes', identityTypesFor(this.malaysian, passportRead));
+  }
+
   /** Shortcut for the layout's conditions. */
   passes(name: string): boolean {
     return this.actForm.passes(name);
@@ -284,16 +330,143 @@ export class ActivationScreen {
   }
 
   /**
-   * The districts of a postcode; null when the look-up failed or gave no list, which every caller
-   * ignores. An empty postcode is not asked for: the field holds no valid postcode then.
+   * The districts of a postcode, once, without touching the screen's lists; null when the look-up
+   * failed or gave no list. An empty postcode is not asked for: the field holds no valid postcode.
    */
   async lookUpDistricts(postcode: unknown): Promise<Mukim[] | null> {
-    if (postcode === undefined || postcode === null || String(postcode).trim() === '') return null;
+    if (isEmpty(postcode) || String(postcode).trim() === '') return null;
     try {
       const answer = await this.deps.postcodes.GetMukimByPostcode(String(postcode));
       return Array.isArray(answer) ? answer : null;
     } catch {
       return null;
     }
+  }
+
+  /**
+   * Asks for the districts of a postcode and puts the answer into the list, unless a later request
+   * of the same list was made meanwhile (the newest request wins, not the last answer to arrive).
+   * Resolves with the rows applied, or null when nothing was applied.
+   */
+  async loadDistricts(list: 'Mukims' | 'MCMCMukims', postcode: unknown): Promise<Mukim[] | null> {
+    if (isEmpty(postcode) || String(postcode).trim() === '') return null;
+    const request = this.beginList(list);
+    const rows = await this.lookUpDistricts(postcode);
+    if (!rows) {
+      request.fail();
+      return null;
+    }
+    return request.apply(rows) ? rows : null;
+  }
+
+  /** Starts a request for a server list: the list is loading until the request is answered. */
+  beginList(list: ServerList): ListRequest {
+    const id = ++this.listRequests[list];
+    this.state.ListStatus[list] = 'loading';
+    if (list === 'Mukims') this.followHome();
+    const current = () => this.listRequests[list] === id;
+    return {
+      get current() {
+        return current();
+      },
+      apply: (rows) => {
+        if (!current()) return false;
+        this.setOptions(list, rows);
+        return true;
+      },
+      fail: () => {
+        if (!current()) return;
+        this.state.ListStatus[list] = 'failed';
+        if (list === 'Mukims') this.followHome();
+      },
+    };
+  }
+
+  /**
+   * Replaces an option list. A request of a server list still in flight is dropped; the list
+   * stands as given (answered, unless said otherwise). Values the new options do not offer are
+   * emptied.
+   */
+  setOptions(list: ServerList | 'IdentityTypes' | 'MCMCAddressType', rows: readonly unknown[], status: ListStatus = 'loaded'): void {
+    (this.state as unknown as Record<string, unknown[]>)[list] = [...rows];
+    if (list in this.listRequests) {
+      const server = list as ServerList;
+      this.listRequests[server]++;
+      this.state.ListStatus[server] = status;
+    }
+    if (list === 'Mukims') this.followHome();
+    this.reconcileSelects();
+  }
+
+  /**
+   * Empties every select whose value its options no longer offer, with what depends on it. A
+   * value a server list has not answered for yet is offered as held (see the layouts), so it stays.
+   * Race keeps the "0" of a customer from abroad, whose race select is hidden.
+   */
+  reconcileSelects(): void {
+    if (this.reconciling) return;
+    this.reconciling = true;
+    try {
+      for (const def of this.layout.fields) {
+        if (def.kind !== 'select' || !def.options) continue;
+        const value = this.form[def.field];
+        if (isEmpty(value)) continue;
+        if (def.field === 'Race' && !this.malaysian) continue;
+        if (def.field === 'ProgrammeID' && sameCode(value, 0)) continue;
+        if (def.options(this).some((option) => sameCode(option.value, value))) continue;
+        this.form[def.field] = null;
+        this.emptied(def.field);
+      }
+    } finally {
+      this.reconciling = false;
+    }
+  }
+
+  /** What hangs on a value that was just emptied. */
+  private emptied(field: string): void {
+    if (field === 'MCMCAddressType') {
+      this.ops.ResetMCMCInfo();
+    } else if (field === 'PackageID') {
+      // The programmes belong to the package.
+      this.form.ProgrammeID = null;
+      this.setOptions('Programs', [], 'idle');
+    }
+  }
+
+  /**
+   * While "Same as above" is chosen the second address is the home address: lines, postcode,
+   * city, district (and its list) and state, whenever any of them changes.
+   */
+  followHome(): void {
+    const { form, state } = this;
+    if (!state.SameAsAddress) return;
+    form.MCMCAddressName = null;
+    form.MCMCAddress1 = form.Address1;
+    form.MCMCAddress2 = form.Address2;
+    form.MCMCPostcode = form.Postcode;
+    form.MCMCCity = form.City;
+    this.listRequests.MCMCMukims++;
+    state.MCMCMukims = [...state.Mukims];
+    state.ListStatus.MCMCMukims = state.ListStatus.Mukims;
+    form.MCMCMukim = form.Mukim;
+    form.MCMCState = form.State;
+  }
+
+  /**
+   * Holds the idle auto-save while a pop-up is open after which the form is left or replaced
+   * anyway. Returns the release.
+   */
+  holdIdle(): () => void {
+    this.idleHolds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.idleHolds--;
+    };
+  }
+
+  get idleHeld(): boolean {
+    return this.idleHolds > 0;
   }
 }

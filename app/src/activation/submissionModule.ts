@@ -130,11 +130,17 @@ export class SubmissionModule implements SubmissionOperations {
   /** The record ID the server gave; closing the pop-up removes the draft and opens a fresh form. */
   private async showSubmitted(isMNP: MnpFlag, recordId: unknown): Promise<void> {
     const { deps } = this.screen;
-    await deps.dialogs.open({
-      title: `<b>${isMNP === 1 ? 'MNP Registration Complete' : 'Registration Complete'}</b>`,
-      body: escapeHtml(SUBMITTED_TEXT + String(recordId ?? '')),
-      buttons: [{ text: 'OK', theme: this.screen.theme }],
-    }).closed;
-    await this.DeleteDraftAfterSuccessSubmit(isMNP);
+    // The registration is in: an idle save behind the pop-up would keep it as a draft as well.
+    const release = this.screen.holdIdle();
+    try {
+      await deps.dialogs.open({
+        title: `<b>${isMNP === 1 ? 'MNP Registration Complete' : 'Registration Complete'}</b>`,
+        body: escapeHtml(SUBMITTED_TEXT + String(recordId ?? '')),
+        buttons: [{ text: 'OK', theme: this.screen.theme }],
+      }).closed;
+      await this.DeleteDraftAfterSuccessSubmit(isMNP);
+    } finally {
+      release();
+    }
   }
 }

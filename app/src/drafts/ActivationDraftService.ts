@@ -3,7 +3,7 @@ import type { DBHelper, SqlRecord } from './DBHelper';
 import { toSqlValue } from './values';
 
 /**
- * The 43 columns the insert and the update write, in statement (and parameter) order, each with
+ * The 44 columns the insert and the update write, in statement (and parameter) order, each with
  * the form field it takes. Only the supporting documents are named differently in the form.
  */
 export const WRITTEN_COLUMNS = [
@@ -50,6 +50,7 @@ export const WRITTEN_COLUMNS = [
   ['Doc3', 'SupportingDocument3'],
   ['Doc4', 'SupportingDocument4'],
   ['Doc5', 'SupportingDocument5'],
+  ['IdentitySource', 'IdentitySource'],
 ] as const;
 
 export type DraftFormField = (typeof WRITTEN_COLUMNS)[number][1];

@@ -3,10 +3,14 @@ import type { SqlConnection, SqlDatabasePort } from '../platform/ports';
 /** The draft database file. */
 export const DRAFT_DATABASE_NAME = 'sqllite.db';
 
-/** Columns added to the draft table after its first release; start-up issues both at every start. */
+/** Columns added to the draft table after its first release; start-up issues each at every start. */
 export const ADD_NATIONALITY_DESC_COLUMN = 'ALTER TABLE ActivationDraft ADD COLUMN NationalityDesc VARCHAR';
 export const ADD_PASSPORT_EXPIRY_COLUMN = 'ALTER TABLE ActivationDraft ADD COLUMN PassportExpiry VARCHAR';
-export const DRAFT_COLUMN_MIGRATIONS: readonly string[] = [ADD_NATIONALITY_DESC_COLUMN, ADD_PASSPORT_EXPIRY_COLUMN];
+/** Whether the identity was read from a document or typed; drafts from before it have none. */
+export const ADD_IDENTITY_SOURCE_COLUMN = 'ALTER TABLE ActivationDraft ADD COLUMN IdentitySource VARCHAR';
+export const DRAFT_COLUMN_MIGRATIONS: readonly string[] = [
+  ADD_NATIONALITY_DESC_COLUMN, ADD_PASSPORT_EXPIRY_COLUMN, ADD_IDENTITY_SOURCE_COLUMN,
+];
 
 /** The columns the draft list and the search read, in the order they are selected. */
 export const LIST_COLUMNS = [
@@ -19,7 +23,7 @@ export const IMAGE_COLUMNS = ['BackNRIC', 'FrontNRIC', 'Doc1', 'Doc2', 'Doc3', '
 
 /**
  * The table as a fresh installation gets it: the table of the first release, to which start-up
- * then adds NationalityDesc and PassportExpiry.
+ * then adds NationalityDesc, PassportExpiry and IdentitySource.
  *
  * - Written columns carry no declared type, so they have no affinity: SQLite keeps each value as
  *   it was bound and a postcode "01000" reads back as that text, a code 1 as the number 1.

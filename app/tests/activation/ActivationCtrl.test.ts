@@ -177,16 +177,21 @@ describe('the alert pop-ups', () => {
 
 describe('identity operations', () => {
   it.each([
-    [1, [1, 4, 5]],
-    [7, [2, 3, 6]],
-    [null, [2, 3, 6]],
-  ])('nationality %j offers the identity types %j and keeps the chosen one', (nationality, types) => {
+    // nationality, type held, read from a document, types offered, type afterwards
+    [1, 2, false, [1, 4, 5], null],
+    [1, 4, false, [1, 4, 5], 4],
+    [1, 2, true, [1, 2, 4, 5], 2],
+    [7, 2, false, [2, 3, 6], 2],
+    [7, 1, false, [2, 3, 6], null],
+    [null, 2, false, [2, 3, 6], 2],
+  ])('nationality %j with type %j (document %j) offers %j and leaves type %j', (nationality, held, document, types, after) => {
     const ctrl = activationWorld().make();
-    ctrl.form.IdentificationType = 2;
+    ctrl.form.IdentificationType = held;
     ctrl.form.Nationality = nationality;
+    ctrl.state.CardConnected = document;
     ctrl.UpdateIdentityType();
     expect(ctrl.state.IdentityTypes.map((r) => r.value)).toEqual(types);
-    expect(ctrl.form.IdentificationType).toBe(2);
+    expect(ctrl.form.IdentificationType).toBe(after);
   });
 
   it('gives a customer from abroad state 14, race "0", English and the districts of postcode "00"', async () => {

@@ -14,16 +14,22 @@ async function malaysianWithDistrict() {
 
 describe('second-address types', () => {
   it.each([
-    [1, [6, 1]],
-    [5, [2, 3, 4, 5]],
-    [null, [2, 3, 4, 5]],
-  ])('nationality %j offers %j and keeps the chosen type', (nationality, types) => {
+    // nationality, type held, types offered, type afterwards
+    [1, 6, [6, 1], 6],
+    [1, 4, [6, 1], null],
+    [5, 4, [2, 3, 4, 5], 4],
+    [5, 6, [2, 3, 4, 5], null],
+    [null, 1, [2, 3, 4, 5], null],
+  ])('nationality %j with type %j offers %j and leaves type %j', (nationality, held, types, after) => {
     const ctrl = activationWorld().make();
-    ctrl.form.MCMCAddressType = 6;
+    Object.assign(ctrl.form, { MCMCAddressType: held, MCMCAddress1: 'LINE 1', MCMCPostcode: '50480', MCMCAddressName: 'HOTEL ONE' });
     ctrl.form.Nationality = nationality;
     ctrl.UpdateMCMCAddressType();
     expect(ctrl.state.MCMCAddressType.map((r) => r.value)).toEqual(types);
-    expect(ctrl.form.MCMCAddressType).toBe(6);
+    expect(ctrl.form.MCMCAddressType).toBe(after);
+    // A type that goes takes its second address with it.
+    const kept = after !== null;
+    expect(ctrl.form).toMatchObject({ MCMCAddress1: kept ? 'LINE 1' : null, MCMCPostcode: kept ? '50480' : null });
   });
 
   it('for a customer from abroad changes no field on a type change', () => {
@@ -39,41 +45,43 @@ describe('second-address types', () => {
 });
 
 describe('"Same as above"', () => {
-  it('copies the home address and state at once, the district when the answer arrives, and locks the second address', async () => {
+  it('copies the home address, district and state at once and locks the second address, not the home district', async () => {
     const { w, ctrl } = await malaysianWithDistrict();
     expect(ctrl.form.State).toBe(14);
     ctrl.form.MCMCAddressName = 'LEFT OVER';
     ctrl.actForm.choose('MCMCAddressType', 6);
     expect(ctrl.form).toMatchObject({
       MCMCAddressName: null, MCMCAddress1: '12 JALAN MERANTI 1', MCMCAddress2: 'TAMAN SRI MUDA', MCMCCity: 'KUALA LUMPUR',
-      MCMCPostcode: '50480', MCMCState: 14, MCMCMukim: null,
+      MCMCPostcode: '50480', MCMCState: 14, MCMCMukim: KL.MukimId,
     });
-    for (const name of ['MCMCAddress1', 'MCMCAddress2', 'MCMCPostcode', 'MCMCCity', 'MCMCMukim', 'MCMCState', 'Mukim']) {
+    expect(ctrl.state.MCMCMukims).toEqual([KL, PUDU]);
+    for (const name of ['MCMCAddress1', 'MCMCAddress2', 'MCMCPostcode', 'MCMCCity', 'MCMCMukim', 'MCMCState']) {
       expect([name, ctrl.actForm.isLocked(name)]).toEqual([name, true]);
     }
-    await w.postcodes.answer('50480', [KL, PUDU]);
-    expect(ctrl.state.MCMCMukims).toEqual([KL, PUDU]);
-    expect(ctrl.form.MCMCMukim).toBe(KL.MukimId);
+    expect(ctrl.actForm.isLocked('Mukim')).toBe(false);
+    // The home list already answers for the same postcode: nothing more is asked.
+    expect(w.postcodes.asked).toEqual(['50480']);
     expect(ctrl.actForm.passes('MCMCMukim')).toBe(true);
   });
 
-  it('chosen before the home district copies an empty district that the agent can no longer choose', async () => {
+  it('chosen before the home district, takes the district the agent chooses afterwards', async () => {
     const w = activationWorld();
     const ctrl = w.make();
     await malaysianByHand(ctrl);
     await w.postcodes.answer('50480', [KL, PUDU]);
     ctrl.form.State = 14;
     ctrl.actForm.choose('MCMCAddressType', 6);
-    await w.postcodes.answer('50480', [KL, PUDU]);
     expect(ctrl.form.MCMCMukim).toBeNull();
-    expect(ctrl.actForm.isLocked('Mukim')).toBe(true);
-    expect(ctrl.actForm.failing).toContain('Mukim');
+    expect(ctrl.actForm.isLocked('Mukim')).toBe(false);
+    ctrl.actForm.choose('Mukim', PUDU.MukimId);
+    expect([ctrl.form.MCMCMukim, ctrl.form.MCMCState]).toEqual([PUDU.MukimId, 14]);
+    expect(ctrl.actForm.failing).not.toContain('Mukim');
+    expect(ctrl.actForm.failing).not.toContain('MCMCMukim');
   });
 
   it('switching to "Mailing Address" gives an empty, editable second address', async () => {
-    const { w, ctrl } = await malaysianWithDistrict();
+    const { ctrl } = await malaysianWithDistrict();
     ctrl.actForm.choose('MCMCAddressType', 6);
-    await w.postcodes.answer('50480', [KL]);
     ctrl.actForm.choose('MCMCAddressType', 1);
     expect(ctrl.form).toMatchObject({
       MCMCAddressType: 1, MCMCAddress1: null, MCMCAddress2: null, MCMCCity: null, MCMCPostcode: null, MCMCMukim: null, MCMCState: null,
@@ -86,20 +94,21 @@ describe('"Same as above"', () => {
     expect([ctrl.form.MCMCAddressType, ctrl.form.MCMCAddress1, ctrl.state.SameAsAddress]).toEqual([null, null, false]);
   });
 
-  it('a later one-row home postcode copies district and state again, as they are when the answer arrives', async () => {
+  it('follows every later change of the home address: lines, postcode, its districts, district and state', async () => {
     const { w, ctrl } = await malaysianWithDistrict();
     ctrl.actForm.choose('MCMCAddressType', 6);
-    await w.postcodes.answer('50480', [KL]);
+    type(ctrl, 'Address1', '7 JALAN KEBUN TEH');
+    type(ctrl, 'City', 'SHAH ALAM');
     type(ctrl, 'Postcode', '40400');
+    expect(ctrl.form).toMatchObject({ MCMCAddress1: '7 JALAN KEBUN TEH', MCMCCity: 'SHAH ALAM', MCMCPostcode: '40400' });
+    // While the new districts are on their way the old district is held, on both selects.
+    expect(ctrl.actForm.def('MCMCMukim').options!(ctrl.screen).map((o) => o.value)).toContain(KL.MukimId);
     await w.postcodes.answer('40400', [SHAH_ALAM]);
-    // One row: the home state is looked up for the still chosen district (not in this list: unchanged) …
-    expect(ctrl.form.State).toBe(14);
-    ctrl.form.Mukim = SHAH_ALAM.MukimId;
-    ctrl.form.State = 12;
-    await w.postcodes.answer('40400', [SHAH_ALAM]);
-    // … and the copy takes the values of the moment the answer arrives; address lines stay as copied.
-    expect(ctrl.form).toMatchObject({ MCMCMukim: SHAH_ALAM.MukimId, MCMCState: 12, MCMCPostcode: '50480' });
+    // The old district is no district of the new postcode.
+    expect([ctrl.form.Mukim, ctrl.form.MCMCMukim]).toEqual([null, null]);
     expect(ctrl.state.MCMCMukims).toEqual([SHAH_ALAM]);
+    ctrl.actForm.choose('Mukim', SHAH_ALAM.MukimId);
+    expect(ctrl.form).toMatchObject({ State: 12, MCMCMukim: SHAH_ALAM.MukimId, MCMCState: 12 });
   });
 });
 
@@ -169,26 +178,28 @@ describe('districts by postcode', () => {
   });
 
   it.each([
-    ['a recognised card state', 12, 12],
-    ['a card state that matched no row', 0, 14],
-    ['no state', null, 14],
-  ])('after a card read, %s: choosing a district gives state %j', (_what, cardState, expected) => {
+    ['a state recognised from a MyKad', 12, true, KL, 12],
+    ['a MyKad state that matched no row', 0, false, KL, 14],
+    ['no state', null, false, KL, 14],
+    ['the placeholder state of a passport', 14, false, SHAH_ALAM, 12],
+  ])('with %s, choosing a district gives state %j', (_what, heldState, fromCard, district, expected) => {
     const ctrl = activationWorld().make();
-    Object.assign(ctrl.form, { Nationality: 1, State: cardState });
+    Object.assign(ctrl.form, { Nationality: 1, State: heldState });
     ctrl.state.CardConnected = true;
-    ctrl.state.Mukims = [KL];
-    ctrl.actForm.choose('Mukim', KL.MukimId);
+    ctrl.state.StateFromCard = fromCard;
+    ctrl.state.Mukims = [district];
+    ctrl.actForm.choose('Mukim', district.MukimId);
     expect(ctrl.form.State).toBe(expected);
   });
 
-  it('lets the answer that arrives last win, even for an older postcode', async () => {
+  it('keeps the districts of the postcode asked for last, whatever order the answers arrive in', async () => {
     const w = activationWorld();
     const ctrl = w.make();
     await malaysianByHand(ctrl, '40400');
     type(ctrl, 'Postcode', '50480');
     await w.postcodes.answer('50480', [KL, PUDU]);
     await w.postcodes.answer('40400', [SHAH_ALAM, KL]);
-    expect(ctrl.state.Mukims).toEqual([SHAH_ALAM, KL]);
+    expect(ctrl.state.Mukims).toEqual([KL, PUDU]);
     expect(ctrl.form.Postcode).toBe('50480');
   });
 

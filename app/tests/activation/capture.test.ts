@@ -3,7 +3,7 @@
 // supporting documents' slots. The capture logic itself has its own tests under tests/capture.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActivationCtrl } from '../../src/activation/ActivationCtrl';
-import type { CaptureModule } from '../../src/activation/captureModule';
+import { REPLACE_CUSTOMER_TEXT, REPLACE_CUSTOMER_TITLE, type CaptureModule } from '../../src/activation/captureModule';
 import { SUPPORTING_DOCUMENT_FIELDS } from '../../src/activation/formRecord';
 import { addressTypesFor } from '../../src/activation/referenceTables';
 import { FakeCamera, FakeFiles, FakeNativeBridge, flushPromises } from '../../src/platform/fakes';
@@ -70,7 +70,19 @@ function captureWorld() {
   const reads = () => bridge.callsOf('MyKadPlugin', 'read').length;
   const slots = () => SUPPORTING_DOCUMENT_FIELDS.map((field) => ctrl.form[field] ?? null);
   const snapshots = (c: ActivationCtrl) => c.layout.sections.find((s) => s.id === 'snapshots')!;
-  return { ...w, bridge, camera, files, ctrl, capture, reads, slots, snapshots: () => snapshots(ctrl) };
+  /** The pop-ups opened besides the question whether to replace the customer. */
+  const popups = () => w.dialogs.opened.filter((p) => p.title !== `<b>${REPLACE_CUSTOMER_TITLE}</b>`);
+  return { ...w, bridge, camera, files, ctrl, capture, reads, slots, popups, snapshots: () => snapshots(ctrl) };
+}
+
+/** A read button tapped on a form that holds a customer, and "Replace" in the question that follows. */
+async function replacing(w: ReturnType<typeof captureWorld>, tap: () => unknown): Promise<void> {
+  const done = tap();
+  await flushPromises();
+  const ask = w.dialogs.top();
+  expect([ask.title, ask.body]).toEqual([`<b>${REPLACE_CUSTOMER_TITLE}</b>`, REPLACE_CUSTOMER_TEXT]);
+  ask.tap('Replace');
+  await done;
 }
 
 /** Field names of the new layout, by what locks them. */
@@ -91,11 +103,11 @@ describe('Read MyKad on the activation screen', () => {
     w.capture.LoadSupportingDoc('data:image/jpeg;base64,DOC1');
     w.bridge.on('MyKadPlugin', 'connect', CONNECTED).on('MyKadPlugin', 'read', ...Array(5).fill(INVALID), CARD);
 
-    await ctrl.ConnectAndRead();
+    await replacing(w, () => ctrl.ConnectAndRead());
     await vi.advanceTimersByTimeAsync(5 * 500);
 
     expect(w.reads()).toBe(6);
-    expect(w.dialogs.opened).toEqual([]);
+    expect(w.popups()).toEqual([]);
     expect(ctrl.form).toMatchObject({
       Name: 'NUR AISYAH BINTI AHMAD', IdentificationNo: '900512105678', IdentificationType: 1, Nationality: 1,
       NationalityDesc: 'Malaysian', DOB: new Date(1990, 4, 12), Gender: 0, Race: 'M', PreferableLanguage: 'E',
@@ -131,11 +143,11 @@ describe('Read MyKad on the activation screen', () => {
     type(ctrl, 'Name', 'SOMEONE TYPED BY HAND');
     w.bridge.on('MyKadPlugin', 'connect', CONNECTED).on('MyKadPlugin', 'read', ...answers);
 
-    await ctrl.ConnectAndRead();
+    await replacing(w, () => ctrl.ConnectAndRead());
     await vi.advanceTimersByTimeAsync(10_000);
 
     expect(w.reads()).toBe(reads);
-    expect(w.dialogs.opened.map((p) => [p.title, p.body])).toEqual([['<b>Error Reading Card</b>', body]]);
+    expect(w.popups().map((p) => [p.title, p.body])).toEqual([['<b>Error Reading Card</b>', body]]);
     expect(w.dialogs.top().options.buttons).toEqual([{ text: 'OK', theme: 'assertive' }]);
     expect(ctrl.form.Name).toBeNull();
     expect(ctrl.state).toMatchObject({ CardConnected: false, DisabledAddress: false });
@@ -147,12 +159,12 @@ describe('Read MyKad on the activation screen', () => {
     const w = captureWorld();
     type(w.ctrl, 'Name', 'SOMEONE TYPED BY HAND');
     w.bridge.on('MyKadPlugin', 'connect', { Message: 'Card Reader is not connected' });
-    await w.ctrl.ConnectAndRead();
+    await replacing(w, () => w.ctrl.ConnectAndRead());
     await vi.advanceTimersByTimeAsync(5000);
     expect(w.reads()).toBe(0);
     expect(w.ctrl.form.Name).toBe('SOMEONE TYPED BY HAND');
     expect(w.ctrl.state.CardRespond).toBe('Card Reader is not connected');
-    expect(w.dialogs.opened).toEqual([]);
+    expect(w.popups()).toEqual([]);
     expect(w.overlay.shown).toBe(false);
   });
 });
@@ -208,7 +220,7 @@ describe('Scan Passport on the activation screen', () => {
     type(ctrl, 'Name', 'SOMEONE TYPED BY HAND');
     ctrl.form.FrontNRIC = 'data:image/jpeg;base64,OLDFRONT';
     w.bridge.on('VtOcrPlugin', 'startOcr', answer);
-    await ctrl.ScanAndReadPassport();
+    await replacing(w, () => ctrl.ScanAndReadPassport());
     await flushPromises();
     expect(w.toasts.shown).toEqual([{ text: 'Error Reading Passport from OCR Plugin...', duration: 'long', position: 'top' }]);
     expect(ctrl.form.Name).toBe('SOMEONE TYPED BY HAND');

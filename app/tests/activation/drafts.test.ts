@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActivationCtrl } from '../../src/activation/ActivationCtrl';
 import { errorAsJson } from '../../src/activation/draftsModule';
+import { PROGRAMME_NO_LONGER_OFFERED } from '../../src/activation/packageModule';
 import type { DraftFormRecord } from '../../src/drafts/ActivationDraftService';
 import { deferred, flushPromises } from '../../src/platform/fakes';
 import { KL, SHAH_ALAM } from './fixture';
@@ -16,10 +17,10 @@ afterEach(() => { vi.useRealTimers(); vi.restoreAllMocks(); });
 async function storeDraft(w: DraftsWorld, fields: Partial<Record<keyof DraftFormRecord, unknown>> = {}): Promise<number> {
   const result = await w.store.drafts.InsertActivationDraft({
     Name: 'SITI AMINAH', Nationality: 1, IdentificationType: 1, IdentificationNo: '880808145566', DOB: '1988-08-08',
-    Gender: 2, Race: 'M', PreferableLanguage: 'M', Address1: '5 JALAN BUNGA', Address2: 'TAMAN MAWAR', City: 'KUALA LUMPUR',
+    Gender: 0, Race: 'M', PreferableLanguage: 'M', Address1: '5 JALAN BUNGA', Address2: 'TAMAN MAWAR', City: 'KUALA LUMPUR',
     Postcode: '50480', Mukim: KL.MukimId, State: 14, MCMCAddressType: 1, MCMCAddress1: '9 JALAN KEDAI', MCMCCity: 'SHAH ALAM',
     MCMCPostcode: '40000', MCMCMukim: SHAH_ALAM.MukimId, MCMCState: 12, PackageTag: 'Z04300000001', CallerID: '0111111111',
-    PackageID: 3, ProgrammeID: 5, AgentID: 'AG1', UserID: 'U1', MNPRequest: null,
+    PackageID: 3, ProgrammeID: 8, AgentID: 'AG1', UserID: 'U1', MNPRequest: null,
     ...fields,
   });
   return result.insertId!;
@@ -461,7 +462,7 @@ describe('opening a draft', () => {
     await w.postcodes.answer('50480', [KL]);
     await w.postcodes.answer('40000', [SHAH_ALAM]);
     expect({ ...ctrl.form }).toMatchObject({
-      RecID: 1, Name: 'SITI AMINAH', Gender: 2, Mukim: KL.MukimId, MCMCMukim: SHAH_ALAM.MukimId, FrontNRIC: JPEG(10),
+      RecID: 1, Name: 'SITI AMINAH', Gender: 0, Mukim: KL.MukimId, MCMCMukim: SHAH_ALAM.MukimId, FrontNRIC: JPEG(10),
       IDDCallEnabled: 1, SupportingDocument1: JPEG(1), SupportingDocument2: JPEG(3), SupportingDocument3: null, Donors: null,
     });
     expect(ctrl.form.LastModified).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
@@ -473,12 +474,13 @@ describe('opening a draft', () => {
     expect(w.overlay.shown).toBe(false);
   });
 
-  it('a foreign customer\'s draft takes the abroad state, race and language and the districts of "00"; its address stays open', async () => {
+  it('a foreign customer\'s draft takes the abroad state and race and the districts of "00", keeps its language; its address stays open', async () => {
     const w = await draftsWorld();
     w.deps.postcodes = w.postcodes;
-    const ctrl = await opened(w, { Nationality: 2, IdentificationType: 2, State: 1, Race: 'C', PreferableLanguage: 'M' });
-    expect(w.postcodes.asked).toEqual(['00', '50480', '40000']);
-    expect([ctrl.form.State, ctrl.form.Race, ctrl.form.PreferableLanguage]).toEqual([14, '0', 'E']);
+    const ctrl = await opened(w, { Nationality: 2, IdentificationType: 2, State: 1, Race: 'C', PreferableLanguage: 'M', MCMCAddressType: 4 });
+    // The home districts of a customer from abroad are those of "00" alone.
+    expect(w.postcodes.asked).toEqual(['00', '40000']);
+    expect([ctrl.form.State, ctrl.form.Race, ctrl.form.PreferableLanguage]).toEqual([14, '0', 'M']);
     expect([ctrl.state.CardConnected, ctrl.state.DisabledAddress]).toEqual([true, false]);
   });
 
@@ -524,26 +526,40 @@ describe('opening a draft', () => {
     expect(ctrl.form.CallerID).toBe('0111111111');
   });
 
-  it('an MNP draft: serial number from its tag, and the first programme of its package once the list arrives', async () => {
+  it.each([
+    ['still offered, stays', 612, 612, []],
+    ['no longer offered, gives way to the first', 613, 611, [PROGRAMME_NO_LONGER_OFFERED]],
+  ])('an MNP draft: serial number from its tag; its programme, %s, once the list arrives', async (_case, stored, shown, toasts) => {
     const w = await draftsWorld();
+    w.packages.GetMNPAvailablePackage.mockResolvedValue([{ PackageId: 61, Description: 'Freedom' }]);
     const programmes = deferred<{ ProgrammeId: number; Description: string }[]>();
     w.packages.GetMNPProgramme.mockReturnValueOnce(programmes.promise);
-    const ctrl = await opened(w, { PackageTag: '896010990000000001', PackageID: 61, ProgrammeID: 612, MNPRequest: '-1' }, 1);
+    const ctrl = await opened(w, { PackageTag: '896010990000000001', PackageID: 61, ProgrammeID: stored, MNPRequest: '-1' }, 1);
     expect(w.packages.GetMNPProgramme).toHaveBeenCalledWith(61);
-    expect([ctrl.form.SerialNo, ctrl.form.ProgrammeID, ctrl.form.Donors, ctrl.form.MNPRequest]).toEqual(['896010990000000001', 612, null, null]);
+    expect([ctrl.form.SerialNo, ctrl.form.ProgrammeID, ctrl.form.Donors, ctrl.form.MNPRequest]).toEqual(['896010990000000001', stored, null, null]);
     programmes.resolve([{ ProgrammeId: 611, Description: 'Freedom 30' }, { ProgrammeId: 612, Description: 'Freedom 50' }]);
     await settle();
-    expect(ctrl.form.ProgrammeID).toBe(611);
+    expect(ctrl.form.ProgrammeID).toBe(shown);
+    expect(w.toasts.shown.map((t) => t.text)).toEqual(toasts);
     expect(w.packages.GetActivationInfoByPackageTag).not.toHaveBeenCalled();
   });
 
   it('an MNP draft whose programme list cannot be fetched keeps its programme, and saving writes it again', async () => {
     const w = await draftsWorld();
+    w.packages.GetMNPAvailablePackage.mockResolvedValue([{ PackageId: 61, Description: 'Freedom' }]);
     w.packages.GetMNPProgramme.mockRejectedValueOnce({ status: 0, statusText: '', data: null });
     const ctrl = await opened(w, { PackageTag: '896010990000000001', PackageID: 61, ProgrammeID: 612, MNPRequest: 5 }, 1);
     expect([ctrl.form.ProgrammeID, ctrl.form.Donors]).toEqual([612, 5]);
     await ctrl.UpdateDraft(1);
     expect(pick(w.rows()[0], 'ProgrammeID', 'MNPRequest')).toEqual({ ProgrammeID: 612, MNPRequest: 5 });
+  });
+
+  it('an MNP draft whose package the server no longer offers opens without package and programme', async () => {
+    const w = await draftsWorld();
+    w.packages.GetMNPAvailablePackage.mockResolvedValue([{ PackageId: 62, Description: 'Lite' }]);
+    const ctrl = await opened(w, { PackageTag: '896010990000000001', PackageID: 61, ProgrammeID: 612, MNPRequest: 5 }, 1);
+    expect([ctrl.form.PackageID, ctrl.form.ProgrammeID]).toEqual([null, null]);
+    expect(ctrl.actForm.message('Package')?.text).toBe('Package required');
   });
 
   it('an MNP draft without a package asks for no programmes', async () => {

@@ -26,7 +26,6 @@ async function completeMalaysian() {
   await w.postcodes.answer('50480', [KL]);
   ctrl.actForm.choose('Mukim', KL.MukimId);
   ctrl.actForm.choose('MCMCAddressType', 6);
-  await w.postcodes.answer('50480', [KL]);
   type(ctrl, 'PackageTag', 'Z04100000001');
   return { w, ctrl };
 }
@@ -249,6 +248,8 @@ describe('visibility and validity', () => {
   it('the address minimum depends on the nationality, and typed content follows it', () => {
     const ctrl = activationWorld().make();
     Object.assign(ctrl.form, { Nationality: 3, IdentificationType: 2 });
+    // A passport read from the document stays the identity type of a Malaysian, so the address stays present.
+    ctrl.state.CardConnected = true;
     type(ctrl, 'Address1', 'JALAN 12');
     expect(ctrl.form.Address1).toBe('JALAN 12');
     ctrl.actForm.choose('National', 1);

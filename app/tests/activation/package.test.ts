@@ -3,6 +3,7 @@ import { draftMnpRequest } from '../../src/activation/packageModule';
 import { deferred, FakeBarcode, flushPromises } from '../../src/platform/fakes';
 import type { HttpFailure } from '../../src/server/http';
 import { draftsWorld, logOut, planAnswer, THREE_PROGRAMMES } from './draftsWorld';
+import { type } from './fixture';
 
 beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => { vi.useRealTimers(); });
@@ -16,22 +17,36 @@ function planOf(ctrl: { form: Record<string, unknown> }) {
 }
 
 describe('scanning', () => {
+  const HELD_PLAN = { CallerID: '0123456789', SerialNo: '8960', PackageID: 3, PackageDescription: 'Old', ProgrammeID: 5 };
+  const NO_PLAN = { CallerID: null, SerialNo: null, PackageID: null, PackageDescription: null, ProgrammeID: null };
   it.each([
-    ['a decoded text', 'Z04100000001', 'Z04100000001'],
-    ['a cancelled scan', null, 'Z04200000009'],
-    ['a failing scanner', new Error('camera busy'), 'Z04200000009'],
-  ] as const)('the package tag scan with %s', async (_case, answer, tag) => {
+    // A plan belongs to its tag: another tag empties it until "Get Plan Detail" fetches the new one.
+    ['a decoded text', 'Z04100000001', 'Z04100000001', NO_PLAN],
+    ['the same tag again', 'Z04200000009', 'Z04200000009', HELD_PLAN],
+    ['a cancelled scan', null, 'Z04200000009', HELD_PLAN],
+    ['a failing scanner', new Error('camera busy'), 'Z04200000009', HELD_PLAN],
+  ] as const)('the package tag scan with %s', async (_case, answer, tag, plan) => {
     const w = await draftsWorld();
     w.deps.barcode = new FakeBarcode(answer as string | null | Error);
     const ctrl = await w.open();
-    Object.assign(ctrl.form, { PackageTag: 'Z04200000009', CallerID: '0123456789', SerialNo: '8960', PackageID: 3, ProgrammeID: 5 });
+    Object.assign(ctrl.form, { PackageTag: 'Z04200000009', ...HELD_PLAN });
+    ctrl.state.Programs = [{ ProgrammeId: 5, ProgrammeDescription: 'Five' }];
     await ctrl.CaptureBarcode();
-    // The plan stays as it was: it is fetched with "Get Plan Detail".
-    expect({ PackageTag: ctrl.form.PackageTag, ...planOf(ctrl) }).toEqual({
-      PackageTag: tag, CallerID: '0123456789', SerialNo: '8960', PackageID: 3, PackageDescription: null, ProgrammeID: 5,
-    });
+    expect({ PackageTag: ctrl.form.PackageTag, ...planOf(ctrl) }).toEqual({ PackageTag: tag, ...plan });
+    expect(ctrl.state.Programs).toHaveLength(plan === NO_PLAN ? 0 : 1);
     expect(w.dialogs.opened).toEqual([]);
     expect(w.packages.GetActivationInfoByPackageTag).not.toHaveBeenCalled();
+  });
+
+  it('a tag the agent edits after the plan empties the plan until it is fetched again', async () => {
+    const w = await draftsWorld();
+    const ctrl = await w.open();
+    type(ctrl, 'PackageTag', 'Z04300000001');
+    await ctrl.GetPackageDetail();
+    expect(ctrl.form.CallerID).toBe('0123456701');
+    type(ctrl, 'PackageTag', 'Z04300000002');
+    expect({ ...planOf(ctrl), Programs: ctrl.state.Programs }).toEqual({ ...NO_PLAN, Programs: [] });
+    expect(ctrl.actForm.failing).toEqual(expect.arrayContaining(['CallerID', 'SerialNo', 'Package']));
   });
 
   it('a scanned text is taken as it is: the field then fails its own rules', async () => {
@@ -43,18 +58,23 @@ describe('scanning', () => {
     expect(ctrl.actForm.error('PackageTag')).toBe('minlength');
   });
 
-  it('on the MNP screen the serial scan fills serial number and tag; typing fills only the tag', async () => {
+  it('on the MNP screen the serial number follows the field, scanned or typed; caller ID and package stay', async () => {
     const w = await draftsWorld();
     w.deps.barcode = new FakeBarcode('896010990000000001', null);
     const ctrl = await w.open({ MNPRequest: '1' });
     ctrl.actForm.input('PackageTag', '896010990000000777');
-    expect([ctrl.form.PackageTag, ctrl.form.SerialNo]).toEqual(['896010990000000777', null]);
+    expect([ctrl.form.PackageTag, ctrl.form.SerialNo]).toEqual(['896010990000000777', '896010990000000777']);
     await ctrl.CaptureSerialNoBarcode();
     expect([ctrl.form.PackageTag, ctrl.form.SerialNo]).toEqual(['896010990000000001', '896010990000000001']);
+    Object.assign(ctrl.form, { CallerID: '0123456789', PackageID: 61 });
     ctrl.actForm.input('PackageTag', '896010990000000002');
-    expect([ctrl.form.PackageTag, ctrl.form.SerialNo]).toEqual(['896010990000000002', '896010990000000001']);
+    expect([ctrl.form.PackageTag, ctrl.form.SerialNo]).toEqual(['896010990000000002', '896010990000000002']);
     await ctrl.CaptureSerialNoBarcode(); // cancelled
-    expect([ctrl.form.PackageTag, ctrl.form.SerialNo]).toEqual(['896010990000000002', '896010990000000001']);
+    expect([ctrl.form.PackageTag, ctrl.form.SerialNo]).toEqual(['896010990000000002', '896010990000000002']);
+    // Half a serial number holds none.
+    ctrl.actForm.input('PackageTag', '8960');
+    expect([ctrl.form.PackageTag, ctrl.form.SerialNo]).toEqual([null, null]);
+    expect([ctrl.form.CallerID, ctrl.form.PackageID]).toEqual(['0123456789', 61]);
   });
 });
 
@@ -154,7 +174,7 @@ describe('the MNP package and programme lists', () => {
     expect(w.packages.GetMNPAvailablePackage).toHaveBeenCalledTimes(2);
   });
 
-  it('choosing a package replaces the programmes and takes the first; a package without any keeps the programme', async () => {
+  it('choosing a package replaces the programmes and takes the first; a package without any leaves none', async () => {
     const w = await draftsWorld();
     w.packages.GetMNPProgramme.mockImplementation(async (id) => (id === 61
       ? [{ ProgrammeId: 611, Description: 'Freedom 30' }, { ProgrammeId: 612, Description: 'Freedom 50' }]
@@ -168,27 +188,35 @@ describe('the MNP package and programme lists', () => {
     expect(ctrl.form.ProgrammeID).toBe(611);
     ctrl.actForm.choose('ProgrammeId', 612);
     ctrl.actForm.choose('Package', 62);
+    // The other package's programme goes at once.
+    expect(ctrl.form.ProgrammeID).toBeNull();
     await flushPromises();
     expect(ctrl.state.Programs).toEqual([]);
-    expect(ctrl.form.ProgrammeID).toBe(612);
+    expect(ctrl.form.ProgrammeID).toBeNull();
+    expect(ctrl.actForm.passes('ProgrammeId')).toBe(true);
     expect(w.overlay.shown).toBe(false);
   });
 
-  it('a failing programme request keeps the programme and says nothing; no package asks for nothing', async () => {
+  it('a failing programme request says nothing and keeps a draft\'s programme on show as held; no package asks for nothing', async () => {
     const w = await draftsWorld();
-    w.packages.GetMNPProgramme.mockRejectedValueOnce({ status: 500, statusText: 'Internal Server Error', data: null });
+    const failure = { status: 500, statusText: 'Internal Server Error', data: null };
+    w.packages.GetMNPProgramme.mockRejectedValueOnce(failure).mockRejectedValueOnce(failure);
     const ctrl = await w.open({ MNPRequest: '1' });
     ctrl.form.ProgrammeID = 611;
     ctrl.state.Programs = [{ ProgrammeId: 611, Description: 'Freedom 30' }];
-    await ctrl.UpdateProgrammeList(61);
-    expect([ctrl.state.Programs, ctrl.form.ProgrammeID]).toEqual([[], 611]);
+    await ctrl.UpdateProgrammeList(61, true);
+    expect([ctrl.state.Programs, ctrl.form.ProgrammeID, ctrl.state.ListStatus.Programs]).toEqual([[], 611, 'failed']);
+    expect(ctrl.actForm.def('ProgrammeId').options!(ctrl.screen)).toEqual([{ value: 611, label: 'Saved choice (611)' }]);
+    // The agent's choice of a package takes no programme of another along.
+    await ctrl.UpdateProgrammeList(62);
+    expect(ctrl.form.ProgrammeID).toBeNull();
     await ctrl.UpdateProgrammeList(null);
-    expect(w.packages.GetMNPProgramme).toHaveBeenCalledTimes(1);
+    expect(w.packages.GetMNPProgramme).toHaveBeenCalledTimes(2);
     expect(w.dialogs.opened).toEqual([]);
     expect(w.overlay.shown).toBe(false);
   });
 
-  it('of two programme look-ups in flight the later answer to arrive fills the list', async () => {
+  it('of two programme look-ups in flight the package asked for last fills the list, whichever answers last', async () => {
     const w = await draftsWorld();
     const first = deferred<{ ProgrammeId: number; Description: string }[]>();
     const second = deferred<{ ProgrammeId: number; Description: string }[]>();
@@ -200,7 +228,7 @@ describe('the MNP package and programme lists', () => {
     await flushPromises();
     first.resolve([{ ProgrammeId: 611, Description: 'Freedom 30' }]);
     await flushPromises();
-    expect([ctrl.state.Programs.map((p) => p.ProgrammeId), ctrl.form.ProgrammeID]).toEqual([[611], 611]);
+    expect([ctrl.state.Programs.map((p) => p.ProgrammeId), ctrl.form.ProgrammeID]).toEqual([[621], 621]);
   });
 });
 

@@ -13,16 +13,16 @@ describe('the draft table', () => {
   const cleanups: (() => void)[] = [];
   afterEach(() => { while (cleanups.length) cleanups.pop()!(); });
 
-  it('is created with 44 columns, list columns first and images last; start-up adds the other two', async () => {
+  it('is created with 44 columns, list columns first and images last; start-up adds the other three', async () => {
     const { file, remove } = tempDatabaseFile();
     cleanups.push(remove);
     const first = await startStore(file);
-    expect(first.migrations.map((m) => m.status)).toEqual(['fulfilled', 'fulfilled']);
+    expect(first.migrations.map((m) => m.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
     const names = columnsOf(first).map((c) => c.name);
-    expect(names).toHaveLength(46);
+    expect(names).toHaveLength(47);
     expect(names.slice(0, 10)).toEqual([...LIST_COLUMNS]);
     expect(names.slice(37, 44)).toEqual([...IMAGE_COLUMNS]);
-    expect(names.slice(44)).toEqual(['NationalityDesc', 'PassportExpiry']);
+    expect(names.slice(44)).toEqual(['NationalityDesc', 'PassportExpiry', 'IdentitySource']);
     expect(new Set(names)).toEqual(new Set(['RecID', 'LastModified', 'DataInsertionDate', ...WRITTEN_COLUMNS.map(([c]) => c)]));
     // No affinity on written columns: values keep the kind they were bound with.
     const written = columnsOf(first).filter((c) => WRITTEN_COLUMNS.some(([w]) => w === c.name));
@@ -38,8 +38,8 @@ describe('the draft table', () => {
     first.connection.close();
 
     const second = await startStore(file);
-    expect(second.migrations.map((m) => m.status)).toEqual(['rejected', 'rejected']);
-    expect(columnsOf(second)).toHaveLength(46);
+    expect(second.migrations.map((m) => m.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(columnsOf(second)).toHaveLength(47);
     const draft = await second.drafts.GetActivationDraftByID(saved.insertId);
     expect(draft).toMatchObject({ Name: 'ALI BIN ABU', NationalityDesc: 'MALAYSIA', PassportExpiry: '2031-05-06' });
     expect(await second.drafts.CountDraftNo()).toEqual([{ DraftNo: 1 }]);

@@ -10,6 +10,7 @@ import type { Scripted } from '../../src/platform/fakes';
 
 const ALTER_NATIONALITY = 'ALTER TABLE ActivationDraft ADD COLUMN NationalityDesc VARCHAR';
 const ALTER_PASSPORT = 'ALTER TABLE ActivationDraft ADD COLUMN PassportExpiry VARCHAR';
+const ALTER_SOURCE = 'ALTER TABLE ActivationDraft ADD COLUMN IdentitySource VARCHAR';
 
 function setUp(options: { model?: Scripted<DeviceInfo>; db?: FakeSqlConnection; open?: () => Promise<SqlConnection> } = {}) {
   const platform = new FakePlatform();
@@ -62,7 +63,7 @@ describe('start-up', () => {
     expect(s.toasts.texts).toEqual(['Press back button again to exit']);
   });
 
-  it('issues both column migrations before a draft statement that was waiting for the connection', async () => {
+  it('issues every column migration before a draft statement that was waiting for the connection', async () => {
     const s = setUp();
     // The draft store asks for the connection at launch and queues its first statement on it.
     const draftRead = s.result.connection.then((c) => c.execute('SELECT COUNT(*) AS DraftNo FROM ActivationDraft', []));
@@ -71,8 +72,8 @@ describe('start-up', () => {
     expect(s.db.sql).toEqual([]);
     s.opening.resolve(s.db);
     await draftRead;
-    expect(s.db.sql).toEqual([ALTER_NATIONALITY, ALTER_PASSPORT, 'SELECT COUNT(*) AS DraftNo FROM ActivationDraft']);
-    expect(DRAFT_COLUMN_MIGRATIONS).toEqual([ALTER_NATIONALITY, ALTER_PASSPORT]);
+    expect(s.db.sql).toEqual([ALTER_NATIONALITY, ALTER_PASSPORT, ALTER_SOURCE, 'SELECT COUNT(*) AS DraftNo FROM ActivationDraft']);
+    expect(DRAFT_COLUMN_MIGRATIONS).toEqual([ALTER_NATIONALITY, ALTER_PASSPORT, ALTER_SOURCE]);
   });
 
   it('completes while the migrations are still running, and hands out the connection', async () => {
@@ -81,7 +82,7 @@ describe('start-up', () => {
     s.platform.makeReady();
     await s.result.done;
     await expect(s.result.connection).resolves.toBe(db);
-    expect(db.issued.map((st) => [st.sql, st.settled])).toEqual([[ALTER_NATIONALITY, false], [ALTER_PASSPORT, false]]);
+    expect(db.issued.map((st) => [st.sql, st.settled])).toEqual([[ALTER_NATIONALITY, false], [ALTER_PASSPORT, false], [ALTER_SOURCE, false]]);
   });
 
   it('ignores failing migrations without an unhandled rejection', async () => {
@@ -92,7 +93,7 @@ describe('start-up', () => {
     await expect(c.execute('SELECT 1', [])).resolves.toEqual({ rows: [], rowsAffected: 0 });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(unhandled).toEqual([]);
-    expect(db.sql).toEqual([ALTER_NATIONALITY, ALTER_PASSPORT, 'SELECT 1']);
+    expect(db.sql).toEqual([ALTER_NATIONALITY, ALTER_PASSPORT, ALTER_SOURCE, 'SELECT 1']);
   });
 
   it('still installs the back key when the database cannot be opened', async () => {
@@ -135,7 +136,7 @@ describe('start-up', () => {
     await flushPromises();
     expect(s.toasts.shown).toEqual([]);
     expect(s.statusBar.colors).toEqual(['#f80404']);
-    expect(s.db.sql).toEqual([ALTER_NATIONALITY, ALTER_PASSPORT]);
+    expect(s.db.sql).toEqual([ALTER_NATIONALITY, ALTER_PASSPORT, ALTER_SOURCE]);
     expect(unhandled).toEqual([]);
   });
 
@@ -147,7 +148,7 @@ describe('start-up', () => {
     s.opening.resolve(s.db);
     await s.result.done;
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(s.db.sql).toEqual([ALTER_NATIONALITY, ALTER_PASSPORT]);
+    expect(s.db.sql).toEqual([ALTER_NATIONALITY, ALTER_PASSPORT, ALTER_SOURCE]);
     expect(unhandled).toEqual([]);
   });
 });
