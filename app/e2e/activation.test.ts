@@ -91,7 +91,8 @@ test('a Malaysian customer typed by hand: districts by postcode, "Same as above"
   await expect(field(page, 'MCMCMukim').locator('ion-select')).toContainText('Kuala Lumpur');
   await expect(field(page, 'MCMCMukim').locator('ion-select')).toHaveClass(/select-disabled/);
   await expect(field(page, 'MCMCState').locator('ion-select')).toContainText('WP Kuala Lumpur');
-  await expect(field(page, 'Mukim').locator('ion-select')).toHaveClass(/select-disabled/);
+  // The home district stays choosable: the second address follows it.
+  await expect(field(page, 'Mukim').locator('ion-select')).not.toHaveClass(/select-disabled/);
   await expect(field(page, 'MCMCAddressName')).toHaveCount(0);
   await expect(screen(page).getByTestId('save-draft')).not.toHaveAttribute('disabled');
   await shot(page, 'activation-second-address');

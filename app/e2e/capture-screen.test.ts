@@ -126,8 +126,13 @@ test('capture on the activation screen: MyKad, snapshots, documents, then a pass
   await screen(page).getByTestId('snapshot-back-delete').click();
   await expect(screen(page).getByTestId('snapshot-back').locator('img')).toHaveCount(0);
 
-  // The sample passport replaces the identity; its photo becomes the front snapshot.
+  // The sample passport replaces the identity, once the agent agrees; its photo becomes the front snapshot.
   await screen(page).getByTestId('scan-passport').click();
+  const replace = page.locator('ion-alert').filter({ hasText: 'Replace the customer on this form? Identity, snapshots and second address will be cleared.' });
+  await expect(replace).toContainText('Replace Customer');
+  await page.screenshot({ path: `${shots}/capture-screen-replace.png` });
+  await replace.getByRole('button', { name: 'Replace' }).click();
+  await expect(replace).toHaveCount(0);
   await simulate(page, 'Passport scanner (simulated)', 'Sample passport (Indonesia)');
   await expect(page.locator('ion-toast').filter({ hasText: 'Reading Passport...' })).toHaveCount(1);
   await expectLocked(field(page, 'Name').locator('input'), 'SANTOSO DEWI LESTARI');
