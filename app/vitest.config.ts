@@ -9,5 +9,8 @@ export default defineConfig({
     environment: 'node',
     // Local-time behaviour of the draft store and date helpers is checked in one fixed zone.
     env: { TZ: 'Asia/Kuala_Lumpur' },
+    // Tests with a fake clock also talk to real HTTP servers: Node's own fetch needs the real
+    // setImmediate to move, so only the clock and the timers the app itself uses are faked.
+    fakeTimers: { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] },
   },
 });

@@ -59,6 +59,28 @@ describe('manifest', () => {
   });
 });
 
+describe('the platform it is built for', () => {
+  const variables = read(join(androidDir, 'variables.gradle'));
+  const setting = (name: string) => new RegExp(`^\\s*${name} = (\\d+)$`, 'm').exec(variables)?.[1];
+
+  it('targets and compiles for Android 16 (API 36), as Google Play requires, and runs from Android 7 (API 24)', () => {
+    expect([setting('compileSdkVersion'), setting('targetSdkVersion'), setting('minSdkVersion')]).toEqual(['36', '36', '24']);
+  });
+
+  it('builds with the Gradle plug-in and Gradle that Capacitor 8 is made for', () => {
+    expect(read(join(androidDir, 'build.gradle'))).toContain("classpath 'com.android.tools.build:gradle:8.13.0'");
+    expect(read(join(androidDir, 'gradle', 'wrapper', 'gradle-wrapper.properties'))).toContain('gradle-8.14.3-all.zip');
+  });
+
+  it('uses Capacitor 8 and every plug-in at its 8.x release', () => {
+    const manifestOf = JSON.parse(read(join(appDir, 'package.json'))) as Record<string, Record<string, string>>;
+    const capacitor = Object.entries({ ...manifestOf.dependencies, ...manifestOf.devDependencies })
+      .filter(([name]) => name.startsWith('@capacitor'));
+    expect(capacitor.length).toBeGreaterThan(10);
+    for (const [name, version] of capacitor) expect([name, version.split('.')[0]]).toEqual([name, '8']);
+  });
+});
+
 describe('the app and its plug-ins', () => {
   const activity = read(join(appJavaDir, 'MainActivity.java'));
 
@@ -66,7 +88,7 @@ describe('the app and its plug-ins', () => {
     const gradle = read(join(androidDir, 'app', 'build.gradle'));
     expect(config.appId).toBe('vantiro.kovaPrepaid');
     expect(gradle).toMatch(new RegExp(`applicationId "${config.appId}"`));
-    expect(gradle).toMatch(new RegExp(`namespace "${config.appId}"`));
+    expect(gradle).toMatch(new RegExp(`namespace = "${config.appId}"`));
     expect(activity).toMatch(new RegExp(`^package ${String(config.appId).replace('.', '\\.')};`, 'm'));
     expect(constant.AppID).toBe(config.appId);
   });

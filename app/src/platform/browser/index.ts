@@ -1,6 +1,7 @@
 // Browser adapters: what a desktop browser can do for each port, for development, demos and
 // end-to-end tests. Those the login screen needs are here; the hardware and notifications, which
 // only the main frame uses, are in hardware.ts so that a first start does not load them.
+import { paintStatusBand } from '../statusBand';
 import type { AppExitPort, AppInfoPort, DevicePort, NetworkPort, PlatformPort, StatusBarPort, StoreListingPort } from '../ports';
 
 export const browserDevice: DevicePort = {
@@ -25,9 +26,11 @@ export const browserNetwork: NetworkPort = {
   isConnected: () => navigator.onLine,
 };
 
-/** Browsers have no status bar to colour. */
+/** Browsers have no status bar to colour; where the page has a top inset, its band is painted. */
 export const browserStatusBar: StatusBarPort = {
-  async setColor() {},
+  async setColor(hex) {
+    paintStatusBand(hex);
+  },
 };
 
 export const browserStoreListing: StoreListingPort = {

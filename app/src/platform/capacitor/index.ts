@@ -4,7 +4,7 @@ import { registerPlugin } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
 import { Network } from '@capacitor/network';
-import { StatusBar } from '@capacitor/status-bar';
+import { StatusBar, Style } from '@capacitor/status-bar';
 import { Keyboard } from '@capacitor/keyboard';
 import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Filesystem } from '@capacitor/filesystem';
@@ -15,6 +15,7 @@ import type {
   LocalNotification, NativeBridgePort, NetworkPort, NotificationsPort, StatusBarPort, StoreListingPort,
 } from '../ports';
 import { base64ToBytes } from '../base64';
+import { paintStatusBand } from '../statusBand';
 
 
 export const capacitorDevice: DevicePort = {
@@ -44,8 +45,16 @@ export function capacitorNetwork(): NetworkPort {
   return { isConnected: () => connected };
 }
 
+/**
+ * The page paints the band under the status bar (edge to edge from Android 15 on, where the
+ * background colour is no longer honoured); the icons are made to contrast with it, and older
+ * Android versions colour the bar itself too.
+ */
 export const capacitorStatusBar: StatusBarPort = {
   async setColor(hex) {
+    const icons = paintStatusBand(hex);
+    // Style.Dark is the style for dark backgrounds: light icons.
+    await StatusBar.setStyle({ style: icons === 'light' ? Style.Dark : Style.Light });
     await StatusBar.setBackgroundColor({ color: hex });
   },
 };
