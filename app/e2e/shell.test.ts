@@ -23,6 +23,33 @@ test('the demo agent logs in and lands on Announcement with the red theme', asyn
   await expect(page.getByTestId('menu-header')).toHaveCSS('background-color', 'rgb(255, 0, 0)');
 });
 
+test('a slow login keeps "Please Wait..." up and sends one login, however often Login is tapped', async ({ page }) => {
+  const logins: string[] = [];
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  await page.route('**/Authenticate/GetJsonToken', async (route) => {
+    logins.push(route.request().url());
+    await held;
+    await route.continue();
+  });
+  await page.goto('/login');
+  await fillLogin(page, '680001', demoPassword);
+  const login = page.getByRole('button', { name: 'Login' });
+  await login.click();
+  await expect(page.locator('ion-loading').getByText('Please Wait...')).toBeVisible();
+  // The buttons do nothing while the login runs (the overlay hides them from role queries); Enter neither.
+  for (const button of ['.login-submit', '.login-clear', '.login-offline']) {
+    await expect(page.locator(button)).toHaveClass(/button-disabled/);
+  }
+  await page.getByTestId('password').locator('input').press('Enter');
+  await page.waitForTimeout(300);
+  await expect(page.locator('ion-loading').getByText('Please Wait...')).toBeVisible();
+  release();
+  await expect(page).toHaveURL(/\/app\/Announcement$/);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  expect(logins).toHaveLength(1);
+});
+
 test('a wrong password shows the server\'s sentence under Login Error', async ({ page }) => {
   await page.goto('/login');
   await fillLogin(page, '680001', 'not-the-password');
@@ -30,8 +57,14 @@ test('a wrong password shows the server\'s sentence under Login Error', async ({
   const alert = page.locator('ion-alert');
   await expect(alert).toContainText('Login Error');
   await expect(alert).toContainText('Invalid user name or password');
+  // Closed at once, while the loading overlay under it may still be going: the screen is given
+  // back to screen readers, and so to role queries.
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(page).toHaveURL(/\/login$/);
+  await expect(alert).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Offline Mode' })).toBeEnabled();
+  await expect(page.locator('ion-router-outlet[aria-hidden="true"]')).toHaveCount(0);
 });
 
 test('offline mode opens the draft list with the dark theme; logout keeps the user name only', async ({ page }) => {

@@ -1,6 +1,9 @@
 import type { OverlayDriver, OverlayInstance } from '../platform/ports';
 
 interface Entry {
+  /** Tells entries apart by value: a view may hold this service through a reactive proxy, which
+   *  hands out proxies of the entries, so object identity would not recognise the current one. */
+  id: number;
   text: string;
   instance: OverlayInstance | null;
 }
@@ -12,6 +15,7 @@ interface Entry {
  */
 export class LoadingOverlay {
   private current: Entry | null = null;
+  private shows = 0;
 
   constructor(private readonly driver: OverlayDriver) {}
 
@@ -29,11 +33,12 @@ export class LoadingOverlay {
       this.current.instance?.setText(text);
       return;
     }
-    const entry: Entry = { text, instance: null };
-    this.current = entry;
+    const id = ++this.shows;
+    this.current = { id, text, instance: null };
     this.driver.present(text).then(
       (instance) => {
-        if (this.current !== entry) {
+        const entry = this.current;
+        if (entry?.id !== id) {
           void instance.dismiss().catch(() => undefined);
           return;
         }
@@ -41,7 +46,7 @@ export class LoadingOverlay {
         if (entry.text !== text) instance.setText(entry.text);
       },
       (error: unknown) => {
-        if (this.current === entry) this.current = null;
+        if (this.current?.id === id) this.current = null;
         console.warn('loading overlay could not be shown', error);
       },
     );

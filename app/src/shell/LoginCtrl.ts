@@ -28,6 +28,8 @@ export interface LoginCtrlDeps {
 /** The login screen: its own user name and password, login, offline mode and the update check. */
 export class LoginCtrl {
   readonly User = reactive({ username: '', password: '' });
+  /** A login is under way: the screen's buttons do nothing until it has ended (one login per tap). */
+  readonly State = reactive({ busy: false });
 
   constructor(private readonly deps: LoginCtrlDeps) {
     this.Init();
@@ -50,11 +52,13 @@ export class LoginCtrl {
   }
 
   Reset(): void {
+    if (this.State.busy) return;
     this.User.username = '';
     this.User.password = '';
   }
 
   Offline(): void {
+    if (this.State.busy) return;
     goOffline(this.deps.session, this.deps.statusBar);
     void this.deps.navigation.go('app.ActivationDraftList');
   }
@@ -62,6 +66,7 @@ export class LoginCtrl {
   /** The form's submit. The update check and the login run side by side. */
   Login(): void {
     const { network, dialogs, general } = this.deps;
+    if (this.State.busy) return;
     if (!network.isConnected()) {
       void dialogs.open({
         title: '<b>Network Connection</b>',
@@ -71,9 +76,10 @@ export class LoginCtrl {
       return;
     }
     if (!this.formValid) return;
+    this.State.busy = true;
     general.showLoading();
     void this.CheckUpdateRequired();
-    void this.AuthenticateUser(this.User.username, this.User.password);
+    void this.AuthenticateUser(this.User.username, this.User.password).finally(() => { this.State.busy = false; });
   }
 
   async AuthenticateUser(username: string, password: string): Promise<void> {

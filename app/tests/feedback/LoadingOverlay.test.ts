@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
 import { FakeOverlayDriver, flushPromises } from '../../src/platform/fakes';
 import { LoadingOverlay } from '../../src/feedback/LoadingOverlay';
 
@@ -53,6 +54,20 @@ describe('LoadingOverlay', () => {
     await flushPromises();
     expect(driver.created).toHaveLength(1);
     expect(driver.created[0]!.text).toBe('Second');
+  });
+
+  it.each([false, true])('held through a reactive proxy, stays until a hide removes it (presenting by hand: %s)', async (manual) => {
+    const { driver, overlay: raw } = setUp(manual);
+    // A view that wraps its controller in reactive() reaches the services through proxies.
+    const overlay = reactive({ overlay: raw }).overlay;
+    overlay.show('Please Wait...');
+    if (manual) driver.finishPresenting();
+    await flushPromises();
+    expect(driver.visible).toHaveLength(1);
+    expect(overlay.shown).toBe(true);
+    overlay.hide();
+    await flushPromises();
+    expect(driver.visible).toEqual([]);
   });
 
   it('hide with no overlay shown does nothing', async () => {

@@ -98,6 +98,30 @@ describe('login screen', () => {
     });
   });
 
+  it('one login per tap: further taps, Clear and Offline Mode do nothing until the login has ended', async () => {
+    const w = world();
+    const ctrl = new LoginCtrl(w);
+    Object.assign(ctrl.User, { username: '680001', password: 'secret' });
+    ctrl.Login();
+    // The update check says an update is required: the overlay goes while the login still runs.
+    w.auth.check.resolve({ Result: 3 });
+    await flushPromises();
+    expect(ctrl.State.busy).toBe(true);
+    ctrl.Login();
+    ctrl.Login();
+    ctrl.Reset();
+    ctrl.Offline();
+    expect(w.auth.logins).toHaveLength(1);
+    expect(w.auth.checks).toBe(1);
+    expect(ctrl.User.username).toBe('680001');
+    expect(w.navigation.visits).toEqual([]);
+    w.auth.login.reject({ status: 401, message: 'handled already' });
+    await flushPromises();
+    expect(ctrl.State.busy).toBe(false);
+    ctrl.Login();
+    expect(w.auth.logins).toHaveLength(2);
+  });
+
   it('closing the update pop-up opens this app\'s store listing', async () => {
     const w = world();
     const ctrl = new LoginCtrl(w);

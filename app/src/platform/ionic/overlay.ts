@@ -1,7 +1,7 @@
 import { overlayController } from './overlayElements';
 import { escapeHtml } from '../../feedback/html';
 import type { OverlayDriver, OverlayInstance } from '../ports';
-import { takeBackKeyWhileOnTop } from './overlayBackKey';
+import { takeBackKeyWhileOnTop, topOverlay } from './overlayBackKey';
 import './overlays.css';
 
 /**
@@ -31,6 +31,10 @@ export class IonicOverlayDriver implements OverlayDriver {
         loading.message = escapeHtml(next);
       },
       async dismiss() {
+        // Under a pop-up its fade cannot be seen, and while it fades the toolkit still counts it
+        // as covering the screen: a pop-up closed meanwhile would leave the page hidden from
+        // screen readers (aria-hidden) for good. So it goes at once.
+        if (topOverlay() !== loading) loading.animated = false;
         await loading.dismiss();
       },
     };
