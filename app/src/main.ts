@@ -10,7 +10,7 @@ import { LoadingOverlay } from './feedback/LoadingOverlay';
 import { GeneralService } from './feedback/generalService';
 import { GeneralHttpHandling } from './feedback/generalHttpHandling';
 import { createLogonUser } from './session/logonUser';
-import { apiBaseUrlSetting, resolveApiBaseUrl } from './server/constant';
+import { apiBaseUrlSetting, requestTimeouts, resolveApiBaseUrl } from './server/constant';
 import { HttpClient } from './server/http';
 import { AuthService } from './server/AuthService';
 import { DRAFT_COLUMN_MIGRATIONS } from './drafts/schema';
@@ -74,7 +74,7 @@ function compose(device: DeviceAdapters | null, deviceSql: DeviceSql | null): vo
     document.getElementById('app')?.replaceChildren(message);
     throw error;
   }
-  const http = new HttpClient(apiBaseUrl, session);
+  const http = new HttpClient(apiBaseUrl, session, requestTimeouts());
 
   // Start-up work (the draft database, the device check and its toast, the back key) waits until
   // the first screen is drawn, so that screen does not wait for it.

@@ -1,6 +1,6 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
-import { states, type StateName } from './shell/states';
+import { states, type StateDefinition, type StateName } from './shell/states';
 import Login from './views/Login.vue';
 
 type Loader = () => Promise<unknown>;
@@ -24,12 +24,12 @@ const screens: Partial<Record<StateName, Loader>> = {
 export function createAppRouter(options: { frameReady: Loader }) {
   const withFrame = (load: Loader) => () => Promise.all([load(), options.frameReady()]).then(([module]) => module);
   const children: RouteRecordRaw[] = Object.entries(screens).map(([name, load]) => {
-    const state = states[name as StateName];
+    const state: StateDefinition = states[name as StateName];
     return {
       path: state.path.replace(/^\/app\//, ''),
       name,
       component: withFrame(load!),
-      meta: { tab: state.tab, cached: state.cached },
+      meta: { tab: state.tab, cached: state.cached, parent: state.parent },
     } as RouteRecordRaw;
   });
 

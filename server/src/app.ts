@@ -139,7 +139,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.header('Cache-Control', 'no-store');
     const origin = request.headers.origin;
     if (typeof origin === 'string' && corsOrigins.has(origin)) {
-      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+      // The app tells a refused session from other 401s by WWW-Authenticate where HTTP/2 carries
+      // no reason phrase, so a page of another origin must be let read it.
+      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin').header('Access-Control-Expose-Headers', 'WWW-Authenticate');
       if (request.method === 'OPTIONS') {
         reply.code(204)
           .header('Access-Control-Allow-Methods', 'GET, POST')

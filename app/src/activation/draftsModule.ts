@@ -266,13 +266,14 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
 
   // ---- by itself -----------------------------------------------------------------------------------
 
-  async AutoSaveDraft(MNP: MnpFlag): Promise<void> {
+  /** Resolves with whether the form was stored. */
+  async AutoSaveDraft(MNP: MnpFlag): Promise<boolean> {
     const { form, deps, ops } = this.screen;
     // The save by hand under way stores this form already.
-    if (this.saving) return;
+    if (this.saving) return false;
     this.writeAgent(false);
     this.writeRace();
-    if (isEmpty(form.PackageTag) || isEmpty(form.Name) || isEmpty(form.Address1) || isEmpty(form.MCMCAddressType)) return;
+    if (isEmpty(form.PackageTag) || isEmpty(form.Name) || isEmpty(form.Address1) || isEmpty(form.MCMCAddressType)) return false;
     this.writeMnpRequest(MNP);
     const target = this.editState(MNP);
     const toast = (text: string) => void deps.toasts.show({ text, duration: 'long', position: 'top' }).catch(() => undefined);
@@ -282,20 +283,21 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
       try {
         recId = (await deps.drafts.InsertActivationDraft(form)).insertId;
       } catch {
-        return;
+        return false;
       }
       ops.FormReset(false);
       deps.appCtrl().CheckDraftNo();
       await this.go(target, { DraftID: recId as number, MNPRequest: MNP });
-      return;
+      return true;
     }
     toast('Auto update ...');
     try {
       await this.update();
     } catch {
-      return;
+      return false;
     }
     await this.go(target, { DraftID: form.RecID as number, MNPRequest: MNP });
+    return true;
   }
 
   // ---- opening a draft -----------------------------------------------------------------------------

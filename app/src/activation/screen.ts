@@ -177,7 +177,8 @@ export interface DraftOperations {
   SaveDraft(MNP: MnpFlag): Done;
   UpdateDraft(MNP: MnpFlag): Done;
   DeleteDraft(MNP: MnpFlag): Done;
-  AutoSaveDraft(MNP: MnpFlag): Done;
+  /** Resolves with whether the form was stored. */
+  AutoSaveDraft(MNP: MnpFlag): boolean | Promise<boolean>;
   LoadDraftsAccount(recId: unknown): Done;
 }
 

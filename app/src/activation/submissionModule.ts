@@ -1,11 +1,13 @@
 import { escapeHtml } from '../feedback/html';
 import type { FormValidity } from '../forms/FormModel';
+import { isUnanswered } from '../server/http';
 import { isSuccessEnvelope, type PackageRow } from '../server/types';
 import type { ActivationForm } from './formRecord';
 import { IDENTITY_NRIC, sameCode, STATE_DEFAULT } from './referenceTables';
 import type { ActivationScreen, MnpFlag, SubmissionOperations } from './screen';
 
 export const SUBMITTED_TEXT = 'Registration submitted successfully with record ID ';
+export const KEPT_AS_DRAFT = 'The registration was kept as a draft.';
 
 function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === '';
@@ -56,6 +58,9 @@ export class SubmissionModule implements SubmissionOperations {
         rows = await deps.packages.CheckSupportingDocumentMandatory();
       } catch (failure) {
         deps.httpHandling.handleError(failure).catch(() => undefined);
+        // Without a connection (or on a link that gave up) the registration waits as a draft, as
+        // when its post fails; a server that answered with an error keeps the form on screen.
+        if (isUnanswered(failure)) await this.keepAsDraft(this.screen.isMNP ? 1 : 0);
         return;
       }
       const rule = packageRule(rows, form.PackageID);
@@ -89,7 +94,7 @@ export class SubmissionModule implements SubmissionOperations {
         answer = await deps.activations.InsertNewActivation(form);
       } catch (failure) {
         deps.httpHandling.handleError(failure).catch(() => undefined);
-        void ops.AutoSaveDraft(isMNP);
+        void this.keepAsDraft(isMNP);
         return;
       }
       if (isSuccessEnvelope(answer)) {
@@ -125,6 +130,13 @@ export class SubmissionModule implements SubmissionOperations {
     } finally {
       deps.general.hideLoading();
     }
+  }
+
+  /** A registration that could not be sent is kept as a draft, and the agent is told so. */
+  private async keepAsDraft(isMNP: MnpFlag): Promise<void> {
+    const { deps, ops } = this.screen;
+    if (!(await ops.AutoSaveDraft(isMNP))) return;
+    void deps.toasts.show({ text: KEPT_AS_DRAFT, duration: 'long', position: 'top' }).catch(() => undefined);
   }
 
   /** The record ID the server gave; closing the pop-up removes the draft and opens a fresh form. */

@@ -65,6 +65,51 @@ function pageOrigin(): string | undefined {
   return place?.origin && place.origin !== 'null' ? place.origin : undefined;
 }
 
+/**
+ * How long a request may take before it is given up: a time for the call, and for an upload also
+ * the time its body needs at a slow rate, so a slow upload that is still moving is never cut.
+ */
+export interface TimeoutRule {
+  ms: number;
+  /** Adds the body's size at this many bits per second. */
+  uploadBitsPerSecond?: number;
+}
+
+export interface RequestTimeouts {
+  /** Reads and the login. */
+  default: TimeoutRule;
+  /** By request path (relative to the base address). */
+  paths: Record<string, TimeoutRule>;
+}
+
+/** A whole number of the build setting, or the given default. */
+function numberSetting(name: 'VITE_REQUEST_TIMEOUT_MS' | 'VITE_SUBMIT_TIMEOUT_MS' | 'VITE_UPLOAD_KBITS', fallback: number): number {
+  let given: string | undefined;
+  try {
+    given = import.meta.env[name];
+  } catch {
+    given = undefined;
+  }
+  const value = Number(given);
+  return given !== undefined && given !== '' && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+/**
+ * The time-outs of the server calls: 30 s for reads and the login; for a registration 60 s plus
+ * the time its body needs at 250 kbit/s (about 200 s for seven pictures).
+ */
+export function requestTimeouts(): RequestTimeouts {
+  return {
+    default: { ms: numberSetting('VITE_REQUEST_TIMEOUT_MS', 30_000) },
+    paths: {
+      'Activation/InsertActivation': {
+        ms: numberSetting('VITE_SUBMIT_TIMEOUT_MS', 60_000),
+        uploadBitsPerSecond: numberSetting('VITE_UPLOAD_KBITS', 250) * 1000,
+      },
+    },
+  };
+}
+
 export const httpStatusCode = {
   OK: 200,
   BadRequest: 400,

@@ -1,4 +1,5 @@
 import type { LogonUser } from '../session/logonUser';
+import { httpStatusCode, type RequestTimeouts, type TimeoutRule } from './constant';
 
 /**
  * What a failed server call hands back: the HTTP response as received. A transport failure
@@ -63,15 +64,24 @@ export function isUsable(answer: HttpAnswer): boolean {
   return answer.ok && typeof answer.data === 'object' && answer.data !== null;
 }
 
+/** The time a request may take: its rule's time, plus its body's time at the rule's upload rate. */
+export function timeoutFor(rule: TimeoutRule, bodyBytes: number): number {
+  const upload = rule.uploadBitsPerSecond ? Math.ceil((bodyBytes * 8 * 1000) / rule.uploadBitsPerSecond) : 0;
+  return rule.ms + upload;
+}
+
 /**
  * The one way to the registration server. Every request passes the session hook: while the
  * session holds a token the request carries "bearer <token>", replacing any Authorization the
- * caller set. There is no time-out and no retry: a call ends when the server or the network ends it.
+ * caller set. No retry; a request that takes longer than its time-out is given up and fails as a
+ * 408, so a dead link never holds the screen.
  */
 export class HttpClient {
   constructor(
     private readonly baseUrl: string,
     private readonly session: LogonUser,
+    /** No time-outs when not given (tools and tests that want none). */
+    private readonly timeouts: RequestTimeouts | null = null,
   ) {}
 
   /** Sends a request and resolves with whatever came back; rejects only on a transport failure. */
@@ -84,22 +94,29 @@ export class HttpClient {
     // Read at the moment of sending, so a login or logout in between is respected.
     if (this.session.token) headers.set('Authorization', `bearer ${this.session.token}`);
 
-    let response: Response;
+    const body = options.body === undefined ? undefined : JSON.stringify(options.body);
+    const rule = this.timeouts ? this.timeouts.paths[options.path] ?? this.timeouts.default : null;
+    const controller = new AbortController();
+    let timedOut = false;
+    // The page's own timer, which a test's clock can drive.
+    const timer = rule === null ? null : setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutFor(rule, body === undefined ? 0 : new TextEncoder().encode(body).length));
     try {
-      response = await fetch(url, {
-        method: options.method,
-        headers,
-        body: options.body === undefined ? undefined : JSON.stringify(options.body),
-      });
-    } catch {
-      throw transportFailure();
+      let response: Response;
+      try {
+        response = await fetch(url, { method: options.method, headers, body, signal: controller.signal });
+      } catch {
+        throw timedOut ? timeoutFailure() : transportFailure();
+      }
+      const data = await readBody(response);
+      if (timedOut) throw timeoutFailure();
+      const statusText = reasonPhrase(options.path, response, data);
+      return { ok: response.ok, status: response.status, statusText, data };
+    } finally {
+      if (timer !== null) clearTimeout(timer);
     }
-    return {
-      ok: response.ok,
-      status: response.status,
-      statusText: response.statusText,
-      data: await readBody(response),
-    };
   }
 
   /** Sends a request and resolves with the parsed body of a usable answer; rejects with HttpFailure. */
@@ -114,8 +131,34 @@ export function toFailure(answer: HttpAnswer): HttpFailure {
   return { status: answer.status, statusText: answer.statusText, data: answer.data };
 }
 
+/** The login's path: its 401 explains itself in the body. */
+export const LOGIN_PATH = 'Authenticate/GetJsonToken';
+
+/**
+ * The status text, or for a 401 without one (HTTP/2 carries no reason phrase) the text the reason
+ * phrase would have carried, since the failure handling tells 401s apart by it: the login's own
+ * explanation from the body, "Unauthorized" for a refused bearer token, and nothing for any other.
+ */
+function reasonPhrase(path: string, response: Response, data: unknown): string {
+  if (response.statusText !== '' || response.status !== httpStatusCode.Unauthorized) return response.statusText;
+  if (path === LOGIN_PATH) {
+    const message = typeof data === 'object' && data !== null ? (data as { message?: unknown }).message : undefined;
+    return typeof message === 'string' ? message : '';
+  }
+  return /^bearer\b/i.test(response.headers.get('WWW-Authenticate') ?? '') ? 'Unauthorized' : '';
+}
+
 function transportFailure(): HttpFailure {
   return { status: 0, statusText: '', data: null };
+}
+
+function timeoutFailure(): HttpFailure {
+  return { status: httpStatusCode.RequestTimeOut, statusText: 'Request Timeout', data: null };
+}
+
+/** The request never got an answer: no connection, refused, reset, or given up after its time-out. */
+export function isUnanswered(failure: unknown): boolean {
+  return isHttpFailure(failure) && (failure.status === 0 || failure.status === httpStatusCode.RequestTimeOut);
 }
 
 // A body cut off half-way keeps the status that did arrive, so a 401 still reads as a 401.

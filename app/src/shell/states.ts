@@ -18,6 +18,11 @@ export interface StateDefinition {
   tab: TabSlot | null;
   /** False for the one screen that is built anew on every entry. */
   cached: boolean;
+  /**
+   * The screen "back" leads to when the history holds none of the same tab: a draft's edit screen
+   * reached from a failed submission goes back to the draft list, as one opened from the list does.
+   */
+  parent?: string;
 }
 
 export const states = {
@@ -28,8 +33,8 @@ export const states = {
   'app.ActivationMNP': { path: '/app/ActivationMNP/:MNPRequest', query: [], tab: 'tab-ActivationMNP', cached: true },
   'app.ActivationStatus': { path: '/app/ActivationStatus', query: [], tab: 'tab-ActivationStatus', cached: true },
   'app.ActivationDraftList': { path: '/app/ActivationDraftList', query: [], tab: 'tab-ActivationDraftList', cached: false },
-  'app.ActivationEdit': { path: '/app/ActivationEdit/:DraftID', query: ['MNPRequest'], tab: 'tab-ActivationDraftList', cached: true },
-  'app.ActivationMNPEdit': { path: '/app/ActivationMNPEdit/:DraftID', query: ['MNPRequest'], tab: 'tab-ActivationDraftList', cached: true },
+  'app.ActivationEdit': { path: '/app/ActivationEdit/:DraftID', query: ['MNPRequest'], tab: 'tab-ActivationDraftList', cached: true, parent: 'app.ActivationDraftList' },
+  'app.ActivationMNPEdit': { path: '/app/ActivationMNPEdit/:DraftID', query: ['MNPRequest'], tab: 'tab-ActivationDraftList', cached: true, parent: 'app.ActivationDraftList' },
 } as const satisfies Record<string, StateDefinition>;
 
 export type StateName = keyof typeof states;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActivationCtrl } from '../../src/activation/ActivationCtrl';
 import type { ActivationForm } from '../../src/activation/formRecord';
 import type { ActivationParams } from '../../src/activation/screen';
-import { packageRule } from '../../src/activation/submissionModule';
+import { KEPT_AS_DRAFT, packageRule } from '../../src/activation/submissionModule';
 import { deferred, flushPromises } from '../../src/platform/fakes';
 import type { HttpFailure } from '../../src/server/http';
 import type { Envelope, PackageRow } from '../../src/server/types';
@@ -117,6 +117,24 @@ describe('the checks before anything is sent', () => {
     // The agent may try again.
     await ctrl.FormSubmit(VALID);
     expect(w.activations.InsertNewActivation).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no connection', { status: 0, statusText: '', data: null }, '<b>Error Network Connection</b>', false],
+    ['a link that gave up', { status: 408, statusText: 'Request Timeout', data: null }, '<b>Error 408 Request Timeout</b>', true],
+  ] as const)('a rule request that got no answer (%s) keeps the registration as a draft, and says so', async (_case, failure, title, connected) => {
+    const w = await draftsWorld();
+    w.packages.CheckSupportingDocumentMandatory.mockRejectedValueOnce({ ...failure });
+    const ctrl = await ready(w);
+    w.network.connected = connected;
+    await ctrl.FormSubmit(VALID);
+    await settle();
+    expect(w.dialogs.opened.map((p) => p.title)).toEqual([title]);
+    expect(w.activations.InsertNewActivation).not.toHaveBeenCalled();
+    expect(w.rows()).toHaveLength(1);
+    expect(w.rows()[0]).toMatchObject({ Name: 'TAN AH KOW', FrontNRIC: JPEG, PackageTag: 'Z04300000001' });
+    expect(w.toasts.texts).toEqual(['Auto saving ...', KEPT_AS_DRAFT]);
+    expect(w.navigation.current).toEqual({ state: 'app.ActivationEdit', params: { DraftID: 1, MNPRequest: 0 } });
   });
 
   it('without a session the login is offered and nothing is sent', async () => {
@@ -284,7 +302,7 @@ describe('the three outcomes', () => {
     await done;
     await settle();
     expect(w.dialogs.opened.map((p) => p.title)).toEqual([title]);
-    expect(w.toasts.texts).toEqual(['Auto saving ...']);
+    expect(w.toasts.texts).toEqual(['Auto saving ...', KEPT_AS_DRAFT]);
     expect(w.rows()).toHaveLength(1);
     expect(w.navigation.current).toEqual({ state: 'app.ActivationEdit', params: { DraftID: 1, MNPRequest: 0 } });
     expect(w.overlay.shown).toBe(false);

@@ -128,6 +128,31 @@ describe('IonicNavigation', () => {
     expect(router.currentRoute.value.fullPath).toBe('/app/ActivationDraftList');
     expect(navigation.canGoBack()).toBe(false);
   });
+
+  it('an edit screen reached from another tab (a failed submission) goes back to the draft list in its place', async () => {
+    const Blank = { render: () => null };
+    const router = createRouter({
+      history: createWebHistory(),
+      routes: [
+        { path: '/login', component: Blank },
+        { path: '/app/Activation/:MNPRequest', component: Blank, meta: { tab: 'tab-Activation' } },
+        { path: '/app/ActivationDraftList', component: Blank, meta: { tab: 'tab-ActivationDraftList' } },
+        { path: '/app/ActivationEdit/:DraftID', component: Blank, meta: { tab: 'tab-ActivationDraftList', parent: 'app.ActivationDraftList' } },
+        { path: '/:rest(.*)*', redirect: '/login' },
+      ],
+    });
+    await router.push('/app/Activation/0');
+    await router.isReady();
+    const navigation = new IonicNavigation(router);
+    await navigation.go('app.ActivationEdit', { DraftID: 3, MNPRequest: 0 });
+    expect(navigation.canGoBack()).toBe(true);
+    const arrived = new Promise<void>((resolve) => { const stop = router.afterEach(() => { stop(); resolve(); }); });
+    navigation.back();
+    await arrived;
+    expect(router.currentRoute.value.fullPath).toBe('/app/ActivationDraftList');
+    // In place of the edit screen: the history still leads from the new-activation screen.
+    expect(router.options.history.state.back).toBe('/app/Activation/0');
+  });
 });
 
 describe('IonicNavigation when a screen cannot be loaded', () => {

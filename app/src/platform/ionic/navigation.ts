@@ -34,6 +34,22 @@ export class IonicNavigation implements NavigationPort {
    * between tabs, or from the login screen into the main frame, leaves nothing to go back to.
    */
   canGoBack(): boolean {
+    return this.historyBack() || this.parent() !== null;
+  }
+
+  back(): void {
+    if (this.historyBack()) {
+      this.router.back();
+      return;
+    }
+    // Reached without its list before it (a failed submission keeps the form as a draft): back
+    // leads where it would from the list, in place of this entry.
+    const parent = this.parent();
+    if (parent) void this.router.replace(stateAddress(parent)).catch((error: unknown) => console.warn('back did not complete', error));
+  }
+
+  /** The history holds a screen of the same tab before this one. */
+  private historyBack(): boolean {
     const back = this.router.options.history.state?.back;
     if (typeof back !== 'string' || back === '') return false;
     const tab = this.router.currentRoute.value.meta.tab;
@@ -41,7 +57,8 @@ export class IonicNavigation implements NavigationPort {
     return this.router.resolve(back).meta.tab === tab;
   }
 
-  back(): void {
-    this.router.back();
+  private parent(): string | null {
+    const parent = this.router.currentRoute.value.meta.parent;
+    return typeof parent === 'string' ? parent : null;
   }
 }
