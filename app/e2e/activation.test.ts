@@ -55,8 +55,11 @@ test('a Malaysian customer typed by hand: districts by postcode, "Same as above"
   await expect(screen(page).getByTestId('submit')).toHaveAttribute('disabled');
   await shot(page, 'activation-fresh');
 
+  await expect(screen(page).getByTestId('submit-blockers')).toHaveCount(0);
   await typeInto(page, 'Name', 'TAN');
   await expect(field(page, 'National')).toHaveCount(0);
+  // Submit is disabled, and the line under it says why.
+  await expect(screen(page).getByTestId('submit-blockers')).toHaveText(/^\s*Not ready to submit: Name too short, Nationality required, /);
   await typeInto(page, 'Name', 'TAN AH KOW');
   await choose(page, 'National', 'Malaysian');
   await expect(field(page, 'IdentificationType')).toContainText('Identity type required');

@@ -417,6 +417,55 @@ function buttonRow(mnp: MnpFlag): LayoutButton[] {
   ];
 }
 
+// ---- why Submit is disabled ---------------------------------------------------------------------------
+
+const REASONS: Record<RuleKind, string> = {
+  required: 'required',
+  minlength: 'too short',
+  maxlength: 'too long',
+  pattern: 'not valid',
+  email: 'not valid',
+  mindate: 'date out of range',
+  maxdate: 'date out of range',
+};
+
+/** Names of fields that have no label of their own, or share one with a field of another section. */
+const FIELD_NAMES: Record<string, string> = {
+  Address2: 'Address (2nd line)',
+  MCMCAddressName: '2nd address name',
+  MCMCAddress1: '2nd address',
+  MCMCAddress2: '2nd address (2nd line)',
+  MCMCPostcode: '2nd address postcode',
+  MCMCCity: '2nd address city',
+  MCMCMukim: '2nd address district/mukim',
+  MCMCState: '2nd address state',
+};
+
+/** The agent has started on the form: a field shows text, or a customer's select is chosen. */
+function started(s: S): boolean {
+  if (['Nationality', 'IdentificationType', 'MCMCAddressType', 'Donors'].some((field) => !isEmpty(s.form[field]))) return true;
+  return s.actForm.fields.some((def) => def.kind !== 'select' && s.actForm.text(def.name).trim() !== '');
+}
+
+/**
+ * Why "Submit" is disabled, for the line under the buttons: the first few fields still missing or
+ * wrong, by label, each with a short reason, and the mismatch of identity number and birth date.
+ * Empty while Submit is enabled, and on a form the agent has not started.
+ */
+export function submitBlockers(s: S, max = 3): string[] {
+  if (s.actForm.valid && !s.state.validDOB) return [];
+  if (!started(s)) return [];
+  const found: string[] = [];
+  for (const name of s.actForm.failing) {
+    const def = s.actForm.def(name);
+    const rule = s.actForm.error(name);
+    if (!rule) continue;
+    found.push(`${FIELD_NAMES[def.field] ?? def.label ?? def.name} ${REASONS[rule]}`);
+  }
+  if (s.state.validDOB) found.unshift('DOB and IC is not matched.');
+  return found.length > max ? [...found.slice(0, max), `${found.length - max} more`] : found;
+}
+
 // ---- folding the sections into the field list -------------------------------------------------------
 
 type Condition = (s: S) => boolean;

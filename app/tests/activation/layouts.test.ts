@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ActivationCtrl } from '../../src/activation/ActivationCtrl';
 import { dateBounds } from '../../src/activation/identityModule';
-import { mnpLayout, NAME_PATTERN, newActivationLayout, type LayoutItem } from '../../src/activation/layouts';
+import { mnpLayout, NAME_PATTERN, newActivationLayout, submitBlockers, type LayoutItem } from '../../src/activation/layouts';
 import { formatDay, resolve } from '../../src/forms/rules';
 import { activationWorld, KL, malaysianByHand, type } from './fixture';
 
@@ -349,5 +349,40 @@ describe('the buttons below the form', () => {
       layout.buttons.find((b) => b.testId === id)!.run(ops as never, {} as never);
     }
     expect(calls).toEqual([['save', flag], ['update', flag], ['delete', flag]]);
+  });
+});
+
+describe('why Submit is disabled', () => {
+  it('says nothing on a form the agent has not started', () => {
+    const ctrl = activationWorld().make();
+    expect(submitBlockers(ctrl.screen)).toEqual([]);
+  });
+
+  it('names the first fields still missing or wrong, with how many more', () => {
+    const ctrl = activationWorld().make();
+    type(ctrl, 'Name', 'TAN');
+    expect(submitBlockers(ctrl.screen)).toEqual(['Name too short', 'Nationality required', 'Identity Type required', '12 more']);
+  });
+
+  it.each([
+    ['a customer under twelve', { DOB: '2020-01-01' }, 'DOB date out of range'],
+    // The second address follows the home address: it fails with it, named after it.
+    ['an address too short', { Address1: '12 JALAN' }, 'Address too short'],
+    ['the second address line missing', { Address2: '' }, 'Address (2nd line) required'],
+    ['an e-mail that is none', { Email: 'not-an-address' }, 'Email not valid'],
+  ])('names %s', async (_case, typed, reason) => {
+    const { ctrl } = await completeMalaysian();
+    Object.assign(ctrl.form, { CallerID: '01120000100', SerialNo: '896010000000000100', PackageDescription: 'Basic' });
+    expect(submitBlockers(ctrl.screen)).toEqual([]);
+    for (const [name, text] of Object.entries(typed)) type(ctrl, name, text);
+    expect(submitBlockers(ctrl.screen)[0]).toBe(reason);
+  });
+
+  it('puts the mismatch of identity number and birth date first', async () => {
+    const { ctrl } = await completeMalaysian();
+    Object.assign(ctrl.form, { CallerID: '01120000100', SerialNo: '896010000000000100', PackageDescription: 'Basic' });
+    type(ctrl, 'DOB', '1990-01-02');
+    expect(ctrl.state.validDOB).toBe(true);
+    expect(submitBlockers(ctrl.screen)).toEqual(['DOB and IC is not matched.']);
   });
 });
