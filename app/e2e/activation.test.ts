@@ -49,7 +49,8 @@ test('a Malaysian customer typed by hand: districts by postcode, "Same as above"
   await page.getByTestId('tab-Activation').click();
   await expect(page).toHaveURL(/\/app\/Activation\/0$/);
   await expect(page.locator('ion-title').filter({ hasText: 'New Activation' }).first()).toBeVisible();
-  await expect(screen(page).getByTestId('read-mykad')).toBeVisible();
+  await expect(screen(page).getByRole('button', { name: 'Read MyKad' })).toBeVisible();
+  await expect(screen(page).getByRole('button', { name: 'Scan Passport' })).toBeVisible();
   await expect(screen(page).getByTestId('section-package')).toBeVisible();
   await expect(screen(page).getByTestId('save-draft')).toHaveAttribute('disabled');
   await expect(screen(page).getByTestId('submit')).toHaveAttribute('disabled');
@@ -119,6 +120,9 @@ test('a Malaysian customer typed by hand: districts by postcode, "Same as above"
   await expect(alert).toHaveCount(0);
   await expect(field(page, 'Name').locator('input')).toHaveValue('');
   await expect(field(page, 'National')).toHaveCount(0);
+  // The screen is given back after the pop-up: found by role again.
+  await expect(screen(page).getByRole('textbox', { name: 'Name' })).toBeEditable();
+  await expect(screen(page).getByRole('button', { name: 'Submit' })).toBeVisible();
   expect(errors).toEqual([]);
 });
 

@@ -8,7 +8,8 @@ async function fillLogin(page: Page, username: string, password: string) {
 }
 
 async function openMenu(page: Page) {
-  await page.locator('ion-menu-button:visible').first().click();
+  // By role, as a screen reader finds it: a screen left hidden after a pop-up fails here.
+  await page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).first().click();
   await expect(page.getByTestId('menu-header')).toBeVisible();
 }
 
@@ -78,7 +79,7 @@ test('offline mode opens the draft list with the dark theme; logout keeps the us
   await expect(page.getByTestId('menu-greeting')).toHaveText('Offline Mode');
   await expect(page.getByTestId('menu-header')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
   await expect(page.getByTestId('menu-draft-badge')).toHaveText('0');
-  await page.getByText('Logout', { exact: true }).click();
+  await page.getByRole('button', { name: 'Logout' }).click();
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByTestId('username').locator('input')).toHaveValue('680001');
   await expect(page.getByTestId('password').locator('input')).toHaveValue('secret-typed');
