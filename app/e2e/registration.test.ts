@@ -196,6 +196,60 @@ test('a post that fails is kept as a draft and shown in its edit screen under th
   expect(errors.filter((e) => !e.includes('503'))).toEqual([]);
 });
 
+test('a post that never answers is given up: the time-out pop-up, the form kept as a draft, the way back to the list', async ({ page }) => {
+  const errors = collectErrors(page);
+  await login(page);
+  // The network holds the registration for ever.
+  await page.route('**/Activation/InsertActivation', () => undefined);
+  await page.getByTestId('tab-Activation').click();
+  await readCard(page, 'Sample MyKad (2 address lines)');
+  await photographBothSides(page);
+  await scan(page, 'read-barcode', 'Z04200000001 · one programme');
+  await getPlan(page);
+  // The page's clock from here on: the time-out is the page's own timer.
+  await page.clock.install();
+  const posted = page.waitForRequest('**/Activation/InsertActivation');
+  await submit(page);
+  await posted;
+  await expect(page.locator('ion-loading')).toHaveCount(1);
+  await page.clock.runFor(59_000);
+  await expect(page.locator('ion-loading')).toHaveCount(1);
+  await page.clock.runFor(5 * 60_000);
+
+  const error = alert(page, 'Sorry, we are unable to process your request, please try again. [AC#02]');
+  await expect(error).toContainText('408');
+  await expect(page.locator('ion-toast').filter({ hasText: 'The registration was kept as a draft.' })).toHaveCount(1);
+  await expectKeptAsDraft(page, error, 'TAN WEI LIANG');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await error.getByRole('button', { name: 'OK' }).click();
+  await expect(screen(page).getByTestId('snapshot-front').locator('img')).toBeVisible();
+  // Back, by button, leads to the draft list as for a draft opened from it.
+  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+  await expect(page).toHaveURL(/\/app\/ActivationDraftList$/);
+  await expect(page.getByTestId('draft-card')).toHaveCount(1);
+  expect(errors.filter((e) => !/408|ERR_|Failed to load/.test(e))).toEqual([]);
+});
+
+test('without any connection, Submit keeps the registration as a draft', async ({ page }) => {
+  const errors = collectErrors(page);
+  await login(page);
+  await page.getByTestId('tab-Activation').click();
+  await readCard(page, 'Sample MyKad (2 address lines)');
+  await photographBothSides(page);
+  await scan(page, 'read-barcode', 'Z04200000001 · one programme');
+  await getPlan(page);
+  const posts: string[] = [];
+  page.on('request', (r) => { if (r.url().endsWith('/Activation/InsertActivation')) posts.push(r.url()); });
+  await page.context().setOffline(true);
+  await submit(page);
+  const error = alert(page, 'Network Connection');
+  await expect(page.locator('ion-toast').filter({ hasText: 'The registration was kept as a draft.' })).toHaveCount(1);
+  await expectKeptAsDraft(page, error, 'TAN WEI LIANG');
+  expect(posts).toEqual([]);
+  await page.context().setOffline(false);
+  expect(errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to load/.test(e))).toEqual([]);
+});
+
 test('a registration the server refuses is kept as a draft and shown in its edit screen under the reason', async ({ page }) => {
   const errors = collectErrors(page);
   await login(page);
