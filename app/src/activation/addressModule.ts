@@ -53,7 +53,10 @@ export class AddressModule implements AddressOperations {
   UpdateMukimList(mcmc: boolean): void {
     const { screen } = this;
     const { form } = screen;
+    // The district chosen belongs to the postcode before: the agent chooses again from the new
+    // postcode's districts (one held while its list loads is only for a draft being opened).
     if (mcmc) {
+      form.MCMCMukim = null;
       void screen.loadDistricts('MCMCMukims', form.MCMCPostcode).then((list) => {
         if (list?.length === 1) screen.ops.UpdateStateByMukim(true);
       });
@@ -64,6 +67,7 @@ export class AddressModule implements AddressOperations {
       form.Mukim = null;
       return;
     }
+    form.Mukim = null;
     void screen.loadDistricts('Mukims', form.Postcode).then((list) => {
       if (list?.length === 1) screen.ops.UpdateStateByMukim(false);
     });

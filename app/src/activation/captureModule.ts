@@ -205,6 +205,9 @@ export class CaptureModule implements CaptureOperations {
     if (values.IdentificationType === undefined) return;
     const card = sameCode(values.IdentificationType, IDENTITY_NRIC);
     form.IdentitySource = card ? 'MyKad' : 'Passport';
+    // A passport names no home state: for its Malaysian holder the placeholder 14 would show as
+    // chosen. The district chosen for the home address gives the state.
+    if (!card && this.screen.malaysian) form.State = null;
     // A card's state name that matched no row is no state: the agent chooses it, or the district does.
     this.state.StateFromCard = card && !isEmpty(values.State) && !sameCode(values.State, 0);
   }

@@ -336,8 +336,8 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
       ? dateFromStored(row.PassportExpiry) ?? NO_DATE()
       : NO_DATE();
     ops.UpdateIdentityType();
-    // The language the agent chose comes back as saved, also for a customer from abroad.
-    if (!isEmpty(values.PreferableLanguage)) form.PreferableLanguage = values.PreferableLanguage as ActivationForm['PreferableLanguage'];
+    // The language comes back as saved (chosen or not), also for a customer from abroad.
+    form.PreferableLanguage = (values.PreferableLanguage ?? null) as ActivationForm['PreferableLanguage'];
     void ops.LoadDraftDocs(stored);
     // A customer from abroad has the districts abroad, asked for by UpdateIdentityType.
     if (screen.malaysian) void screen.loadDistricts('Mukims', form.Postcode);

@@ -1,5 +1,6 @@
 import { escapeHtml } from '../feedback/html';
 import { freshForm, SUPPORTING_DOCUMENT_FIELDS, TYPED } from './formRecord';
+import { ADDRESS_SAME_AS_ABOVE, sameCode } from './referenceTables';
 import type { ActivationScreen, FormOperations } from './screen';
 
 /** The page title by screen kind. */
@@ -83,6 +84,11 @@ export class FormModule implements FormOperations {
     this.ClearImage('front');
     this.ClearImage('back');
     this.ResetMCMCInfo();
+    // A "Same as above" that stays chosen follows the next customer's home address.
+    if (sameCode(form.MCMCAddressType, ADDRESS_SAME_AS_ABOVE)) {
+      state.SameAsAddress = true;
+      this.screen.followHome();
+    }
     // The identity fields are read-only after a read, so a stale mismatch could never be corrected.
     state.validDOB = false;
   }

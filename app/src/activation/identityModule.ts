@@ -50,6 +50,8 @@ export class IdentityModule implements IdentityOperations {
       }
     } else {
       this.abroad = true;
+      // A district of a Malaysian home postcode is none of a customer from abroad (hidden, yet sent).
+      form.Mukim = null;
       form.State = STATE_DEFAULT;
       form.Race = '0';
       form.PreferableLanguage = 'E';

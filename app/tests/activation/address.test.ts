@@ -129,17 +129,20 @@ describe('districts by postcode', () => {
     expect(ctrl.form.State).toBe(14);
   });
 
-  it('a one-row second-address answer sets the second state to 14 unless a chosen district matches', async () => {
+  it('a new second postcode empties the district chosen for the old one; a one-row answer sets the second state to 14', async () => {
     const w = activationWorld();
     const ctrl = w.make();
     ctrl.form.MCMCState = 3;
     type(ctrl, 'MCMCPostcode', '40400');
     await w.postcodes.answer('40400', [SHAH_ALAM]);
     expect([ctrl.form.MCMCMukim, ctrl.form.MCMCState]).toEqual([null, 14]);
-    ctrl.form.MCMCMukim = SHAH_ALAM.MukimId;
-    type(ctrl, 'MCMCPostcode', '40401');
-    await w.postcodes.answer('40401', [{ ...SHAH_ALAM }]);
+    ctrl.actForm.choose('MCMCMukim', SHAH_ALAM.MukimId);
     expect(ctrl.form.MCMCState).toBe(12);
+    type(ctrl, 'MCMCPostcode', '40401');
+    // At once, before the new districts arrive: the old district is no district of the new postcode.
+    expect(ctrl.form.MCMCMukim).toBeNull();
+    await w.postcodes.answer('40401', [{ ...SHAH_ALAM }]);
+    expect([ctrl.form.MCMCMukim, ctrl.form.MCMCState]).toEqual([null, 14]);
   });
 
   it.each([
