@@ -35,8 +35,8 @@ test('the agent\'s latest activations, a quick search by caller ID and the advan
   await expect(card).toContainText('Package : Vantiro Prepaid Plus');
   await expect(card).toContainText('Program : Internet 10GB / 30 days');
   // An activated line: green badge and caller ID.
-  await expect(card.getByTestId('status-badge')).toHaveCSS('--background', /#33cd5f/i);
-  await expect(card.locator('.status-caller')).toHaveCSS('color', 'rgb(51, 205, 95)');
+  await expect(card.getByTestId('status-badge')).toHaveCSS('--background', /#1a7f37/i);
+  await expect(card.locator('.status-caller')).toHaveCSS('color', 'rgb(26, 127, 55)');
   await page.screenshot({ path: '/tmp/status-quick.png' });
 
   // The clear icon empties the field and the criteria; the list stays.

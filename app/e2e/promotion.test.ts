@@ -91,7 +91,7 @@ test('a refusal shows "Fetching Promotion Error" in red with the server\'s messa
   await expect(alert).toContainText('Fetching Promotion Error');
   await expect(alert).toContainText('Error due to <img src=x onerror="window.__hit = 1">closed');
   await expect(alert.locator('img')).toHaveCount(0);
-  await expect(alert.locator('.popup-title')).toHaveCSS('color', 'rgb(239, 71, 58)');
+  await expect(alert.locator('.popup-title')).toHaveCSS('color', 'rgb(211, 47, 47)');
   await page.screenshot({ path: '/tmp/promotion-error.png' });
   expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined();
   await expect(screen(page).getByTestId('promotion-empty')).toHaveText('No promotion found.Pull down to refresh.');

@@ -429,6 +429,11 @@ const REASONS: Record<RuleKind, string> = {
   maxdate: 'date out of range',
 };
 
+/** A failing rule in a few words. */
+export function ruleReason(rule: RuleKind): string {
+  return REASONS[rule];
+}
+
 /** Names of fields that have no label of their own, or share one with a field of another section. */
 const FIELD_NAMES: Record<string, string> = {
   Address2: 'Address (2nd line)',

@@ -98,6 +98,8 @@ function toAlertOptions(options: PopupOptions) {
     buttons,
     inputs,
     cssClass: ['popup', ...(options.cssClass ? [options.cssClass] : [])],
+    // The title is drawn inside the message, so the dialog is named by it for screen readers.
+    htmlAttributes: { 'aria-label': htmlToText(options.title) },
     // A stray tap beside the pop-up must not throw away what it asks or what was typed into it.
     backdropDismiss: false,
   };
