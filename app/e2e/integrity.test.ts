@@ -265,7 +265,8 @@ test('a Malaysian passport holder living in Shah Alam: the state follows the dis
   await expect(input(page, 'Name')).toHaveAttribute('readonly', '');
   await expect(shownChoice(page, 'National')).toHaveText('Malaysian');
   await expect(shownChoice(page, 'IdentificationType')).toHaveText('Passport');
-  await expect(screen(page).getByTestId('snapshot-front').locator('img')).toBeVisible();
+  // The passport names no home state: nothing is shown as chosen until the district gives it.
+  await expect(shownChoice(page, 'State')).toHaveText('Please select a state');
 
   await choose(page, 'Race', 'Chinese');
   await typeInto(page, 'Address1', '12 JALAN PLUMBUM 7/102');
@@ -275,6 +276,8 @@ test('a Malaysian passport holder living in Shah Alam: the state follows the dis
   await choose(page, 'Mukim', SHAH_ALAM.district);
   await expect(shownChoice(page, 'State')).toHaveText(SHAH_ALAM.state);
   await expect(select(page, 'State')).not.toHaveClass(/select-disabled/);
+  // The snapshots show once the state passes: the passport's photo is the front one.
+  await expect(screen(page).getByTestId('snapshot-front').locator('img')).toBeVisible();
   await shot(page, 'passport-state');
   await choose(page, 'MCMCAddressType', 'Same as above');
   await scan(page, 'Z04100000002');
