@@ -1,7 +1,8 @@
 import { overlayController } from './overlayElements';
 import { escapeHtml } from '../../feedback/html';
 import type { OverlayDriver, OverlayInstance } from '../ports';
-import { takeBackKeyWhileOnTop, topOverlay } from './overlayBackKey';
+import { takeBackKeyWhileOnTop } from './overlayBackKey';
+import { afterOverlaysLeave, watchOverlayDismissals } from './overlayDismissals';
 import './overlays.css';
 
 /**
@@ -9,6 +10,10 @@ import './overlays.css';
  * at most 200 px wide. Its text is plain text, so it is escaped for the toolkit's HTML message.
  */
 export class IonicOverlayDriver implements OverlayDriver {
+  constructor() {
+    watchOverlayDismissals();
+  }
+
   async present(text: string): Promise<OverlayInstance> {
     const loading = await (await overlayController('loading')).create({
       message: escapeHtml(text),
@@ -31,10 +36,11 @@ export class IonicOverlayDriver implements OverlayDriver {
         loading.message = escapeHtml(next);
       },
       async dismiss() {
-        // Under a pop-up its fade cannot be seen, and while it fades the toolkit still counts it
-        // as covering the screen: a pop-up closed meanwhile would leave the page hidden from
-        // screen readers (aria-hidden) for good. So it goes at once.
-        if (topOverlay() !== loading) loading.animated = false;
+        // It goes once no other overlay is still leaving, and at once: while it faded, the
+        // toolkit would count it as covering the screen, and a pop-up closed meanwhile would leave
+        // the page hidden from screen readers (aria-hidden) for good.
+        await afterOverlaysLeave();
+        loading.animated = false;
         await loading.dismiss();
       },
     };

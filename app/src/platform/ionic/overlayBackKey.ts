@@ -6,7 +6,7 @@ export const OVERLAY_BACK_KEY_PRIORITY = 100;
 const MODAL_OVERLAYS = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-picker-legacy,ion-popover';
 
 /** The overlay on top: the last one presented (toasts do not count, they take no touch). */
-export function topOverlay(): Element | undefined {
+function topOverlay(): Element | undefined {
   const presented = Array.from(document.querySelectorAll(MODAL_OVERLAYS)).filter(
     (el) => !el.classList.contains('overlay-hidden') && ((el as HTMLElement & { overlayIndex?: number }).overlayIndex ?? 0) > 0,
   );
