@@ -1,4 +1,5 @@
 import type { GeneralService } from '../feedback/generalService';
+import { activationAnswer } from './answers';
 import type { HttpClient } from './http';
 import { buildSubmissionRecord, type ActivationFormRecord } from './submissionRecord';
 import type { ActivationSearch, ActivationSearchRow, Envelope } from './types';
@@ -10,16 +11,16 @@ export class ActivationService {
   ) {}
 
   /** Posts a registration; on success the envelope's Message is the new record ID. */
-  InsertNewActivation(form: ActivationFormRecord): Promise<Envelope<unknown>> {
-    return this.http.request({
+  async InsertNewActivation(form: ActivationFormRecord): Promise<Envelope<unknown>> {
+    return activationAnswer('InsertActivation', await this.http.send({
       method: 'POST',
       path: 'Activation/InsertActivation',
       body: buildSubmissionRecord(form, this.general),
-    });
+    }));
   }
 
-  SearchActivation(search: ActivationSearch): Promise<Envelope<ActivationSearchRow[]>> {
-    return this.http.request({
+  async SearchActivation(search: ActivationSearch): Promise<Envelope<ActivationSearchRow[]>> {
+    return activationAnswer('SearchActivations', await this.http.send({
       method: 'GET',
       path: 'Activation/SearchActivations',
       query: {
@@ -32,6 +33,6 @@ export class ActivationService {
         showMyActivationOnly: search.ShowMyActivationOnly,
         pageSize: search.PageSize,
       },
-    });
+    }));
   }
 }

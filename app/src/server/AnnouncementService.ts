@@ -1,3 +1,4 @@
+import { announcementAnswer } from './answers';
 import { jsonContentType, type HttpClient } from './http';
 import type { Announcement, AnnouncementPage, Envelope } from './types';
 
@@ -5,12 +6,12 @@ export class AnnouncementService {
   constructor(private readonly http: HttpClient) {}
 
   /** The page after the announcement `LastID` (0 for the first page); a POST without a body. */
-  GetAnnouncements(page: AnnouncementPage): Promise<Envelope<Announcement[]>> {
-    return this.http.request({
+  async GetAnnouncements(page: AnnouncementPage): Promise<Envelope<Announcement[]>> {
+    return announcementAnswer('GetAnnouncements', await this.http.send({
       method: 'POST',
       path: 'Announcement/GetAnnouncements',
       query: { lastId: page.LastID, pageSize: page.PageSize },
       headers: { 'Content-Type': jsonContentType },
-    });
+    }));
   }
 }

@@ -1,9 +1,11 @@
 import type { GeneralHttpHandling } from '../feedback/generalHttpHandling';
-import { base64ToBytes } from '../platform/base64';
 import type { AppInfoPort, DialogPort, StatusBarPort, StoreListingPort } from '../platform/ports';
-import { applyTheme, themes, type Claims, type LogonUser } from '../session/logonUser';
+import { applyTheme, themes, type LogonUser } from '../session/logonUser';
+import { authAnswer, tokenClaims } from './answers';
 import { toFailure, type HttpAnswer, type HttpClient } from './http';
 import type { UpdateCheckAnswer } from './types';
+
+export { decodeClaims, TokenDecodeError } from './answers';
 
 /** The sibling brand's own application, where its agents are sent. */
 export const orlantiAppId = 'orlanti.prepaid';
@@ -22,14 +24,6 @@ export class CredentialsEncodingError extends Error {
   override readonly name = 'CredentialsEncodingError';
   constructor() {
     super('The user name or password contains a character that cannot be sent.');
-  }
-}
-
-/** The server's token could not be read; the login fails without a message and the session stays cleared. */
-export class TokenDecodeError extends Error {
-  override readonly name = 'TokenDecodeError';
-  constructor() {
-    super('The login token could not be read.');
   }
 }
 
@@ -52,33 +46,17 @@ export function basicCredentials(username: string, password: string): string {
   return btoa(text);
 }
 
-/**
- * The claims in a token's middle part: Base64 (URL-safe or standard, padding optional) of UTF-8
- * JSON, which must be an object. Returns null when any of that does not hold.
- */
-export function decodeClaims(token: unknown): Claims | null {
-  if (typeof token !== 'string') return null;
-  const middle = token.split('.')[1];
-  if (!middle) return null;
-  try {
-    const json = new TextDecoder('utf-8', { fatal: true }).decode(base64ToBytes(middle));
-    const claims: unknown = JSON.parse(json);
-    if (typeof claims !== 'object' || claims === null || Array.isArray(claims)) return null;
-    return claims as Claims;
-  } catch {
-    return null;
-  }
-}
-
 export class AuthService {
   constructor(private readonly deps: AuthServiceDeps) {}
 
   /**
-   * Logs in. Resolves with the body of any success-status answer (an envelope whose Status is 1
-   * means the session now holds the token, claims and theme; anything else means not logged in).
-   * Rejects with the ErrorRecord of handleError after an HTTP failure (its pop-up is already
-   * shown, so callers must not show another), with TokenDecodeError (nothing shown), or with
-   * CredentialsEncodingError before any request (for the login screen to show).
+   * Logs in. Resolves with the envelope of a success-status answer (Status 1 means the session
+   * now holds the token, claims and theme; any other Status means not logged in). Rejects with the
+   * ErrorRecord of handleError after an HTTP failure (its pop-up is already shown, so callers must
+   * not show another), with CredentialsEncodingError before any request (for the login screen to
+   * show), and, with nothing shown, with TokenDecodeError for a token that does not read as a JWT
+   * or with an HttpFailure for an answer that is no envelope: a login answer the app cannot read
+   * is kept from the agent.
    */
   async Login(username: string, password: string): Promise<unknown> {
     const { http, session, httpHandling } = this.deps;
@@ -101,8 +79,9 @@ export class AuthService {
     }
     if (!answer.ok) return httpHandling.handleError(toFailure(answer));
 
-    this.takeToken(answer.data);
-    return answer.data;
+    const envelope = authAnswer('GetJsonToken', answer);
+    if (envelope.Status === 1) this.takeToken(envelope.Result as string);
+    return envelope;
   }
 
   /** Forgets the agent locally; the server is not told. */
@@ -114,25 +93,20 @@ export class AuthService {
   /** Asks whether this installed version must be updated; a failing version query fails it before any request. */
   async CheckUpdateRequired(): Promise<UpdateCheckAnswer> {
     const version = await this.deps.appInfo.getVersion();
-    return this.deps.http.request<UpdateCheckAnswer>({
+    return authAnswer('CheckUpdateRequired', await this.deps.http.send({
       method: 'POST',
       path: 'Authenticate/CheckUpdateRequired',
       query: { version },
       body: {},
-    });
+    }));
   }
 
-  private takeToken(body: unknown): void {
-    if (typeof body !== 'object' || body === null) return;
-    const { Status, Result } = body as { Status?: unknown; Result?: unknown };
-    if (Status !== 1) return;
-
-    const claims = decodeClaims(Result);
-    if (!claims) throw new TokenDecodeError();
-
+  /** Takes a token the answer check has read as a JWT. */
+  private takeToken(token: string): void {
+    const claims = tokenClaims(token)!;
     const { session, statusBar } = this.deps;
     session.claims = claims;
-    session.token = Result as string;
+    session.token = token;
     applyTheme(session, themes.vantiro, statusBar);
     // Only the text "true" marks an Orlanti agent; a JSON true does not.
     if (claims.IsOrlantiAgent === 'true') {

@@ -1,3 +1,4 @@
+import { packageAnswer } from './answers';
 import { pathSegment, type HttpClient } from './http';
 import type { ActivationInfo, Envelope, MnpPackage, PackageRow, Programme } from './types';
 
@@ -6,19 +7,20 @@ export class PackageService {
 
   /** The plan of a SIM pack, by its package tag. */
   async GetActivationInfoByPackageTag(packageTag: string): Promise<Envelope<ActivationInfo>> {
-    return this.http.request({ method: 'GET', path: `Package/GetActivationInfoByPackageTag/${pathSegment(packageTag)}` });
+    const path = `Package/GetActivationInfoByPackageTag/${pathSegment(packageTag)}`;
+    return packageAnswer('GetActivationInfoByPackageTag', await this.http.send({ method: 'GET', path }));
   }
 
   /** Every package, with whether it needs a supporting document. */
-  CheckSupportingDocumentMandatory(): Promise<PackageRow[]> {
-    return this.http.request({ method: 'GET', path: 'Package' });
+  async CheckSupportingDocumentMandatory(): Promise<PackageRow[]> {
+    return packageAnswer('Package', await this.http.send({ method: 'GET', path: 'Package' }));
   }
 
-  GetMNPAvailablePackage(): Promise<MnpPackage[]> {
-    return this.http.request({ method: 'GET', path: 'Package/GetAvailableMnpPackages' });
+  async GetMNPAvailablePackage(): Promise<MnpPackage[]> {
+    return packageAnswer('GetAvailableMnpPackages', await this.http.send({ method: 'GET', path: 'Package/GetAvailableMnpPackages' }));
   }
 
   async GetMNPProgramme(packageId: string | number): Promise<Programme[]> {
-    return this.http.request({ method: 'GET', path: `Package/${pathSegment(packageId)}/Programmes` });
+    return packageAnswer('Programmes', await this.http.send({ method: 'GET', path: `Package/${pathSegment(packageId)}/Programmes` }));
   }
 }

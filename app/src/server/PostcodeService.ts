@@ -1,3 +1,4 @@
+import { postcodeAnswer } from './answers';
 import { pathSegment, type HttpClient } from './http';
 import type { Mukim } from './types';
 
@@ -5,6 +6,6 @@ export class PostcodeService {
   constructor(private readonly http: HttpClient) {}
 
   async GetMukimByPostcode(postcode: string): Promise<Mukim[]> {
-    return this.http.request({ method: 'GET', path: `Mukim/GetMukimByPostCode/${pathSegment(postcode)}` });
+    return postcodeAnswer('GetMukimByPostCode', await this.http.send({ method: 'GET', path: `Mukim/GetMukimByPostCode/${pathSegment(postcode)}` }));
   }
 }

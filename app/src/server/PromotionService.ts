@@ -1,3 +1,4 @@
+import { promotionAnswer } from './answers';
 import { jsonContentType, type HttpClient } from './http';
 import type { Envelope, Promotion, PromotionPage } from './types';
 
@@ -5,13 +6,13 @@ export class PromotionService {
   constructor(private readonly http: HttpClient) {}
 
   /** One page of promotions matching the keyword; a POST without a body. */
-  GetPromotions(page: PromotionPage): Promise<Envelope<Promotion[]>> {
-    return this.http.request({
+  async GetPromotions(page: PromotionPage): Promise<Envelope<Promotion[]>> {
+    return promotionAnswer('GetPromotions', await this.http.send({
       method: 'POST',
       path: 'Promotion/GetPromotions',
       // No keyword is still a keyword: the server gets "keyword=" and lists everything.
       query: { keyword: page.Keyword ?? '', pageSize: page.PageSize, pageNo: page.PageNo },
       headers: { 'Content-Type': jsonContentType },
-    });
+    }));
   }
 }

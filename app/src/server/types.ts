@@ -1,5 +1,5 @@
-// Shapes of the server's answers as the app reads them. Only "object or list" is checked on
-// arrival, so every member is optional and callers test what they use.
+// Shapes of the server's answers as the app reads them. answers.ts checks on arrival what the
+// callers read; members they do without stay optional, and numbers may come as texts.
 
 /** Most answers: Status 1 success, 0 refused (Message says why). */
 export interface Envelope<T> {
@@ -14,8 +14,9 @@ export function isSuccessEnvelope(answer: unknown): answer is Envelope<unknown> 
 }
 
 export interface UpdateCheckAnswer {
-  /** 0 or missing: none; 1 or 2: an update is available; above 0: required. */
-  Result?: number;
+  Status?: number;
+  /** 0 or missing: none; 1 or 2: an update is available; above 0: required. A text of digits counts as its number. */
+  Result?: number | string | null;
   [member: string]: unknown;
 }
 
@@ -30,7 +31,7 @@ export interface ActivationSearchRow {
 }
 
 export interface Announcement {
-  AnnouncementID?: number;
+  AnnouncementID?: number | string;
   Title?: string;
   CreateDate?: string;
   /** HTML text. */
@@ -45,31 +46,31 @@ export interface Promotion {
 }
 
 export interface AvailableProgramme {
-  ProgrammeId?: number;
+  ProgrammeId?: number | string;
   ProgrammeDescription?: string;
 }
 
 export interface ActivationInfo {
   CallerId?: string;
   SerialNo?: string;
-  PackageId?: number;
+  PackageId?: number | string;
   PackageDescription?: string;
   AvailableProgrammes?: AvailableProgramme[];
 }
 
 export interface PackageRow {
-  PackageId?: number;
+  PackageId?: number | string;
   MandatoryAttachment?: boolean;
   Description?: string;
 }
 
 export interface MnpPackage {
-  PackageId?: number;
+  PackageId?: number | string;
   Description?: string;
 }
 
 export interface Programme {
-  ProgrammeId?: number;
+  ProgrammeId?: number | string;
   Description?: string;
 }
 

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CredentialsEncodingError, TokenDecodeError, orlantiNotice } from '../../src/server/AuthService';
 import { flushPromises as flush } from '../../src/platform/fakes';
 import { makeServices, type Services } from './services';
@@ -124,7 +124,7 @@ describe('token handling', () => {
     expect(s.dialogs.opened).toEqual([]);
   });
 
-  describe('a token whose middle part does not decode', () => {
+  describe('a token that does not read as a JWT', () => {
     afterEach(() => {
       expect(s.session).toMatchObject({ token: null, claims: null, AgentTheme: 'dark' });
       expect(s.dialogs.opened).toEqual([]);
@@ -132,15 +132,24 @@ describe('token handling', () => {
     });
 
     const b64url = (text: string | Uint8Array) => Buffer.from(text).toString('base64url');
+    const header = b64url('{"alg":"HS256","typ":"JWT"}');
+    const [, goodClaims] = makeToken(claims).split('.');
     it.each([
-      ['not Base64', 'head.!!!***.sig'],
-      ['not JSON', `head.${b64url('claims, but not JSON')}.sig`],
-      ['a JSON list', `head.${b64url('[1,2]')}.sig`],
-      ['JSON null', `head.${b64url('null')}.sig`],
-      ['not UTF-8', `head.${b64url(new Uint8Array([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]))}.sig`],
+      ['not Base64', `${header}.!!!***.sig`],
+      ['not JSON', `${header}.${b64url('claims, but not JSON')}.sig`],
+      ['a JSON list', `${header}.${b64url('[1,2]')}.sig`],
+      ['JSON null', `${header}.${b64url('null')}.sig`],
+      ['not UTF-8', `${header}.${b64url(new Uint8Array([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]))}.sig`],
       ['no middle part', 'justonepart'],
-      ['an empty middle part', 'head..sig'],
+      ['an empty middle part', `${header}..sig`],
       ['not a text', 12345],
+      ['missing', undefined],
+      ['an opaque session key', 'c2Vzc2lvbi1rZXktMTIzNDU2'],
+      ['two parts only', `${header}.${goodClaims}`],
+      ['four parts', `${header}.${goodClaims}.sig.extra`],
+      ['a header that is not JSON', `head.${goodClaims}.sig`],
+      ['an agent ID that is an object', makeToken({ ...claims, AgentId: { id: '680123' } })],
+      ['a user ID that is a list', makeToken({ ...claims, UserId: ['Chloé'] })],
     ])('%s: the login fails silently and the session stays cleared', async (_name, token) => {
       s.session.token = 'earlier';
       s.session.claims = { AgentId: 'earlier' };
@@ -153,8 +162,7 @@ describe('token handling', () => {
   it.each([
     ['an envelope with Status 0', { body: { Status: 0, Message: 'Invalid password', Result: null } }, { Status: 0, Message: 'Invalid password', Result: null }],
     ['an envelope with Status "1" as text', { body: { Status: '1', Result: makeToken(claims) } }, { Status: '1', Result: makeToken(claims) }],
-    ['a 200 HTML page', { body: '<html>Wi-Fi login</html>' }, '<html>Wi-Fi login</html>'],
-    ['an empty 200', { body: '' }, null],
+    ['a refusal whose result is not read', { body: { Status: 0, Result: 42 } }, { Status: 0, Result: 42 }],
   ])('%s: the login ends without a login and without a message', async (_name, reply, body) => {
     s.session.token = 'earlier';
     s.session.AgentTheme = 'dark';
@@ -163,6 +171,31 @@ describe('token handling', () => {
     expect(s.session).toMatchObject({ token: null, claims: null, AgentTheme: 'dark' });
     expect(s.handleError).not.toHaveBeenCalled();
     expect(s.dialogs.opened).toEqual([]);
+  });
+
+  describe('an answer that is no envelope', () => {
+    beforeEach(() => { vi.spyOn(console, 'warn').mockImplementation(() => undefined); });
+    afterEach(() => { vi.restoreAllMocks(); });
+
+    it.each([
+      ['a 200 HTML page', { body: '<html>Wi-Fi login</html>' }],
+      ['JSON null', { body: 'null', contentType: 'application/json' }],
+      ['plain text', { body: 'OK', contentType: 'text/plain' }],
+      ['an empty 200', { body: '' }],
+      ['truncated JSON', { body: '{"Status":1,"Message":"","Result":"eyJhbGciOi', contentType: 'application/json' }],
+      ['a list', { body: [{ Status: 1, Result: makeToken(claims) }] }],
+      ['no Status', { body: { Message: '', Result: makeToken(claims) } }],
+      ['a Status that is an object', { body: { Status: { code: 1 }, Result: makeToken(claims) } }],
+      ['a Message that is a list', { body: { Status: 0, Message: ['Invalid password'], Result: null } }],
+    ])('%s: the login fails with the status received and no body, silently, and the session stays cleared', async (_name, reply) => {
+      s.session.token = 'earlier';
+      s.session.AgentTheme = 'dark';
+      server.answer = () => reply;
+      await expect(s.auth.Login('680123', 'secret')).rejects.toMatchObject({ status: 200, statusText: 'OK' });
+      expect(s.session).toMatchObject({ token: null, claims: null, AgentTheme: 'dark' });
+      expect(s.handleError).not.toHaveBeenCalled();
+      expect(s.dialogs.opened).toEqual([]);
+    });
   });
 });
 
@@ -197,6 +230,7 @@ describe('Logout', () => {
 
     s.auth.Logout();
     expect(s.session).toMatchObject({ token: null, claims: null, AgentTheme: 'assertive' });
+    server.answer = () => ({ body: [] });
     await s.packages.GetMNPAvailablePackage();
     expect(server.requests.map((r) => r.url)).toEqual([`${api}Package/GetAvailableMnpPackages`]);
     expect(server.requests[0].headers).not.toHaveProperty('authorization');

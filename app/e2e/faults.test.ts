@@ -1,0 +1,384 @@
+import { expect, test, type Page, type Route } from '@playwright/test';
+
+// Every server call against answers it cannot use, one endpoint at a time: the real server
+// answers everything else. Rows are the calls, columns the faults; each pair is one test.
+const demoPassword = process.env.ENROLIA_DEMO_PASSWORD || 'Demo@1234';
+
+// ---- the screens ----------------------------------------------------------------------------------
+
+/** The shown activation page (cached ones may sit hidden beside it). */
+const screen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) ion-content.activation').filter({ visible: true });
+const field = (page: Page, name: string) => screen(page).getByTestId(`field-${name}`);
+const alerts = (page: Page) => page.locator('ion-alert');
+
+async function fillLogin(page: Page) {
+  await page.goto('/login');
+  await page.getByTestId('username').locator('input').fill('680001');
+  await page.getByTestId('password').locator('input').fill(demoPassword);
+}
+
+async function login(page: Page) {
+  await fillLogin(page);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page).toHaveURL(/\/app\/Announcement$/);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+async function openTab(page: Page, tab: string, address: RegExp) {
+  await page.getByTestId(`tab-${tab}`).click();
+  await expect(page).toHaveURL(address);
+}
+
+async function simulate(page: Page, title: string, choice: string) {
+  const dialog = page.getByRole('dialog', { name: title });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: choice, exact: true }).click();
+  await expect(dialog).toBeHidden();
+}
+
+async function choose(page: Page, name: string, label: string | number) {
+  await field(page, name).locator('ion-select').click();
+  const popover = page.locator('ion-popover.select-popover').last();
+  const option = typeof label === 'number'
+    ? popover.getByRole('radio').nth(label)
+    : popover.getByRole('radio', { name: label, exact: true });
+  await option.click();
+  await expect(popover).toBeHidden();
+}
+
+async function typeInto(page: Page, name: string, text: string) {
+  const input = field(page, name).locator('input');
+  await input.fill(text);
+  await input.blur();
+}
+
+/** A MyKad read through the simulator panel, its district chosen and "Same as above" as the second address. */
+async function readCard(page: Page) {
+  await screen(page).getByTestId('read-mykad').click();
+  await simulate(page, 'Card reader (simulated)', 'Sample MyKad (2 address lines)');
+  await expect(field(page, 'Name').locator('input')).toHaveAttribute('readonly', '');
+  await choose(page, 'Mukim', 1);
+  await choose(page, 'MCMCAddressType', 'Same as above');
+}
+
+/** A customer typed by hand up to the postcode, which is left for the test to type. */
+async function typeCustomerUpToPostcode(page: Page) {
+  await typeInto(page, 'Name', 'TAN AH KOW');
+  await choose(page, 'National', 'Malaysian');
+  await choose(page, 'IdentificationType', 'NRIC');
+  await typeInto(page, 'NRIC', '900101145678');
+  await typeInto(page, 'DOB', '1990-01-01');
+  await choose(page, 'Race', 'Chinese');
+  await typeInto(page, 'Address1', '12 JALAN MERANTI 1');
+  await typeInto(page, 'Address2', 'TAMAN SRI MUDA');
+  await typeInto(page, 'City', 'KUALA LUMPUR');
+}
+
+async function photographBothSides(page: Page) {
+  for (const side of ['front', 'back']) {
+    await screen(page).getByTestId(`snapshot-${side}-capture`).click();
+    await simulate(page, 'Camera (simulated)', 'Sample photo');
+    await expect(screen(page).getByTestId(`snapshot-${side}`).locator('img')).toBeVisible();
+  }
+}
+
+async function scan(page: Page, pick: string, button: 'read-barcode' | 'read-serial-barcode' = 'read-barcode') {
+  await screen(page).getByTestId(button).click();
+  const sheet = alerts(page).filter({ hasText: 'Barcode scanner (simulated)' });
+  await expect(sheet).toBeVisible();
+  await sheet.getByRole('button', { name: pick }).click();
+  await expect(sheet).toHaveCount(0);
+}
+
+/** A registration ready to submit: card, both snapshots, SIM pack and its plan. */
+async function readyToSubmit(page: Page) {
+  await login(page);
+  await openTab(page, 'Activation', /\/app\/Activation\/0$/);
+  await readCard(page);
+  await photographBothSides(page);
+  await scan(page, 'Z04200000001 · one programme');
+  await screen(page).getByTestId('get-plan-detail').click();
+  await expect(field(page, 'CallerID').locator('input')).toHaveValue(/^\d{10,11}$/);
+  await expect(screen(page).getByTestId('submit')).not.toHaveAttribute('disabled');
+}
+
+/** The MNP screen filled up to its package select. */
+async function mnpSection(page: Page) {
+  await readCard(page);
+  await typeInto(page, 'MotherName', 'WONG');
+  await choose(page, 'MNPType', 'MAXIS - PREPAID');
+  await scan(page, '896010990000000001 · MNP serial', 'read-serial-barcode');
+  await typeInto(page, 'CallerID', '0123456789');
+  await expect(field(page, 'Package').locator('ion-select')).toBeVisible();
+}
+
+/** What a select offers, its prompt left out; nothing while the select is not on screen. */
+async function offered(page: Page, name: string): Promise<string[]> {
+  const texts = await field(page, name).locator('ion-select-option').allTextContents();
+  return texts.map((text) => text.trim()).filter((text) => !/^Please select/i.test(text));
+}
+
+const valueOf = (page: Page, name: string) => field(page, name).locator('input').inputValue();
+
+// ---- the calls (rows) -----------------------------------------------------------------------------
+
+interface Call {
+  name: string;
+  /** Its request, as the browser sends it. */
+  url: RegExp;
+  /** An envelope ({ Status, Message, Result }) or a bare list. */
+  shape: 'envelope' | 'list';
+  /** An answer of the right container with members of the wrong kinds. */
+  wrongMembers: unknown;
+  /** Up to the moment before the call, against the real server. */
+  setup: (page: Page) => Promise<void>;
+  /** What makes the call. */
+  trigger: (page: Page) => Promise<void>;
+  /** What the answer would change; it reads the same before and after a failed call. */
+  state: (page: Page) => Promise<unknown>;
+  /** What the screen shows for a failure of this call. */
+  onFailure: 'pop-up' | 'nothing';
+  /** What else holds after the failure (run after any pop-up was closed). */
+  after?: (page: Page) => Promise<void>;
+}
+
+const calls: Call[] = [
+  {
+    name: 'the update check',
+    url: /\/Authenticate\/CheckUpdateRequired(\?|$)/,
+    shape: 'envelope',
+    wrongMembers: { Status: 1, Message: '', Result: 'soon' },
+    setup: fillLogin,
+    trigger: (page) => page.getByRole('button', { name: 'Login' }).click(),
+    state: (page) => alerts(page).filter({ hasText: 'New Update Available' }).count(),
+    onFailure: 'pop-up',
+    // A failed check does not hold the login back.
+    after: (page) => expect(page).toHaveURL(/\/app\/Announcement$/),
+  },
+  {
+    name: 'the login',
+    url: /\/Authenticate\/GetJsonToken$/,
+    shape: 'envelope',
+    wrongMembers: { Status: { code: 1 }, Message: ['welcome'], Result: null },
+    setup: fillLogin,
+    trigger: (page) => page.getByRole('button', { name: 'Login' }).click(),
+    state: async (page) => [page.url(), await page.getByTestId('username').locator('input').inputValue(),
+      await page.getByTestId('password').locator('input').inputValue()],
+    onFailure: 'nothing',
+    // Not logged in, and the screen is the agent's again.
+    after: async (page) => {
+      await expect(page.getByRole('button', { name: 'Login' })).toBeEnabled();
+      await expect(page.getByRole('button', { name: 'Offline Mode' })).toBeEnabled();
+    },
+  },
+  {
+    name: 'announcements',
+    url: /\/Announcement\/GetAnnouncements(\?|$)/,
+    shape: 'envelope',
+    wrongMembers: { Status: 1, Message: '', Result: [{ AnnouncementID: 'latest', Title: { en: 'Raya' }, CreateDate: '2021-03-05', Description: '<p>x</p>' }] },
+    setup: fillLogin,
+    trigger: (page) => page.getByRole('button', { name: 'Login' }).click(),
+    state: (page) => page.getByTestId('announcement-title').count(),
+    onFailure: 'pop-up',
+  },
+  {
+    name: 'promotions',
+    url: /\/Promotion\/GetPromotions(\?|$)/,
+    shape: 'envelope',
+    wrongMembers: { Status: 1, Message: '', Result: [{ CoverImageUrl: 5, Title: { en: 'Raya' }, Description: ['<p>'] }] },
+    setup: login,
+    trigger: (page) => openTab(page, 'Promotion', /\/app\/Promotion$/),
+    state: (page) => page.getByTestId('promotion-title').count(),
+    onFailure: 'pop-up',
+  },
+  {
+    name: 'the status search',
+    url: /\/Activation\/SearchActivations(\?|$)/,
+    shape: 'envelope',
+    wrongMembers: { Status: 1, Message: '', Result: [{ Name: { first: 'TAN' }, Status: [2], CallerId: '0112345678' }] },
+    setup: login,
+    trigger: (page) => openTab(page, 'ActivationStatus', /\/app\/ActivationStatus$/),
+    state: (page) => page.locator('.status-screen').getByTestId('status-card').count(),
+    onFailure: 'pop-up',
+  },
+  {
+    name: 'the districts of a typed postcode',
+    url: /\/Mukim\/GetMukimByPostCode\//,
+    shape: 'list',
+    wrongMembers: [{ MukimId: { id: 1 }, Mukim: 'Kuala Lumpur', StateId: 'WP' }],
+    setup: async (page) => {
+      await login(page);
+      await openTab(page, 'Activation', /\/app\/Activation\/0$/);
+      await typeCustomerUpToPostcode(page);
+    },
+    trigger: (page) => typeInto(page, 'Postcode', '50480'),
+    state: async (page) => [await offered(page, 'Mukim'), await offered(page, 'State')],
+    onFailure: 'nothing',
+    after: (page) => expect(field(page, 'Mukim').locator('ion-select')).toBeVisible(),
+  },
+  {
+    name: 'the plan of a package tag',
+    url: /\/Package\/GetActivationInfoByPackageTag\//,
+    shape: 'envelope',
+    wrongMembers: { Status: 1, Message: '', Result: { CallerId: {}, SerialNo: '896010000000000001', PackageId: 'twelve', AvailableProgrammes: { 3: 'x' } } },
+    setup: async (page) => {
+      await login(page);
+      await openTab(page, 'Activation', /\/app\/Activation\/0$/);
+      await typeInto(page, 'PackageTag', 'Z04300000001');
+    },
+    trigger: (page) => screen(page).getByTestId('get-plan-detail').click(),
+    state: async (page) => [await valueOf(page, 'CallerID'), await valueOf(page, 'SerialNo'), await valueOf(page, 'Package'),
+      await offered(page, 'Program')],
+    onFailure: 'pop-up',
+  },
+  {
+    name: 'the MNP packages',
+    url: /\/Package\/GetAvailableMnpPackages$/,
+    shape: 'list',
+    wrongMembers: [{ PackageId: { id: 12 }, Description: ['Vantiro MNP Freedom'] }],
+    setup: login,
+    trigger: (page) => openTab(page, 'ActivationMNP', /\/app\/ActivationMNP\/1$/),
+    state: (page) => offered(page, 'Package'),
+    onFailure: 'nothing',
+    // The package select shows once the customer is in; it offers nothing.
+    after: mnpSection,
+  },
+  {
+    name: 'the programmes of an MNP package',
+    url: /\/Package\/\d+\/Programmes$/,
+    shape: 'list',
+    wrongMembers: [{ ProgrammeId: 7.5, Description: { en: 'Unlimited calls' } }],
+    setup: async (page) => {
+      await login(page);
+      await openTab(page, 'ActivationMNP', /\/app\/ActivationMNP\/1$/);
+      await mnpSection(page);
+    },
+    trigger: (page) => choose(page, 'Package', 'Vantiro MNP Freedom'),
+    state: (page) => offered(page, 'ProgrammeId'),
+    onFailure: 'nothing',
+    after: (page) => expect(field(page, 'ProgrammeId').locator('ion-select')).toBeVisible(),
+  },
+  {
+    name: 'the package rules before a submission',
+    url: /\/Package$/,
+    shape: 'list',
+    wrongMembers: [{ PackageId: 4, MandatoryAttachment: 'true', Description: 'Corporate' }],
+    setup: readyToSubmit,
+    trigger: (page) => screen(page).getByTestId('submit').click(),
+    state: async (page) => [page.url(), await valueOf(page, 'Name'), await valueOf(page, 'CallerID')],
+    onFailure: 'pop-up',
+    // Nothing was posted and nothing kept as a draft: the form stays on screen to be submitted again.
+    after: async (page) => {
+      await expect(page.getByTestId('tab-draft-badge')).toHaveCount(0);
+      await expect(screen(page).getByTestId('submit')).not.toHaveAttribute('disabled');
+    },
+  },
+  {
+    name: 'the submission',
+    url: /\/Activation\/InsertActivation$/,
+    shape: 'envelope',
+    wrongMembers: { Status: true, Message: { id: 5001 }, Result: null },
+    setup: readyToSubmit,
+    trigger: (page) => screen(page).getByTestId('submit').click(),
+    state: async (page) => [await valueOf(page, 'Name'), await valueOf(page, 'PackageTag'), await valueOf(page, 'CallerID'),
+      await screen(page).getByTestId('snapshot-front').locator('img').count(),
+      await screen(page).getByTestId('snapshot-back').locator('img').count()],
+    onFailure: 'pop-up',
+    // A failed post is kept as a draft, pictures and all, and opens in its edit screen.
+    after: async (page) => {
+      await expect(page).toHaveURL(/\/app\/ActivationEdit\/\d+\?MNPRequest=0$/);
+      await expect(page.getByTestId('tab-draft-badge')).toHaveText('1');
+      await expect(screen(page)).toHaveCount(1);
+      await expect(screen(page).getByTestId('snapshot-front').locator('img')).toBeVisible();
+    },
+  },
+];
+
+// ---- the faults (columns) -------------------------------------------------------------------------
+
+interface Fault {
+  name: string;
+  /** Whether the fault means anything for this call. */
+  applies?: (call: Call) => boolean;
+  /** Answers (or fails) the intercepted request. */
+  inject: (route: Route, call: Call) => Promise<void>;
+  /** The text of the failure pop-up, where the call shows one. */
+  says: string;
+}
+
+const unknownError = 'please try again later. [AC#04]';
+const json = (route: Route, body: string) => route.fulfill({ status: 200, contentType: 'application/json', body });
+
+// A hung request and a refused connection join as further columns once calls have time-outs.
+const faults: Fault[] = [
+  {
+    name: 'an HTML page with 200',
+    inject: (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><html><body>Please sign in to the Wi-Fi</body></html>' }),
+    says: unknownError,
+  },
+  { name: 'JSON null', inject: (route) => json(route, 'null'), says: unknownError },
+  { name: 'plain text', inject: (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: 'OK' }), says: unknownError },
+  { name: 'an empty answer', inject: (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '' }), says: unknownError },
+  {
+    name: 'truncated JSON',
+    inject: (route, call) => json(route, call.shape === 'list' ? '[{"PackageId":12,"Descri' : '{"Status":1,"Message":"","Result":[{"Ti'),
+    says: unknownError,
+  },
+  {
+    name: 'the wrong container',
+    inject: (route, call) => json(route, JSON.stringify(call.shape === 'list' ? { Status: 1, Message: '', Result: [] } : [{ Status: 1, Message: '', Result: null }])),
+    says: unknownError,
+  },
+  { name: 'members of the wrong kinds', inject: (route, call) => json(route, JSON.stringify(call.wrongMembers)), says: unknownError },
+  {
+    name: 'a token that is not a JWT',
+    applies: (call) => call.name === 'the login',
+    inject: (route) => json(route, JSON.stringify({ Status: 1, Message: '', Result: 'c2Vzc2lvbi1rZXktMTIzNDU2' })),
+    says: unknownError,
+  },
+];
+
+// ---- the table ------------------------------------------------------------------------------------
+
+test.describe.configure({ timeout: 90_000 });
+
+for (const call of calls) {
+  test.describe(call.name, () => {
+    for (const fault of faults.filter((f) => f.applies?.(call) ?? true)) {
+      test(`${fault.name}: ${call.onFailure === 'pop-up' ? 'one pop-up' : 'nothing shown'}, nothing changed`, async ({ page }) => {
+        const errors: string[] = [];
+        page.on('pageerror', (e) => errors.push(e.message));
+        page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+
+        await call.setup(page);
+        const before = await call.state(page);
+        let hits = 0;
+        await page.route(call.url, async (route) => {
+          hits++;
+          await fault.inject(route, call);
+        });
+        const answered = page.waitForResponse(call.url);
+        await call.trigger(page);
+        await answered;
+
+        if (call.onFailure === 'pop-up') {
+          const popup = alerts(page).filter({ hasText: fault.says });
+          await expect(popup).toBeVisible();
+          await expect(alerts(page)).toHaveCount(1);
+          await popup.getByRole('button', { name: 'OK' }).click();
+        }
+        await expect(page.locator('ion-loading')).toHaveCount(0);
+        // A pop-up the failure would bring comes within a few frames of the answer.
+        await page.waitForTimeout(300);
+        await expect(alerts(page)).toHaveCount(0);
+        // Closed overlays give the screen back to screen readers (soft: the rest of the case still runs).
+        await expect.soft(page.locator('ion-router-outlet[aria-hidden="true"]')).toHaveCount(0);
+
+        await call.after?.(page);
+        expect(await call.state(page)).toEqual(before);
+        expect(hits).toBeGreaterThan(0);
+        expect(errors).toEqual([]);
+      });
+    }
+  });
+}
