@@ -16,14 +16,25 @@ as_owner() {
   if [ "$(id -un)" = "$owner" ]; then "$@"; else runuser -u "$owner" -- "$@"; fi
 }
 
+# The folder of the server's programs: that of initdb on PATH, or else the newest version under
+# /usr/lib/postgresql/<version>/bin, where Debian and Ubuntu install them without putting them on PATH.
+server_bin() {
+  local found dir
+  found=$(command -v initdb 2>/dev/null || true)
+  if [ -n "$found" ]; then dirname "$(readlink -f "$found")"; return; fi
+  for dir in $(printf '%s\n' /usr/lib/postgresql/*/bin | sort -V -r); do
+    if [ -x "$dir/initdb" ]; then echo "$dir"; return; fi
+  done
+  say "initdb not found on PATH or under /usr/lib/postgresql/*/bin: install a PostgreSQL server (Debian: apt-get install postgresql)"
+  return 1
+}
+
+# initdb and pg_ctl of one version, so the cluster is started and stopped by the version that made it.
 find_tool() {
-  local tool=$1 found
-  found=$(command -v "$tool" 2>/dev/null || true)
-  if [ -z "$found" ]; then
-    for dir in /usr/lib/postgresql/*/bin; do [ -x "$dir/$tool" ] && found="$dir/$tool"; done
-  fi
-  [ -n "$found" ] || { say "$tool not found"; exit 1; }
-  echo "$found"
+  local tool=$1 bin
+  bin=$(server_bin) || exit 1
+  if [ -x "$bin/$tool" ]; then echo "$bin/$tool"; return; fi
+  command -v "$tool" 2>/dev/null || { say "$tool not found in $bin or on PATH"; exit 1; }
 }
 
 start() {

@@ -5,6 +5,7 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import type { Database, Store } from './schema.js';
 import { migrate } from './migrations.js';
+import { noteDialect } from './locks.js';
 
 export const SQLITE_FILE = 'enrolia.sqlite';
 
@@ -28,6 +29,7 @@ export function openSqlite(file: string): Store {
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
+  noteDialect(db, 'sqlite');
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
@@ -62,5 +64,6 @@ export function openPostgres(url: string): Store {
   // An idle connection that the server drops must not take the process down.
   pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  noteDialect(db, 'postgres');
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }

@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { ActivationCandidate } from './activationRecord.js';
 import { compiledOnce } from '../db/compiled.js';
+import { lockedTransaction } from '../db/locks.js';
 
 /** The most prepaid lines one identity number may hold (rejected registrations do not count). */
 export const MAX_LINES_PER_IDENTITY = 5;
@@ -72,12 +73,30 @@ function isUniqueViolation(error: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
+/**
+ * Registers a SIM for a customer. Everything from the look-up of an earlier copy to the insert
+ * runs under the lock of the customer's identity number, so for any number of requests at once:
+ * the count of the customer's lines and the insert it allows are never split by another
+ * registration for the same customer, and a retry (which names the same customer) waits for the
+ * copy before it and then finds its record. Different customers do not wait for each other.
+ */
 export async function registerActivation(db: Kysely<Database>, agent: RequestAgent, candidate: ActivationCandidate, now: Date = new Date()): Promise<Outcome> {
+  try {
+    return await lockedTransaction(db, candidate.identificationNo, (trx) => registerLocked(trx, agent, candidate, now));
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error;
+    // Another customer's registration took this SIM at the same moment (a copy of this one would
+    // have waited for the lock and found it).
+    return { accepted: false, message: candidate.mnp ? `SIM serial number ${candidate.packageTag} is already registered.` : `Package tag ${candidate.packageTag} has already been activated.` };
+  }
+}
+
+async function registerLocked(trx: Kysely<Database>, agent: RequestAgent, candidate: ActivationCandidate, now: Date): Promise<Outcome> {
   // The app cannot tell whether a post whose answer was lost arrived, so it sends it again.
-  const earlier = await earlierRegistration(db, agent, candidate);
+  const earlier = await earlierRegistration(trx, agent, candidate);
   if (earlier !== undefined) return { accepted: true, recId: earlier };
 
-  const pack = await db.selectFrom('Packages').selectAll().where('PackageId', '=', candidate.packageId).executeTakeFirst();
+  const pack = await trx.selectFrom('Packages').selectAll().where('PackageId', '=', candidate.packageId).executeTakeFirst();
   if (!pack) return { accepted: false, message: `Package ${candidate.packageId} does not exist.` };
 
   let serialNo: string;
@@ -85,11 +104,11 @@ export async function registerActivation(db: Kysely<Database>, agent: RequestAge
   if (candidate.mnp) {
     if (!pack.IsMnp) return { accepted: false, message: `${pack.Description} is not a package for number portability (MNP).` };
     serialNo = candidate.packageTag;
-    if (await serialTaken(db, serialNo)) return { accepted: false, message: `SIM serial number ${serialNo} is already registered.` };
+    if (await serialTaken(trx, serialNo)) return { accepted: false, message: `SIM serial number ${serialNo} is already registered.` };
   } else {
-    const tag = await db.selectFrom('PackageTags').selectAll().where('Tag', '=', candidate.packageTag).executeTakeFirst();
+    const tag = await trx.selectFrom('PackageTags').selectAll().where('Tag', '=', candidate.packageTag).executeTakeFirst();
     if (!tag) return { accepted: false, message: `Package tag ${candidate.packageTag} was not found.` };
-    if (await serialTaken(db, tag.SerialNo)) return { accepted: false, message: `Package tag ${tag.Tag} has already been activated.` };
+    if (await serialTaken(trx, tag.SerialNo)) return { accepted: false, message: `Package tag ${tag.Tag} has already been activated.` };
     const stale = 'Fetch the plan again with Get Plan Detail.';
     if (tag.PackageId !== candidate.packageId) return { accepted: false, message: `Package ${candidate.packageId} is not the package of tag ${tag.Tag}. ${stale}` };
     if (tag.CallerId !== candidate.callerId) return { accepted: false, message: `Caller ID ${candidate.callerId} is not the number of tag ${tag.Tag}. ${stale}` };
@@ -98,7 +117,7 @@ export async function registerActivation(db: Kysely<Database>, agent: RequestAge
     callerId = tag.CallerId;
   }
 
-  const programmes = await db.selectFrom('Programmes').select('ProgrammeId').where('PackageId', '=', pack.PackageId).execute();
+  const programmes = await trx.selectFrom('Programmes').select('ProgrammeId').where('PackageId', '=', pack.PackageId).execute();
   if (programmes.length > 0) {
     if (candidate.programmeId === null) return { accepted: false, message: `Choose a programme of ${pack.Description}.` };
     if (!programmes.some((row) => row.ProgrammeId === candidate.programmeId)) {
@@ -112,7 +131,7 @@ export async function registerActivation(db: Kysely<Database>, agent: RequestAge
     return { accepted: false, message: `Please attach supporting documents for ${pack.Description}.` };
   }
 
-  const held = await db.selectFrom('Activations')
+  const held = await trx.selectFrom('Activations')
     .select((eb) => eb.fn.countAll().as('count'))
     .where('IdentificationNo', '=', candidate.identificationNo)
     .where('Status', '<>', STATUS_REJECTED)
@@ -125,54 +144,43 @@ export async function registerActivation(db: Kysely<Database>, agent: RequestAge
     };
   }
 
-  try {
-    const recId = await db.transaction().execute(async (trx) => {
-      const inserted = await trx.insertInto('Activations').values({
-        AgentRef: agent.Id,
-        AgentId: agent.AgentId,
-        UserId: agent.UserId,
-        Status: candidate.mnp ? STATUS_PENDING_PORT_IN : STATUS_PENDING,
-        Name: candidate.name,
-        CallerId: callerId,
-        SerialNo: serialNo,
-        PackageTag: candidate.packageTag,
-        PackageId: pack.PackageId,
-        ProgrammeId: candidate.programmeId,
-        MNPRequest: candidate.mnp ? 1 : 0,
-        DonorId: candidate.donorId,
-        IdentificationNo: candidate.identificationNo,
-        IdentificationType: candidate.identificationType,
-        Nationality: candidate.nationality,
-        Gender: candidate.gender,
-        Race: candidate.race,
-        PreferableLanguage: candidate.preferableLanguage,
-        MotherMaidenName: candidate.motherMaidenName,
-        DOB: candidate.dob,
-        Address1: candidate.address1,
-        Address2: candidate.address2,
-        City: candidate.city,
-        Postcode: candidate.postcode,
-        State: candidate.state,
-        EMailAddr: candidate.email,
-        IRCallEnabled: candidate.irCallEnabled ? 1 : 0,
-        IDDCallEnabled: candidate.iddCallEnabled ? 1 : 0,
-        DraftRecId: candidate.draftRecId,
-        CreatedAt: now.toISOString(),
-        McmcInfo: candidate.mcmcInfo,
-      }).returning('RecId').executeTakeFirstOrThrow();
-      for (const picture of candidate.images) {
-        await trx.insertInto('ActivationImages').values({ RecId: inserted.RecId, Kind: picture.Kind, Data: picture.Data }).execute();
-      }
-      return inserted.RecId;
-    });
-    return { accepted: true, recId };
-  } catch (error) {
-    if (!isUniqueViolation(error)) throw error;
-    // Another request registered this SIM at the same moment: the same form sent twice, or a clash.
-    const twin = await earlierRegistration(db, agent, candidate);
-    if (twin !== undefined) return { accepted: true, recId: twin };
-    return { accepted: false, message: candidate.mnp ? `SIM serial number ${serialNo} is already registered.` : `Package tag ${candidate.packageTag} has already been activated.` };
+  const inserted = await trx.insertInto('Activations').values({
+    AgentRef: agent.Id,
+    AgentId: agent.AgentId,
+    UserId: agent.UserId,
+    Status: candidate.mnp ? STATUS_PENDING_PORT_IN : STATUS_PENDING,
+    Name: candidate.name,
+    CallerId: callerId,
+    SerialNo: serialNo,
+    PackageTag: candidate.packageTag,
+    PackageId: pack.PackageId,
+    ProgrammeId: candidate.programmeId,
+    MNPRequest: candidate.mnp ? 1 : 0,
+    DonorId: candidate.donorId,
+    IdentificationNo: candidate.identificationNo,
+    IdentificationType: candidate.identificationType,
+    Nationality: candidate.nationality,
+    Gender: candidate.gender,
+    Race: candidate.race,
+    PreferableLanguage: candidate.preferableLanguage,
+    MotherMaidenName: candidate.motherMaidenName,
+    DOB: candidate.dob,
+    Address1: candidate.address1,
+    Address2: candidate.address2,
+    City: candidate.city,
+    Postcode: candidate.postcode,
+    State: candidate.state,
+    EMailAddr: candidate.email,
+    IRCallEnabled: candidate.irCallEnabled ? 1 : 0,
+    IDDCallEnabled: candidate.iddCallEnabled ? 1 : 0,
+    DraftRecId: candidate.draftRecId,
+    CreatedAt: now.toISOString(),
+    McmcInfo: candidate.mcmcInfo,
+  }).returning('RecId').executeTakeFirstOrThrow();
+  for (const picture of candidate.images) {
+    await trx.insertInto('ActivationImages').values({ RecId: inserted.RecId, Kind: picture.Kind, Data: picture.Data }).execute();
   }
+  return { accepted: true, recId: inserted.RecId };
 }
 
 export interface SearchCriteria {
