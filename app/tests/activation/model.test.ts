@@ -115,6 +115,14 @@ const FOUND: [string, Kind, string[]][] = [
       'identity type: Work Permit', 'identity no: A1234567', 'second address type: Temporary Resident Address', 'second address: by hand',
       'second district: Kuala Lumpur', 'tag: Z04300000000', 'get plan', 'submit: accepted'],
   ],
+  [
+    'an edited draft submitted without any connection is kept with the edits, though nothing was posted',
+    'mnp',
+    ['scan passport: Indonesian', 'mother: AMINAH', 'address: 7 JALAN KENANGA 3', 'postcode: 43000', 'city: SHAH ALAM',
+      'second address type: Hotel Name & Address', 'second name: GRAND HOTEL', 'second address: by hand', 'second district: Kuala Lumpur',
+      'donor: MAXIS - PREPAID', 'scan serial: 896010990000000002', 'caller: 0123456789', 'package: Lite', 'save draft', 'go offline',
+      'customer: Malaysian by hand', 'submit: no connection'],
+  ],
 ];
 
 describe('sequences the random steps found', () => {

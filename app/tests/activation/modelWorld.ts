@@ -818,10 +818,9 @@ export class ModelRun {
     this.outcome = outcome;
     await this.tap('submit');
     const post = this.posts[posts];
-    if (!post) {
-      this.saved = null;
-      return;
-    }
+    // Nothing posted: the package rules got no answer, and the form may have been kept as a draft
+    // (the step then follows it to its edit screen with what was remembered here).
+    if (!post) return;
     reached.posts++;
     if (outcome === 'accepted') reached.accepted++;
     const v = new Violations();
