@@ -138,8 +138,16 @@ interface Call {
   state: (page: Page) => Promise<unknown>;
   /** What the screen shows for a failure of this call. */
   onFailure: 'pop-up' | 'nothing';
+  /** What it shows when the request gets no answer at all, where that differs. */
+  onUnanswered?: 'pop-up' | 'nothing';
   /** What else holds after the failure (run after any pop-up was closed). */
   after?: (page: Page) => Promise<void>;
+  /** What else holds when the request got no answer at all, where that differs. */
+  afterUnanswered?: (page: Page) => Promise<void>;
+  /** What the answer would change when no answer came, where that differs. */
+  unansweredState?: (page: Page) => Promise<unknown>;
+  /** Waits for the other requests the trigger makes, before the page's clock runs past the time-outs. */
+  othersDone?: (page: Page) => Promise<void>;
 }
 
 const calls: Call[] = [
@@ -154,6 +162,8 @@ const calls: Call[] = [
     onFailure: 'pop-up',
     // A failed check does not hold the login back.
     after: (page) => expect(page).toHaveURL(/\/app\/Announcement$/),
+    // The login runs beside the check; only the check is left without an answer.
+    othersDone: (page) => expect(page).toHaveURL(/\/app\/Announcement$/),
   },
   {
     name: 'the login',
@@ -165,6 +175,8 @@ const calls: Call[] = [
     state: async (page) => [page.url(), await page.getByTestId('username').locator('input').inputValue(),
       await page.getByTestId('password').locator('input').inputValue()],
     onFailure: 'nothing',
+    // No answer at all is a failed call, which the common error pop-up reports.
+    onUnanswered: 'pop-up',
     // Not logged in, and the screen is the agent's again.
     after: async (page) => {
       await expect(page.getByRole('button', { name: 'Login' })).toBeEnabled();
@@ -272,6 +284,14 @@ const calls: Call[] = [
       await expect(page.getByTestId('tab-draft-badge')).toHaveCount(0);
       await expect(screen(page).getByTestId('submit')).not.toHaveAttribute('disabled');
     },
+    // Without any answer the registration waits as a draft, pictures and all.
+    afterUnanswered: async (page) => {
+      await expect(page).toHaveURL(/\/app\/ActivationEdit\/\d+\?MNPRequest=0$/);
+      await expect(page.getByTestId('tab-draft-badge')).toHaveText('1');
+      await expect(screen(page)).toHaveCount(1);
+      await expect(screen(page).getByTestId('snapshot-front').locator('img')).toBeVisible();
+    },
+    unansweredState: async (page) => [await valueOf(page, 'Name'), await valueOf(page, 'CallerID')],
   },
   {
     name: 'the submission',
@@ -298,6 +318,8 @@ const calls: Call[] = [
 
 interface Fault {
   name: string;
+  /** The request got no answer at all: nothing to wait for, and the call's own handling of that. */
+  unanswered?: boolean;
   /** Whether the fault means anything for this call. */
   applies?: (call: Call) => boolean;
   /** Answers (or fails) the intercepted request. */
@@ -309,8 +331,15 @@ interface Fault {
 const unknownError = 'please try again later. [AC#04]';
 const json = (route: Route, body: string) => route.fulfill({ status: 200, contentType: 'application/json', body });
 
-// A hung request and a refused connection join as further columns once calls have time-outs.
 const faults: Fault[] = [
+  {
+    // The page's clock runs past the call's time-out.
+    name: 'a request that never answers',
+    unanswered: true,
+    inject: () => new Promise<void>(() => undefined),
+    says: 'please try again. [AC#02]',
+  },
+  { name: 'a refused connection', unanswered: true, inject: (route) => route.abort('connectionrefused'), says: unknownError },
   {
     name: 'an HTML page with 200',
     inject: (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><html><body>Please sign in to the Wi-Fi</body></html>' }),
@@ -345,23 +374,33 @@ test.describe.configure({ timeout: 90_000 });
 for (const call of calls) {
   test.describe(call.name, () => {
     for (const fault of faults.filter((f) => f.applies?.(call) ?? true)) {
-      test(`${fault.name}: ${call.onFailure === 'pop-up' ? 'one pop-up' : 'nothing shown'}, nothing changed`, async ({ page }) => {
+      const shows = fault.unanswered ? call.onUnanswered ?? call.onFailure : call.onFailure;
+      test(`${fault.name}: ${shows === 'pop-up' ? 'one pop-up' : 'nothing shown'}, nothing changed`, async ({ page }) => {
         const errors: string[] = [];
         page.on('pageerror', (e) => errors.push(e.message));
         page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
 
         await call.setup(page);
-        const before = await call.state(page);
+        const stateOf = fault.unanswered ? call.unansweredState ?? call.state : call.state;
+        const before = await stateOf(page);
         let hits = 0;
         await page.route(call.url, async (route) => {
           hits++;
           await fault.inject(route, call);
         });
-        const answered = page.waitForResponse(call.url);
+        const answered = fault.unanswered ? null : page.waitForResponse(call.url);
+        const hung = fault.name === 'a request that never answers';
+        if (hung) await page.clock.install();
         await call.trigger(page);
         await answered;
+        if (hung) {
+          await expect.poll(() => hits).toBeGreaterThan(0);
+          await call.othersDone?.(page);
+          await page.clock.runFor(5 * 60_000);
+        }
 
-        if (call.onFailure === 'pop-up') {
+        const onFailure = fault.unanswered ? call.onUnanswered ?? call.onFailure : call.onFailure;
+        if (onFailure === 'pop-up') {
           const popup = alerts(page).filter({ hasText: fault.says });
           await expect(popup).toBeVisible();
           await expect(alerts(page)).toHaveCount(1);
@@ -374,10 +413,12 @@ for (const call of calls) {
         // Closed overlays give the screen back to screen readers (soft: the rest of the case still runs).
         await expect.soft(page.locator('ion-router-outlet[aria-hidden="true"]')).toHaveCount(0);
 
-        await call.after?.(page);
-        expect(await call.state(page)).toEqual(before);
+        const after = fault.unanswered ? call.afterUnanswered ?? call.after : call.after;
+        await after?.(page);
+        expect(await stateOf(page)).toEqual(before);
         expect(hits).toBeGreaterThan(0);
-        expect(errors).toEqual([]);
+        // The browser itself reports a request it could not make.
+        expect(errors.filter((e) => !(fault.unanswered && /Failed to load resource|net::ERR_/.test(e)))).toEqual([]);
       });
     }
   });
