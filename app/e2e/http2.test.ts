@@ -18,6 +18,8 @@ let proxyOrigin: string;
 let certDir: string;
 /** Protocols of the requests the proxy passed on. */
 const seen: string[] = [];
+/** The browser keeps its HTTP/2 sessions open: they are ended with the proxy. */
+const sessions = new Set<{ destroy(): void }>();
 
 const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade', 'host']);
 
@@ -47,11 +49,16 @@ test.beforeAll(async () => {
     upstream.on('error', () => { res.writeHead(502); res.end(); });
     req.pipe(upstream);
   });
+  proxy.on('session', (session) => {
+    sessions.add(session);
+    session.on('close', () => sessions.delete(session));
+  });
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
   proxyOrigin = `https://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
 });
 
 test.afterAll(async () => {
+  for (const session of sessions) session.destroy();
   await new Promise((resolve) => proxy.close(resolve));
   rmSync(certDir, { recursive: true, force: true });
 });

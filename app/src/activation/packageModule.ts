@@ -1,4 +1,5 @@
 import { escapeHtml } from '../feedback/html';
+import { isUnanswered } from '../server/http';
 import { isSuccessEnvelope, type ActivationInfo } from '../server/types';
 import type { ActivationForm } from './formRecord';
 import { sameCode } from './referenceTables';
@@ -101,6 +102,9 @@ export class PackageModule implements PackageOperations {
     } catch (failure) {
       if (!request.current) return;
       request.fail();
+      // A draft opened without a connection keeps its stored plan; the agent has been told of the
+      // connection already (by the submission that kept the draft, or the login it asks for).
+      if (fromDraft && isUnanswered(failure)) return;
       deps.httpHandling.handleError(failure).catch(() => undefined);
     } finally {
       deps.general.hideLoading();

@@ -498,6 +498,20 @@ describe('opening a draft', () => {
     expect([ctrl.form.CallerID, ctrl.form.PackageID, ctrl.form.ProgrammeID, ctrl.form.SerialNo]).toEqual(['0123456701', 42, 7, '896010990042000001']);
   });
 
+  it.each([
+    ['no connection', { status: 0, statusText: '', data: null }, []],
+    ['a link that gave up', { status: 408, statusText: 'Request Timeout', data: null }, []],
+    ['a server error', { status: 502, statusText: 'Bad Gateway', data: null }, ['<b>Error Unknown Error</b>']],
+  ])('an ordinary draft whose plan cannot be fetched (%s) keeps its stored plan', async (_case, failure, popups) => {
+    const w = await draftsWorld();
+    w.packages.GetActivationInfoByPackageTag.mockRejectedValueOnce(failure);
+    const ctrl = await opened(w, {});
+    expect([ctrl.form.CallerID, ctrl.form.PackageID, ctrl.form.ProgrammeID]).toEqual(['0111111111', 3, 8]);
+    expect(ctrl.state.ListStatus.Programs).toBe('failed');
+    // Told of the connection already by what kept the draft; a server's own error is shown.
+    expect(w.dialogs.opened.map((p) => p.title)).toEqual(popups);
+  });
+
   it('an ordinary draft whose tag the server now refuses opens with an empty plan and the reason', async () => {
     const w = await draftsWorld();
     w.packages.GetActivationInfoByPackageTag.mockResolvedValueOnce({ Status: 0, Message: 'Package tag Z04300000001 has already been activated.' });
