@@ -59,7 +59,8 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   for (const session of sessions) session.destroy();
-  await new Promise((resolve) => proxy.close(resolve));
+  // Closing waits for every connection the browser may still hold; a second is enough to let go.
+  await Promise.race([new Promise((resolve) => proxy.close(resolve)), new Promise((resolve) => setTimeout(resolve, 1000))]);
   rmSync(certDir, { recursive: true, force: true });
 });
 
