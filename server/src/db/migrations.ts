@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 import type { Database, Dialect } from './schema.js';
 import { districtRows } from './districts.js';
+import { buildPostgresSearchIndexes, searchIndexMigration } from './searchIndex.js';
 
 /** Record IDs of activations start here, so the IDs agents read out look like references. */
 export const FIRST_RECORD_ID = 100001;
@@ -170,9 +171,14 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await insertInChunks(db, 'PostcodeDistricts', postcodes);
       },
     },
+    '0004_search_index': searchIndexMigration(dialect),
   };
 }
 /* eslint-enable @typescript-eslint/no-explicit-any */
+
+export function migrationNames(dialect: Dialect): string[] {
+  return Object.keys(migrations(dialect)).sort();
+}
 
 class CodeMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
@@ -181,12 +187,16 @@ class CodeMigrations implements MigrationProvider {
   }
 }
 
-export async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<void> {
+/** `upTo` stops after that migration (tests build a database as an older server left it). */
+export async function migrate(db: Kysely<Database>, dialect: Dialect, options: { upTo?: string } = {}): Promise<void> {
   const migrator = new Migrator({ db, provider: new CodeMigrations(dialect) });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (options.upTo ? migrator.migrateTo(options.upTo) : migrator.migrateToLatest());
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {
     const cause = error instanceof Error ? error.message : String(error ?? '');
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${cause}`);
   }
+  // Outside any transaction, as CREATE INDEX CONCURRENTLY must be. Until /ready can answer 503
+  // while it runs, the server waits for it before it listens.
+  if (dialect === 'postgres' && (!options.upTo || options.upTo >= '0004_search_index')) await buildPostgresSearchIndexes(db);
 }

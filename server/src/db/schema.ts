@@ -124,6 +124,14 @@ export interface ActivationImagesTable {
   Data: Buffer;
 }
 
+/** SQLite only: the trigram index of the searched columns, an FTS5 table whose rowid is the RecId. */
+export interface ActivationSearchTable {
+  rowid: number;
+  Name: string;
+  CallerId: string;
+  SerialNo: string;
+}
+
 export interface Database {
   Agents: AgentsTable;
   Packages: PackagesTable;
@@ -138,6 +146,7 @@ export interface Database {
   ActivationStatuses: ActivationStatusesTable;
   Activations: ActivationsTable;
   ActivationImages: ActivationImagesTable;
+  ActivationSearch: ActivationSearchTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -2,7 +2,8 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { ActivationCandidate } from './activationRecord.js';
 import { compiledOnce } from '../db/compiled.js';
-import { lockedTransaction } from '../db/locks.js';
+import { dialectOf, lockedTransaction } from '../db/locks.js';
+import type { SearchedColumn } from '../db/searchIndex.js';
 
 /** The most prepaid lines one identity number may hold (rejected registrations do not count). */
 export const MAX_LINES_PER_IDENTITY = 5;
@@ -199,22 +200,130 @@ export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export async function searchActivations(db: Kysely<Database>, criteria: SearchCriteria) {
-  let query = db.selectFrom('Activations')
-    .innerJoin('ActivationStatuses', 'ActivationStatuses.StatusCode', 'Activations.Status')
-    .innerJoin('Packages', 'Packages.PackageId', 'Activations.PackageId')
-    .leftJoin('Programmes', 'Programmes.ProgrammeId', 'Activations.ProgrammeId')
+/**
+ * The newest activations (of the agent, when the search is the agent's own) read before the
+ * trigram index is asked: a term common enough to fill a page among them is answered from them,
+ * since walking the index of a common term costs as much as its matches, however many.
+ */
+export const RECENT_WINDOW = 1000;
+
+/** Trigram indexes know nothing of shorter terms: those are found by reading the rows. */
+export const INDEXED_TERM_LENGTH = 3;
+
+interface Term {
+  column: SearchedColumn;
+  /** As the agent typed it, lowered as the comparison lowers it. */
+  lowered: string;
+}
+
+function termsOf(criteria: SearchCriteria): Term[] {
+  const given: [SearchedColumn, string | undefined][] = [['Name', criteria.name], ['CallerId', criteria.callerId], ['SerialNo', criteria.serialNo]];
+  return given.flatMap(([column, text]) => (text ? [{ column, lowered: text.toLowerCase() }] : []));
+}
+
+const indexable = (term: Term) => [...term.lowered].length >= INDEXED_TERM_LENGTH;
+
+const LISTED = ['RecId', 'Name', 'Status', 'CallerId', 'SerialNo', 'PackageId', 'ProgrammeId', 'AgentRef', 'IdentificationNo'] as const;
+
+/**
+ * The search's one rule, whatever index finds the candidates: every term is contained in its
+ * column, ignoring case (lower() of the database on the column, the agent's term lowered here),
+ * with "%" and "_" literal; the identity number matches exactly; newest first.
+ */
+function listed(db: Kysely<Database>, criteria: SearchCriteria, window?: { below?: number; limit?: number }) {
+  const table = window?.limit !== undefined
+    ? db.selectFrom(recentRows(db, criteria, window.limit).as('recent'))
+    : db.selectFrom('Activations as recent');
+  let query = table
+    .innerJoin('ActivationStatuses', 'ActivationStatuses.StatusCode', 'recent.Status')
+    .innerJoin('Packages', 'Packages.PackageId', 'recent.PackageId')
+    .leftJoin('Programmes', 'Programmes.ProgrammeId', 'recent.ProgrammeId')
     .select([
-      'Activations.RecId', 'Activations.Name', 'Activations.Status', 'ActivationStatuses.Description as StatusDescription',
-      'Activations.CallerId', 'Activations.SerialNo', 'Packages.Description as PackageName', 'Programmes.Description as ProgrammeName',
+      'recent.RecId', 'recent.Name', 'recent.Status', 'ActivationStatuses.Description as StatusDescription',
+      'recent.CallerId', 'recent.SerialNo', 'Packages.Description as PackageName', 'Programmes.Description as ProgrammeName',
     ]);
-  const like = (column: string, text: string) => sql<boolean>`lower(${sql.ref(column)}) like ${likePattern(text.toLowerCase())} escape '\\'`;
-  if (criteria.name) query = query.where(like('Activations.Name', criteria.name));
-  if (criteria.callerId) query = query.where(like('Activations.CallerId', criteria.callerId));
-  if (criteria.serialNo) query = query.where(like('Activations.SerialNo', criteria.serialNo));
-  if (criteria.identificationNo) query = query.where('Activations.IdentificationNo', '=', criteria.identificationNo.toUpperCase());
-  if (criteria.packageId !== undefined) query = query.where('Activations.PackageId', '=', criteria.packageId);
-  if (criteria.agentRef !== undefined) query = query.where('Activations.AgentRef', '=', criteria.agentRef);
-  if (criteria.lastRecId) query = query.where('Activations.RecId', '<', criteria.lastRecId);
-  return query.orderBy('Activations.RecId', 'desc').limit(criteria.pageSize).execute();
+  for (const term of termsOf(criteria)) {
+    query = query.where(sql<boolean>`lower(${sql.ref(`recent.${term.column}`)}) like ${likePattern(term.lowered)} escape '\\'`);
+  }
+  if (criteria.identificationNo) query = query.where('recent.IdentificationNo', '=', criteria.identificationNo.toUpperCase());
+  if (criteria.packageId !== undefined) query = query.where('recent.PackageId', '=', criteria.packageId);
+  if (criteria.agentRef !== undefined) query = query.where('recent.AgentRef', '=', criteria.agentRef);
+  if (criteria.lastRecId) query = query.where('recent.RecId', '<', criteria.lastRecId);
+  if (window?.below !== undefined) query = query.where('recent.RecId', '<', window.below);
+  return query;
+}
+
+/** The window: the newest rows under the filters an index of the table answers, term checks left out. */
+function recentRows(db: Kysely<Database>, criteria: SearchCriteria, limit: number) {
+  let query = db.selectFrom('Activations').select([...LISTED]);
+  if (criteria.agentRef !== undefined) query = query.where('AgentRef', '=', criteria.agentRef);
+  if (criteria.lastRecId) query = query.where('RecId', '<', criteria.lastRecId);
+  // A subquery with a LIMIT is read on its own, by the primary key (or the agent's index), before
+  // the terms are checked: neither database pushes the checks into it.
+  return query.orderBy('RecId', 'desc').limit(limit);
+}
+
+/** The RecId of the oldest row of the window, or undefined when the window holds every row left. */
+async function windowEnd(db: Kysely<Database>, criteria: SearchCriteria, size: number): Promise<number | undefined> {
+  let query = db.selectFrom('Activations').select('RecId');
+  if (criteria.agentRef !== undefined) query = query.where('AgentRef', '=', criteria.agentRef);
+  if (criteria.lastRecId) query = query.where('RecId', '<', criteria.lastRecId);
+  const row = await query.orderBy('RecId', 'desc').limit(1).offset(size - 1).executeTakeFirst();
+  return row?.RecId;
+}
+
+/**
+ * The rows older than `below` that the trigram index finds, newest first.
+ *
+ * SQLite: the FTS5 table is read newest first (it hands out rowids in descending order and stops
+ * with the page), each candidate joined to its activation and checked with the rule.
+ * PostgreSQL: the GIN indexes give a bitmap of candidates; ordering by RecId + 0 keeps the planner
+ * from walking the primary key backwards instead in the hope of meeting matches early, which for
+ * a rare term means reading the whole table (the window already served the common ones).
+ */
+function indexedQuery(db: Kysely<Database>, criteria: SearchCriteria, below: number | undefined, limit: number) {
+  const terms = termsOf(criteria).filter(indexable);
+  const query = listed(db, criteria, { below });
+  if (dialectOf(db) === 'postgres') {
+    return query.orderBy(sql`${sql.ref('recent.RecId')} + 0`, 'desc').limit(limit);
+  }
+  // One phrase per column: the trigram tokenizer matches a quoted phrase as a substring.
+  const match = terms.map((term) => `${term.column} : "${term.lowered.replace(/"/g, '""')}"`).join(' AND ');
+  let indexed = query
+    .innerJoin('ActivationSearch', 'ActivationSearch.rowid', 'recent.RecId')
+    .where(sql<boolean>`${sql.table('ActivationSearch')} match ${match}`);
+  if (criteria.lastRecId) indexed = indexed.where('ActivationSearch.rowid', '<', criteria.lastRecId);
+  if (below !== undefined) indexed = indexed.where('ActivationSearch.rowid', '<', below);
+  return indexed.orderBy('ActivationSearch.rowid', 'desc').limit(limit);
+}
+
+/**
+ * A page of the status search. Terms of three characters or more are looked up in the trigram
+ * index unless the newest rows already fill the page; shorter terms, and searches by identity
+ * number (which has an index of its own), read the rows as before.
+ */
+export async function searchActivations(db: Kysely<Database>, criteria: SearchCriteria, options: { window?: number } = {}) {
+  const size = options.window ?? RECENT_WINDOW;
+  const terms = termsOf(criteria);
+  if (criteria.identificationNo || !terms.some(indexable)) {
+    return listed(db, criteria).orderBy('recent.RecId', 'desc').limit(criteria.pageSize).execute();
+  }
+  const recent = await listed(db, criteria, { limit: size }).orderBy('recent.RecId', 'desc').limit(criteria.pageSize).execute();
+  if (recent.length === criteria.pageSize) return recent;
+  const end = await windowEnd(db, criteria, size);
+  if (end === undefined) return recent;
+  const older = await indexedQuery(db, criteria, end, criteria.pageSize - recent.length).execute();
+  return [...recent, ...older];
+}
+
+/** The plan of the index look-up of a search, as the database explains it; `settings` are planner settings for this one look-up. */
+export async function explainIndexedSearch(db: Kysely<Database>, criteria: SearchCriteria, options: { settings?: string[] } = {}): Promise<string> {
+  const compiled = indexedQuery(db, criteria, undefined, criteria.pageSize).compile();
+  const postgres = dialectOf(db) === 'postgres';
+  const explain = { ...compiled, sql: `${postgres ? 'explain' : 'explain query plan'} ${compiled.sql}` };
+  const rows = await db.transaction().execute(async (trx) => {
+    for (const setting of options.settings ?? []) await sql.raw(`set local ${setting}`).execute(trx);
+    return (await trx.executeQuery<Record<string, unknown>>(explain)).rows;
+  });
+  return rows.map((row) => String(postgres ? row['QUERY PLAN'] : row.detail)).join('\n');
 }
