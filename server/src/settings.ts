@@ -10,9 +10,14 @@ export interface Settings {
   /** A postgres:// URL, or undefined for the embedded SQLite file in the data folder. */
   databaseUrl: string | undefined;
   dataDir: string;
+  /** Server processes sharing the port (Node's cluster); more than one needs PostgreSQL. */
+  processes: number;
   /** Lifetime of a session token, in seconds. */
   tokenTtlSeconds: number;
-  /** The token signing key as given; undefined means "generated once and kept in the data folder". */
+  /**
+   * The token signing key as given; undefined means "generated once and kept": in the data folder
+   * with SQLite, in the database with PostgreSQL (so every process on it signs with the same key).
+   */
   tokenKey: string | undefined;
   demo: boolean;
   demoPassword: string;
@@ -31,6 +36,8 @@ export interface Settings {
 
 export const DEFAULT_DEMO_PASSWORD = 'Demo@1234';
 export const DEFAULT_CORS_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
+/** More processes than this would mostly hold PostgreSQL connections (ten each) open for nothing. */
+export const MAX_PROCESSES = 64;
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export class SettingsError extends Error {}
@@ -82,6 +89,17 @@ export function readSettings(env: Env = process.env): Settings {
     throw new SettingsError('DATABASE_URL must be a postgres:// URL; leave it unset for the embedded SQLite database');
   }
 
+  const processesText = given(env, 'ENROLIA_PROCESSES') ?? '1';
+  const processes = Number(processesText);
+  if (!/^\d+$/.test(processesText) || processes < 1 || processes > MAX_PROCESSES) {
+    throw new SettingsError(`ENROLIA_PROCESSES must be a number of processes from 1 to ${MAX_PROCESSES}, not "${processesText}"`);
+  }
+  if (processes > 1 && databaseUrl === undefined) {
+    // Each process would hold a connection of its own to the one file, and SQLite lets one writer
+    // in at a time: the processes would only queue for it, and wait out busy time-outs.
+    throw new SettingsError(`ENROLIA_PROCESSES=${processes} needs PostgreSQL (DATABASE_URL): the embedded SQLite database is served by one process only`);
+  }
+
   const ttlText = given(env, 'ENROLIA_TOKEN_TTL') ?? '12h';
   const tokenTtlSeconds = parseDuration(ttlText);
   if (tokenTtlSeconds === undefined) {
@@ -116,6 +134,7 @@ export function readSettings(env: Env = process.env): Settings {
     host: given(env, 'HOST') ?? '127.0.0.1',
     databaseUrl,
     dataDir: path.resolve(given(env, 'ENROLIA_DATA_DIR') ?? path.join(serverDir, 'data')),
+    processes,
     tokenTtlSeconds,
     tokenKey,
     // Demo agents with a published password belong on the embedded database of a trial

@@ -9,7 +9,7 @@ describe('settings', () => {
   it('have safe defaults', () => {
     const settings = readSettings({});
     expect(settings).toMatchObject({
-      port: 8100, host: '127.0.0.1', databaseUrl: undefined, tokenTtlSeconds: 43200, tokenKey: undefined,
+      port: 8100, host: '127.0.0.1', databaseUrl: undefined, processes: 1, tokenTtlSeconds: 43200, tokenKey: undefined,
       demo: true, demoPassword: DEFAULT_DEMO_PASSWORD, demoPasswordGiven: false, tlsCertFile: undefined, publicUrl: undefined,
     });
     expect(settings.dataDir).toMatch(/server[/\\]data$/);
@@ -39,18 +39,30 @@ describe('settings', () => {
     [{ ENROLIA_DEMO: 'perhaps' }, /ENROLIA_DEMO/],
     [{ ENROLIA_PUBLIC_URL: 'enrolia.example' }, /ENROLIA_PUBLIC_URL/],
     [{ ENROLIA_LOG_LEVEL: 'loud' }, /ENROLIA_LOG_LEVEL/],
+    [{ ENROLIA_PROCESSES: '0', DATABASE_URL: 'postgres://u@h/db' }, /ENROLIA_PROCESSES/],
+    [{ ENROLIA_PROCESSES: 'all', DATABASE_URL: 'postgres://u@h/db' }, /ENROLIA_PROCESSES/],
+    [{ ENROLIA_PROCESSES: '1.5', DATABASE_URL: 'postgres://u@h/db' }, /ENROLIA_PROCESSES/],
+    [{ ENROLIA_PROCESSES: '65', DATABASE_URL: 'postgres://u@h/db' }, /ENROLIA_PROCESSES/],
+    [{ ENROLIA_PROCESSES: '2' }, /ENROLIA_PROCESSES=2 needs PostgreSQL \(DATABASE_URL\).*SQLite database is served by one process only/],
   ])('refuse %o with a message naming the setting', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
 
-  it('the generated signing key is kept in the data folder for the server\'s user only and reused', () => {
+  it('run several processes on PostgreSQL only', () => {
+    expect(readSettings({ DATABASE_URL: 'postgres://u@h/db', ENROLIA_PROCESSES: '4' }).processes).toBe(4);
+    expect(readSettings({ DATABASE_URL: 'postgres://u@h/db', ENROLIA_PROCESSES: ' 64 ' }).processes).toBe(64);
+    // One process is what SQLite always ran, said out loud or not.
+    expect(readSettings({ ENROLIA_PROCESSES: '1' }).processes).toBe(1);
+  });
+
+  it('the generated signing key is kept in the data folder for the server\'s user only and reused', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'enrolia-key-'));
     try {
-      const first = loadTokenKey(undefined, dir);
+      const first = await loadTokenKey(undefined, dir);
       expect(first.length).toBe(32);
       expect(fs.statSync(path.join(dir, TOKEN_KEY_FILE)).mode & 0o077).toBe(0);
-      expect(Buffer.from(loadTokenKey(undefined, dir)).equals(Buffer.from(first))).toBe(true);
-      expect(Buffer.from(loadTokenKey('k'.repeat(40), dir)).toString()).toBe('k'.repeat(40));
+      expect(Buffer.from(await loadTokenKey(undefined, dir)).equals(Buffer.from(first))).toBe(true);
+      expect(Buffer.from(await loadTokenKey('k'.repeat(40), dir)).toString()).toBe('k'.repeat(40));
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes, webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
+import type { Kysely } from 'kysely';
+import type { Database, Store } from '../db/schema.js';
 
 export const TOKEN_KEY_FILE = 'token-key';
 
@@ -16,31 +18,76 @@ export interface AgentClaims {
   IsOrlantiAgent: 'true' | 'false';
 }
 
+/** The database's copy of a generated key (PostgreSQL; created by migration 0003_token_key). */
+interface TokenKeysTable {
+  KeyId: string;
+  /** base64url text of the key's bytes. */
+  Secret: string;
+  CreatedAt: string;
+}
+
+const SIGNING_KEY_ID = 'signing';
+const MIN_KEY_BYTES = 32;
+
 /**
- * The signing key: the setting when given, else a random key made at first start and kept in the
- * data folder (readable by the server's user only), so tokens survive a restart.
+ * The signing key: the setting when given. Otherwise a random key made once and kept, so tokens
+ * survive a restart: in the data folder (readable by the server's user only) with SQLite, and in
+ * the database with PostgreSQL, where every server process on the database (each with a data
+ * folder of its own, perhaps on another machine) must sign and verify with the same key. A key
+ * already in the data folder of a PostgreSQL install is the one the database adopts, so tokens
+ * issued before the key moved there stay good.
  */
-export function loadTokenKey(setting: string | undefined, dataDir: string): Uint8Array {
+export async function loadTokenKey(setting: string | undefined, dataDir: string, store?: Pick<Store, 'db' | 'dialect'>): Promise<Uint8Array> {
   if (setting) return new TextEncoder().encode(setting);
-  const file = path.join(dataDir, TOKEN_KEY_FILE);
+  if (store?.dialect === 'postgres') return sharedKey(store.db, dataDir);
+  return folderKey(dataDir);
+}
+
+function decodeKey(text: string, where: string): Uint8Array {
+  const key = Buffer.from(text.trim(), 'base64url');
+  if (key.length < MIN_KEY_BYTES) throw new Error(`The token key in ${where} is too short; delete it to have a new one made`);
+  return new Uint8Array(key);
+}
+
+function readFolderKey(file: string): Uint8Array | undefined {
   try {
-    const text = fs.readFileSync(file, 'utf8').trim();
-    const key = Buffer.from(text, 'base64url');
-    if (key.length >= 32) return new Uint8Array(key);
-    throw new Error(`The token key in ${file} is too short; delete the file to have a new one made`);
+    return decodeKey(fs.readFileSync(file, 'utf8'), file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
   }
+}
+
+function folderKey(dataDir: string): Uint8Array {
+  const file = path.join(dataDir, TOKEN_KEY_FILE);
+  const existing = readFolderKey(file);
+  if (existing) return existing;
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const key = randomBytes(32);
+  const key = randomBytes(MIN_KEY_BYTES);
   // "wx" fails if another process made the file meanwhile; then its key is the one to use.
   try {
     fs.writeFileSync(file, `${key.toString('base64url')}\n`, { mode: 0o600, flag: 'wx' });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return loadTokenKey(undefined, dataDir);
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return folderKey(dataDir);
     throw error;
   }
   return new Uint8Array(key);
+}
+
+async function sharedKey(database: Kysely<Database>, dataDir: string): Promise<Uint8Array> {
+  const db = database.withTables<{ TokenKeys: TokenKeysTable }>();
+  const stored = () => db.selectFrom('TokenKeys').select('Secret').where('KeyId', '=', SIGNING_KEY_ID).executeTakeFirst();
+  const found = await stored();
+  if (found) return decodeKey(found.Secret, 'the database table TokenKeys');
+  const offered = readFolderKey(path.join(dataDir, TOKEN_KEY_FILE)) ?? new Uint8Array(randomBytes(MIN_KEY_BYTES));
+  // Processes starting together each offer a key; the first insert wins and all of them read it back.
+  await db.insertInto('TokenKeys')
+    .values({ KeyId: SIGNING_KEY_ID, Secret: Buffer.from(offered).toString('base64url'), CreatedAt: new Date().toISOString() })
+    .onConflict((oc) => oc.column('KeyId').doNothing())
+    .execute();
+  const kept = await stored();
+  if (!kept) throw new Error('The token key could not be stored in the database table TokenKeys');
+  return decodeKey(kept.Secret, 'the database table TokenKeys');
 }
 
 /** Verified tokens kept so an agent's every request does not check the same signature again. */

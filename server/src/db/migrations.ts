@@ -171,6 +171,18 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await insertInChunks(db, 'PostcodeDistricts', postcodes);
       },
     },
+    '0003_token_key': {
+      async up(db: Kysely<any>) {
+        // Every process on one PostgreSQL must sign with one key; SQLite (one process) keeps its
+        // key in the data folder beside the database file, as it always did.
+        if (!pg) return;
+        await db.schema.createTable('TokenKeys')
+          .addColumn('KeyId', 'text', (c) => c.primaryKey())
+          .addColumn('Secret', 'text', (c) => c.notNull())
+          .addColumn('CreatedAt', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
     '0004_search_index': searchIndexMigration(dialect),
   };
 }
