@@ -184,6 +184,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
     '0004_search_index': searchIndexMigration(dialect),
+    '0005_pictures_uncompressed': {
+      async up(db: Kysely<any>) {
+        // JPEG data does not compress: PostgreSQL's attempts at it cost its CPU on every
+        // registration (about a third of one process's throughput). Rows stored later keep the
+        // pictures as they are, out of line.
+        if (!pg) return;
+        await sql`alter table "ActivationImages" alter column "Data" set storage external`.execute(db);
+        await sql`alter table "PromotionCovers" alter column "Data" set storage external`.execute(db);
+      },
+    },
   };
 }
 /* eslint-enable @typescript-eslint/no-explicit-any */
