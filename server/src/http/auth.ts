@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import { errorCodes, type FastifyReply, type FastifyRequest, type onRequestAsyncHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { TokenService } from '../auth/tokens.js';
@@ -37,7 +37,14 @@ async function agentOfRequest(request: FastifyRequest, tokens: TokenService, loo
   return { Id: agent.Id, AgentId: agent.AgentId, UserId: agent.UserId };
 }
 
-export function requireAgent(db: Kysely<Database>, tokens: TokenService): preHandlerAsyncHookHandler {
+/**
+ * The check of a protected endpoint, run as the request comes in: the token is in the headers, so a
+ * request without a valid one is answered 401 before any of its body is read, and a body whose
+ * stated length is over the endpoint's limit is answered 413 at once. Node reads the rest of an
+ * unread body and drops it once the answer has gone, which leaves the connection open, so a client
+ * still sending receives the answer rather than a reset.
+ */
+export function requireAgent(db: Kysely<Database>, tokens: TokenService): onRequestAsyncHookHandler {
   const lookup = agentLookup(db);
   return async function (request: FastifyRequest, reply: FastifyReply) {
     const agent = await agentOfRequest(request, tokens, lookup);
@@ -45,6 +52,10 @@ export function requireAgent(db: Kysely<Database>, tokens: TokenService): preHan
       reply.header('WWW-Authenticate', 'Bearer');
       return sendUnauthorized(reply, 'Unauthorized', 'Your session has ended or is not valid. Please log in again.');
     }
+    // The content-type parser would refuse it too, but only after this hook, and it closes the
+    // connection on the way.
+    const length = Number(request.headers['content-length']);
+    if (length > request.routeOptions.bodyLimit) throw new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE();
     request.agent = agent;
   };
 }

@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault, onRequestAsyncHookHandler } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
@@ -12,7 +12,7 @@ export interface ApiContext {
   db: Kysely<Database>;
   tokens: TokenService;
   settings: Settings;
-  /** preHandler of the endpoints that need a logged-in agent. */
-  authenticated: preHandlerAsyncHookHandler;
+  /** onRequest hook of the endpoints that need a logged-in agent: it runs before the body is read. */
+  authenticated: onRequestAsyncHookHandler;
   now: () => Date;
 }

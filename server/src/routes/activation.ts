@@ -13,7 +13,7 @@ export function activationRoutes(api: Api, context: ApiContext): void {
   const { db } = context;
 
   api.post('/Activation/InsertActivation', {
-    preHandler: context.authenticated,
+    onRequest: context.authenticated,
     bodyLimit: SUBMISSION_BODY_LIMIT,
     schema: {
       body: Submission,
@@ -37,7 +37,7 @@ export function activationRoutes(api: Api, context: ApiContext): void {
   });
 
   api.get('/Activation/SearchActivations', {
-    preHandler: context.authenticated,
+    onRequest: context.authenticated,
     schema: {
       querystring: Type.Object({
         callerId: Type.Optional(Type.String()),

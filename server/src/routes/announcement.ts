@@ -10,7 +10,7 @@ export function announcementRoutes(api: Api, context: ApiContext): void {
 
   // Newest first; a page continues after the last AnnouncementID the app received.
   api.post('/Announcement/GetAnnouncements', {
-    preHandler: context.authenticated,
+    onRequest: context.authenticated,
     schema: {
       querystring: Type.Object({ lastId: Type.Optional(Type.String()), pageSize: Type.Optional(Type.String()) }),
       response: { 200: Envelope(Type.Array(Announcement)) },

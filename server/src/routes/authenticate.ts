@@ -20,10 +20,10 @@ export function authenticateRoutes(api: Api, context: ApiContext): void {
     }
     const agent = await db.selectFrom('Agents').selectAll().where('AgentId', '=', credentials.username.trim()).executeTakeFirst();
     if (!agent) {
-      await verifyAgainstDecoy(credentials.password);
+      await verifyAgainstDecoy(credentials.password, request.ip);
       return sendUnauthorized(reply, WRONG_CREDENTIALS, `${WRONG_CREDENTIALS}.`);
     }
-    if (!(await verifyPassword(credentials.password, agent.PasswordHash))) {
+    if (!(await verifyPassword(credentials.password, agent.PasswordHash, request.ip))) {
       return sendUnauthorized(reply, WRONG_CREDENTIALS, `${WRONG_CREDENTIALS}.`);
     }
     if (agent.Disabled) {

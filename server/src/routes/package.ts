@@ -10,7 +10,7 @@ export function packageRoutes(api: Api, context: ApiContext): void {
   const { db } = context;
 
   api.get('/Package/GetActivationInfoByPackageTag/:tag', {
-    preHandler: context.authenticated,
+    onRequest: context.authenticated,
     schema: {
       params: Type.Object({ tag: Type.String() }),
       response: { 200: Envelope(Plan) },
