@@ -48,6 +48,13 @@ class Refusal extends Error {}
 const NAME_PATTERN = /^[a-zA-Z\s.',-@/]*$/;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const CONTROL = /[\u0000-\u001f\u007f]/; // eslint-disable-line no-control-regex
+/** In a `u` pattern a surrogate range matches only a half without its partner: text no database can store as sent. */
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+/** What an integer column holds on PostgreSQL; SQLite holds more, but both databases must take the same records. */
+export const INTEGER_MIN = -2147483648;
+export const INTEGER_MAX = 2147483647;
+/** The app's regulator data comes to well under 1 KB; a few KB leaves room for long addresses. */
+export const MCMC_INFO_MAX = 4096;
 export const IMAGE_NAMES: Record<string, string> = {
   FrontNRIC: 'the front snapshot of the identity document',
   BackNRIC: 'the back snapshot of the identity document',
@@ -68,6 +75,7 @@ function optionalText(body: Record<string, unknown>, member: string, label: stri
   if (value === null || value === undefined) return null;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   if (typeof value !== 'string') refuse(`${label} must be text.`);
+  if (LONE_SURROGATE.test(value)) refuse(`${label} is not valid text.`);
   const text = value.trim();
   if (CONTROL.test(text)) refuse(`${label} holds characters that are not allowed.`);
   return text === '' ? null : text;
@@ -80,13 +88,17 @@ function requiredText(body: Record<string, unknown>, member: string, label: stri
   return text;
 }
 
-/** An integer member, given as a number or as its decimal text. */
+/** An integer member, given as a number or as its decimal text, within what an integer column holds. */
 function optionalInteger(body: Record<string, unknown>, member: string, label: string): number | null {
   const value = body[member];
   if (value === null || value === undefined || value === '') return null;
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
-  if (typeof value === 'string' && /^\s*-?\d{1,15}\s*$/.test(value)) return Number(value);
-  return refuse(`${label} must be a whole number.`);
+  let number: number;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) number = value;
+  else if (typeof value === 'string' && /^\s*-?\d{1,15}\s*$/.test(value)) number = Number(value);
+  else return refuse(`${label} must be a whole number.`);
+  if (number > INTEGER_MAX) refuse(`${label} must be at most ${INTEGER_MAX}.`);
+  if (number < INTEGER_MIN) refuse(`${label} must be at least ${INTEGER_MIN}.`);
+  return number;
 }
 
 function requiredCode(body: Record<string, unknown>, member: string, label: string, min: number, max: number): number {
@@ -195,6 +207,7 @@ function read(body: Record<string, unknown>, today: Date): ActivationCandidate {
 
   const mcmcInfo = optionalText(body, 'McmcInfo', 'MCMC information');
   if (mcmcInfo === null) refuse('MCMC information is required.');
+  if (mcmcInfo.length > MCMC_INFO_MAX) refuse(`MCMC information must be at most ${MCMC_INFO_MAX} characters long.`);
   let parsed: unknown;
   try {
     parsed = JSON.parse(mcmcInfo);
@@ -212,11 +225,18 @@ function read(body: Record<string, unknown>, today: Date): ActivationCandidate {
   if (!has('FrontNRIC')) refuse('The front snapshot of the identity document is required.');
   if (identificationType === 1 && !has('BackNRIC')) refuse('Snapshots of both sides of the NRIC are required.');
 
+  // The draft's ID only helps support staff: one that is not a number is dropped, not a reason to
+  // refuse. A number the column cannot hold is refused, since storing it would fail.
+  const recText = body.RecID;
+  const recNumber = typeof recText === 'number' ? recText : typeof recText === 'string' && /^\s*-?\d+\s*$/.test(recText) ? Number(recText) : null;
+  if (recNumber !== null && Number.isInteger(recNumber) && (recNumber > INTEGER_MAX || recNumber < INTEGER_MIN)) {
+    refuse(`RecID must be a whole number from ${INTEGER_MIN} to ${INTEGER_MAX}.`);
+  }
   const draftRecId = (() => {
     try {
       return optionalInteger(body, 'RecID', 'RecID');
     } catch {
-      return null; // the draft's ID only helps support staff; an odd one is not a reason to refuse
+      return null;
     }
   })();
 

@@ -1,7 +1,8 @@
 import { Type } from 'typebox';
 import type { Api, ApiContext } from '../http/context.js';
 import { ActivationRow, Envelope, Submission } from '../http/schemas.js';
-import { freeText, matching, trueOrFalse, wholeNumber } from '../http/params.js';
+import { freeText, isColumnId, matching, trueOrFalse, wholeNumber } from '../http/params.js';
+import { badRequest } from '../http/errors.js';
 import { readActivation } from '../domain/activationRecord.js';
 import { registerActivation, searchActivations } from '../domain/activations.js';
 import { MAX_PAGE_SIZE } from './announcement.js';
@@ -53,7 +54,8 @@ export function activationRoutes(api: Api, context: ApiContext): void {
     },
   }, async (request) => {
     const query = request.query;
-    const packageText = matching(query.packageId, 'packageId', /^\d{1,9}$/, 'must be a whole number');
+    const packageText = matching(query.packageId, 'packageId', /^\d+$/, 'must be a whole number');
+    if (packageText && !isColumnId(packageText)) throw badRequest('packageId must be at most 2147483647.');
     const rows = await searchActivations(db, {
       callerId: matching(query.callerId, 'callerId', /^\d{1,15}$/, 'must be digits only'),
       serialNo: matching(query.serialNo, 'serialNo', /^\d{1,22}$/, 'must be digits only'),

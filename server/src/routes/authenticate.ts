@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import type { Api, ApiContext } from '../http/context.js';
 import { Envelope } from '../http/schemas.js';
 import { basicCredentials } from '../http/auth.js';
-import { sendUnauthorized } from '../http/errors.js';
+import { badRequest, sendUnauthorized } from '../http/errors.js';
 import { verifyAgainstDecoy, verifyPassword } from '../auth/passwords.js';
 import { updateLevelFor } from '../domain/updateLevel.js';
 
@@ -18,6 +18,8 @@ export function authenticateRoutes(api: Api, context: ApiContext): void {
     if (!credentials || credentials.username.trim() === '' || credentials.password === '') {
       return sendUnauthorized(reply, 'User name and password are required', 'User name and password are required.');
     }
+    // No agent ID holds one, and PostgreSQL refuses a NUL in any text it is asked to compare.
+    if (/[\u0000-\u001f\u007f]/.test(credentials.username)) throw badRequest('The user name holds characters that are not allowed.'); // eslint-disable-line no-control-regex
     const agent = await db.selectFrom('Agents').selectAll().where('AgentId', '=', credentials.username.trim()).executeTakeFirst();
     if (!agent) {
       await verifyAgainstDecoy(credentials.password, request.ip);

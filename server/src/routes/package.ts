@@ -3,6 +3,7 @@ import type { Api, ApiContext } from '../http/context.js';
 import { Envelope, MnpPackage, PackageRule, Plan, Programme } from '../http/schemas.js';
 import { badRequest } from '../http/errors.js';
 import { planForTag } from '../domain/activations.js';
+import { isColumnId } from '../http/params.js';
 
 const TAG = /^[A-Za-z0-9 -]{1,32}$/;
 
@@ -50,7 +51,7 @@ export function packageRoutes(api: Api, context: ApiContext): void {
       response: { 200: Type.Array(Programme) },
     },
   }, async (request) => {
-    if (!/^\d{1,9}$/.test(request.params.id)) throw badRequest('A package ID is a whole number.');
+    if (!isColumnId(request.params.id)) throw badRequest('A package ID is a whole number up to 2147483647.');
     return db.selectFrom('Programmes').select(['ProgrammeId', 'Description'])
       .where('PackageId', '=', Number(request.params.id))
       .orderBy('SortOrder').orderBy('ProgrammeId')

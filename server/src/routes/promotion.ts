@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import type { FastifyRequest } from 'fastify';
 import type { Api, ApiContext } from '../http/context.js';
 import { Envelope, Promotion } from '../http/schemas.js';
-import { freeText, wholeNumber } from '../http/params.js';
+import { freeText, isColumnId, wholeNumber } from '../http/params.js';
 import { badRequest, HttpError } from '../http/errors.js';
 import { likePattern } from '../domain/activations.js';
 import { MAX_PAGE_SIZE } from './announcement.js';
@@ -55,7 +55,7 @@ export function promotionRoutes(api: Api, context: ApiContext): void {
   api.get('/Promotion/Cover/:id', {
     schema: { params: Type.Object({ id: Type.String() }) },
   }, async (request, reply) => {
-    if (!/^\d{1,9}$/.test(request.params.id)) throw badRequest('A promotion ID is a whole number.');
+    if (!isColumnId(request.params.id)) throw badRequest('A promotion ID is a whole number up to 2147483647.');
     const cover = await db.selectFrom('PromotionCovers').select(['ContentType', 'Data']).where('PromotionID', '=', Number(request.params.id)).executeTakeFirst();
     if (!cover) throw new HttpError(404, 'This promotion has no cover picture.');
     return reply
