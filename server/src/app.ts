@@ -12,6 +12,7 @@ import { mukimRoutes } from './routes/mukim.js';
 import { announcementRoutes } from './routes/announcement.js';
 import { promotionRoutes } from './routes/promotion.js';
 import { activationRoutes } from './routes/activation.js';
+import { healthRoutes } from './routes/health.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -170,6 +171,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     promotionRoutes(api, context);
     activationRoutes(api, context);
   }, { prefix: '/EnroliaApi/api/v1' });
+  healthRoutes(app, store.db);
 
   await registerWeb(app, settings.appDir);
   return app;

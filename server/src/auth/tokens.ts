@@ -51,7 +51,10 @@ function decodeKey(text: string, where: string): Uint8Array {
 
 function readFolderKey(file: string): Uint8Array | undefined {
   try {
-    return decodeKey(fs.readFileSync(file, 'utf8'), file);
+    const key = decodeKey(fs.readFileSync(file, 'utf8'), file);
+    // A key file left readable by others (an older install, a copy) is tightened to the server's user.
+    if (process.platform !== 'win32' && (fs.statSync(file).mode & 0o777) !== 0o600) fs.chmodSync(file, 0o600);
+    return key;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
@@ -67,6 +70,8 @@ function folderKey(dataDir: string): Uint8Array {
   // "wx" fails if another process made the file meanwhile; then its key is the one to use.
   try {
     fs.writeFileSync(file, `${key.toString('base64url')}\n`, { mode: 0o600, flag: 'wx' });
+    // The umask may take bits off the mode above but never adds the missing ones back.
+    if (process.platform !== 'win32') fs.chmodSync(file, 0o600);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return folderKey(dataDir);
     throw error;

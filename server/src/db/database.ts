@@ -21,13 +21,60 @@ export async function openStore(options: { databaseUrl?: string; dataDir: string
   return store;
 }
 
+export class PrivateFolderError extends Error {}
+
+/** Files that hold a SQLite database: the main file and, in WAL mode, its log and shared index. */
+export function sqliteFiles(file: string): string[] {
+  return [file, `${file}-wal`, `${file}-shm`];
+}
+
+/**
+ * Creates the folder, or tightens an existing one, to mode 700, whatever the umask: it holds
+ * customers' identity pictures and the token signing key. A folder that cannot be made private
+ * (another user's, or on a read-only file system) stops the server rather than leaving it open.
+ */
+export function makePrivateFolder(dir: string): void {
+  const refuse = (reason: string) => new PrivateFolderError(
+    `The data folder ${dir} cannot be made private (mode 700, readable by the server's user only): ${reason}. `
+    + 'Give the folder to the user the server runs as, or name another one in ENROLIA_DATA_DIR.',
+  );
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    if (process.platform === 'win32') return;
+    const stat = fs.statSync(dir);
+    const uid = process.getuid?.();
+    if (uid !== undefined && stat.uid !== uid) throw refuse(`it belongs to user ${stat.uid}, not to ${uid}`);
+    if ((stat.mode & 0o777) !== 0o700) fs.chmodSync(dir, 0o700);
+  } catch (error) {
+    if (error instanceof PrivateFolderError) throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    throw refuse(code ? `${code}, ${(error as Error).message}` : String(error));
+  }
+}
+
+/** Mode 600 for each file that exists: SQLite gives its log files the main file's mode. */
+export function makePrivateFiles(files: string[]): void {
+  if (process.platform === 'win32') return;
+  for (const file of files) {
+    try {
+      if ((fs.statSync(file).mode & 0o777) !== 0o600) fs.chmodSync(file, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
 export function openSqlite(file: string): Store {
-  // The folder holds customers' identity pictures: only the server's user may look inside.
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  makePrivateFolder(path.dirname(file));
+  // Made before SQLite opens it, so the file is never there with the umask's wider mode.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  makePrivateFiles(sqliteFiles(file));
   const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
+  // Log files left by an earlier run under a wider mode.
+  makePrivateFiles(sqliteFiles(file));
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
   noteDialect(db, 'sqlite');
   return { db, dialect: 'sqlite', close: () => db.destroy() };
