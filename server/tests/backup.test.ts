@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -14,7 +15,7 @@ const mode = (file: string) => (fs.statSync(file).mode & 0o777).toString(8);
 /** Another process that keeps writing announcements through the server's own way of opening the database. */
 function startWriter(dataDir: string): Promise<ChildProcess> {
   const script = `
-    const { openStore } = await import(${JSON.stringify(path.resolve('src/db/database.ts'))});
+    const { openStore } = await import(${JSON.stringify(fileURLToPath(new URL('../src/db/database.ts', import.meta.url)))});
     const store = await openStore({ dataDir: ${JSON.stringify(dataDir)} });
     let n = 0;
     for (;;) {

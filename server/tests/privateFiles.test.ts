@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -73,10 +74,13 @@ describe.runIf(posix)('the data folder and its files are private', () => {
     const dir = path.join(root, 'roots');
     fs.mkdirSync(dir, { mode: 0o755 });
     fs.chmodSync(dir, 0o755);
-    const script = `import('${path.resolve('src/db/database.ts').replaceAll('\\', '/')}').then((m) => m.openStore({ dataDir: ${JSON.stringify(dir)} })).then(() => console.log('opened'), (e) => { console.error(e.message); process.exit(3); });`;
+    const script = `import('${fileURLToPath(new URL('../src/db/database.ts', import.meta.url)).replaceAll('\\', '/')}').then((m) => m.openStore({ dataDir: ${JSON.stringify(dir)} })).then(() => console.log('opened'), (e) => { console.error(e.message); process.exit(3); });`;
     const run = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { uid: 65534, gid: 65534, encoding: 'utf8', cwd: process.cwd() });
     // Where that user cannot read the project, nothing is shown either way.
-    if (run.status !== 3 && /EACCES|Cannot find/.test(run.stderr)) context.skip();
+    if (run.status !== 3 && /EACCES|Cannot find/.test(run.stderr)) {
+      context.skip();
+      return;
+    }
     expect(run.stderr).toMatch(/data folder .*roots cannot be made private.*belongs to user 0/);
     expect(run.status).toBe(3);
     expect(mode(dir).toString(8)).toBe('755');
