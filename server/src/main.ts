@@ -57,8 +57,11 @@ async function serve(settings: Settings, prepared?: Awaited<ReturnType<typeof pr
     // A worker's channel to the primary would keep it alive.
     if (cluster.isWorker) process.disconnect();
   };
-  process.once('SIGINT', () => void stop());
-  process.once('SIGTERM', () => void stop());
+  // `on`, not `once`: Ctrl-C in a terminal reaches this process both from the terminal and as
+  // forwarded by npm, and a repeat must not fall through to the default action and cut the
+  // requests still being answered.
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
 
   await app.listen({ port: settings.port, host: settings.host });
   return (app.server.address() as AddressInfo).port;
@@ -141,8 +144,9 @@ async function startPrimary(settings: Settings): Promise<void> {
     });
   };
 
-  process.once('SIGINT', () => stopAll(0));
-  process.once('SIGTERM', () => stopAll(0));
+  // As in a single process, a repeated signal must not kill the primary while its workers finish.
+  process.on('SIGINT', () => stopAll(0));
+  process.on('SIGTERM', () => stopAll(0));
   for (let n = 0; n < settings.processes; n++) fork();
 }
 
