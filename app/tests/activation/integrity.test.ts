@@ -10,7 +10,7 @@ import { FakeBarcode, FakeNativeBridge, flushPromises } from '../../src/platform
 import { buildSubmissionRecord } from '../../src/server/submissionRecord';
 import type { Envelope, Mukim } from '../../src/server/types';
 import { draftsWorld, planAnswer, THREE_PROGRAMMES } from './draftsWorld';
-import { KL, SHAH_ALAM, type } from './fixture';
+import { KL, malaysianByHand, SHAH_ALAM, type } from './fixture';
 
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQ';
 const IDLE = 300_000;
@@ -76,16 +76,7 @@ function shows(ctrl: ActivationCtrl, name: string): string | undefined {
 
 /** A Malaysian with an NRIC typed by hand, the home district chosen and "Same as above" unless said. */
 async function typedCustomer(ctrl: ActivationCtrl, options: { district?: Mukim; sameAsAbove?: boolean } = {}) {
-  type(ctrl, 'Name', 'TAN AH KOW');
-  ctrl.actForm.choose('National', 1);
-  ctrl.actForm.choose('IdentificationType', 1);
-  type(ctrl, 'NRIC', '900101145678');
-  type(ctrl, 'DOB', '1990-01-01');
-  ctrl.actForm.choose('Race', 'C');
-  type(ctrl, 'Address1', '12 JALAN MERANTI 1');
-  type(ctrl, 'Address2', 'TAMAN SRI MUDA');
-  type(ctrl, 'City', 'KUALA LUMPUR');
-  type(ctrl, 'Postcode', '50480');
+  await malaysianByHand(ctrl);
   await settle();
   ctrl.actForm.choose('Mukim', (options.district ?? KL).MukimId);
   if (options.sameAsAbove !== false) ctrl.actForm.choose('MCMCAddressType', 6);

@@ -3,7 +3,8 @@ import type { BackButtonEvent } from '@ionic/vue';
 /** The toolkit's back-key priority of overlays: above the side menu (99) and our screen handler. */
 export const OVERLAY_BACK_KEY_PRIORITY = 100;
 
-const MODAL_OVERLAYS = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-picker-legacy,ion-popover';
+/** The overlays that take every touch (toasts do not), and hide the page from screen readers while up. */
+export const MODAL_OVERLAYS = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-picker-legacy,ion-popover';
 
 /** The overlay on top: the last one presented (toasts do not count, they take no touch). */
 function topOverlay(): Element | undefined {

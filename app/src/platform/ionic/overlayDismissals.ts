@@ -5,9 +5,9 @@
 // frame in which the loading overlay is being removed, the last overlay to have gone gives the
 // page back, as the toolkit itself does when dismissals do not overlap.
 
+import { MODAL_OVERLAYS } from './overlayBackKey';
+
 const KINDS = ['ionAlert', 'ionPopover', 'ionModal', 'ionActionSheet'] as const;
-/** The overlays that hide the page from screen readers while they are up (toasts do not). */
-const LOCKING = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-picker-legacy,ion-popover';
 
 /** Longest a dismissal waits: an overlay removed without its closing event must not hold it. */
 const MAX_WAIT_MS = 1000;
@@ -40,7 +40,7 @@ export function watchOverlayDismissals(): void {
 
 /** With no overlay left up, the page the toolkit hid for them is shown to screen readers again. */
 function giveBackPage(gone: EventTarget | null): void {
-  const up = Array.from(document.querySelectorAll(LOCKING))
+  const up = Array.from(document.querySelectorAll(MODAL_OVERLAYS))
     .some((overlay) => overlay !== gone && !overlay.classList.contains('overlay-hidden'));
   if (up) return;
   const page = document.querySelector('ion-app ion-router-outlet, #ion-view-container-root');
