@@ -32,6 +32,12 @@ export interface Settings {
   /** Origins allowed to call the API from another origin (the app inside a device's WebView). */
   corsOrigins: string[];
   logLevel: string;
+  /** Failed logins of one agent ID from one address answered without any wait. */
+  loginFreeFailures: number;
+  /** The longest wait the growing delay after failed logins reaches, in seconds. */
+  loginMaxDelaySeconds: number;
+  /** Logins that do not succeed allowed from one client address per five minutes. */
+  loginAddressLimit: number;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'Demo@1234';
@@ -41,6 +47,9 @@ export const MAX_PROCESSES = 64;
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export class SettingsError extends Error {}
+
+/** The wait after failed logins grows to at most an hour, so an outsider can never lock an agent out for long. */
+export const MAX_LOGIN_DELAY_SECONDS = 3600;
 
 type Env = Record<string, string | undefined>;
 
@@ -55,6 +64,14 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(value)) return true;
   if (['0', 'false', 'no', 'off'].includes(value)) return false;
   throw new SettingsError(`${name} must be 1/true/yes/on or 0/false/no/off, not "${env[name]}"`);
+}
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = given(env, name);
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < min || value > max) throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  return value;
 }
 
 /** "43200", "45s", "30m", "12h" or "7d" → seconds. */
@@ -129,6 +146,14 @@ export function readSettings(env: Env = process.env): Settings {
   const logLevel = (given(env, 'ENROLIA_LOG_LEVEL') ?? 'info').toLowerCase();
   if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`ENROLIA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
+  const loginFreeFailures = wholeNumber(env, 'ENROLIA_LOGIN_FREE_FAILURES', 5, 1, 100);
+  const maxDelayText = given(env, 'ENROLIA_LOGIN_MAX_DELAY') ?? '5m';
+  const loginMaxDelaySeconds = parseDuration(maxDelayText);
+  if (loginMaxDelaySeconds === undefined || loginMaxDelaySeconds > MAX_LOGIN_DELAY_SECONDS) {
+    throw new SettingsError(`ENROLIA_LOGIN_MAX_DELAY must be a duration from 1s to 1h (such as 5m), not "${maxDelayText}"`);
+  }
+  const loginAddressLimit = wholeNumber(env, 'ENROLIA_LOGIN_ADDRESS_LIMIT', 300, 1, 1_000_000);
+
   return {
     port,
     host: given(env, 'HOST') ?? '127.0.0.1',
@@ -148,5 +173,8 @@ export function readSettings(env: Env = process.env): Settings {
     publicUrl: publicUrlText ? origin(publicUrlText, 'ENROLIA_PUBLIC_URL') : undefined,
     corsOrigins,
     logLevel,
+    loginFreeFailures,
+    loginMaxDelaySeconds,
+    loginAddressLimit,
   };
 }

@@ -81,6 +81,12 @@ const cases: Case[] = [
     record: { status: '408 Request Timeout', message: AC02 },
   },
   {
+    name: '429 of a throttled login, with the wait in its message',
+    response: { status: 429, statusText: 'Too Many Requests', data: { message: 'Too many failed logins. Try again in 5 minutes.' } },
+    title: '<b>Error 429 Too Many Requests</b>', body: 'Too many failed logins. Try again in 5 minutes.', theme: 'balanced',
+    record: { status: '429 Too Many Requests', message: 'Too many failed logins. Try again in 5 minutes.' },
+  },
+  {
     name: '500 with a JSON message',
     response: { status: 500, statusText: 'Internal Server Error', data: { message: 'Database is down' } },
     title: '<b>Error 500 Internal Server Error</b>', body: 'Database is down', theme: 'balanced',

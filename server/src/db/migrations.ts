@@ -194,6 +194,30 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await sql`alter table "PromotionCovers" alter column "Data" set storage external`.execute(db);
       },
     },
+    '0006_login_throttle': {
+      async up(db: Kysely<any>) {
+        // Times are milliseconds since 1970 (bigint): the counting upsert adds and compares them
+        // in SQL, the same way on both databases.
+        await db.schema.createTable('LoginFailures')
+          .addColumn('AgentId', 'text', (c) => c.notNull())
+          .addColumn('Address', 'text', (c) => c.notNull())
+          .addColumn('Failures', 'integer', (c) => c.notNull())
+          .addColumn('DelaySeconds', 'integer', (c) => c.notNull())
+          .addColumn('RetryAt', 'bigint', (c) => c.notNull())
+          .addColumn('LastAt', 'bigint', (c) => c.notNull())
+          .addColumn('Refused', 'integer', (c) => c.notNull().defaultTo(0))
+          .addPrimaryKeyConstraint('LoginFailures_pk', ['AgentId', 'Address'])
+          .execute();
+        await db.schema.createIndex('LoginFailures_LastAt').on('LoginFailures').column('LastAt').execute();
+
+        await db.schema.createTable('LoginAttempts')
+          .addColumn('Address', 'text', (c) => c.primaryKey())
+          .addColumn('WindowStart', 'bigint', (c) => c.notNull())
+          .addColumn('Attempts', 'integer', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('LoginAttempts_WindowStart').on('LoginAttempts').column('WindowStart').execute();
+      },
+    },
   };
 }
 /* eslint-enable @typescript-eslint/no-explicit-any */

@@ -1,4 +1,4 @@
-import type { Generated, Kysely } from 'kysely';
+import type { ColumnType, Generated, Kysely } from 'kysely';
 
 // Flags are stored as 0/1 and times as ISO 8601 text in UTC, so both databases read back the same values.
 
@@ -132,6 +132,32 @@ export interface ActivationSearchTable {
   SerialNo: string;
 }
 
+/** PostgreSQL hands a bigint back as text; SQLite as a number. */
+type BigIntColumn = ColumnType<number | string, number, number>;
+
+/** Failed logins of one agent ID from one client address (times in milliseconds since 1970). */
+export interface LoginFailuresTable {
+  AgentId: string;
+  Address: string;
+  /** Attempts counted since the last success, or since the pair was last forgotten. */
+  Failures: number;
+  /** The wait the last counted attempt imposed on the next one. */
+  DelaySeconds: number;
+  /** No attempt of the pair is let through before this time. */
+  RetryAt: BigIntColumn;
+  /** When the last counted attempt was made; a pair quiet long enough is forgotten. */
+  LastAt: BigIntColumn;
+  /** Attempts refused since the last counted one. */
+  Refused: number;
+}
+
+/** Logins that did not succeed from one client address in the current window. */
+export interface LoginAttemptsTable {
+  Address: string;
+  WindowStart: BigIntColumn;
+  Attempts: number;
+}
+
 export interface Database {
   Agents: AgentsTable;
   Packages: PackagesTable;
@@ -147,6 +173,8 @@ export interface Database {
   Activations: ActivationsTable;
   ActivationImages: ActivationImagesTable;
   ActivationSearch: ActivationSearchTable;
+  LoginFailures: LoginFailuresTable;
+  LoginAttempts: LoginAttemptsTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

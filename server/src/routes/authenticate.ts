@@ -5,11 +5,17 @@ import { basicCredentials } from '../http/auth.js';
 import { badRequest, sendUnauthorized } from '../http/errors.js';
 import { verifyAgainstDecoy, verifyPassword } from '../auth/passwords.js';
 import { updateLevelFor } from '../domain/updateLevel.js';
+import { LoginThrottle, sendThrottled } from '../http/loginThrottle.js';
 
 const WRONG_CREDENTIALS = 'Invalid user name or password';
 
 export function authenticateRoutes(api: Api, context: ApiContext): void {
-  const { db, tokens } = context;
+  const { db, tokens, settings } = context;
+  const throttle = new LoginThrottle(db, {
+    freeFailures: settings.loginFreeFailures,
+    maxDelaySeconds: settings.loginMaxDelaySeconds,
+    addressLimit: settings.loginAddressLimit,
+  }, () => context.now().getTime(), (error) => api.log.warn({ err: error }, 'old login counts could not be deleted'));
 
   api.post('/Authenticate/GetJsonToken', {
     schema: { response: { 200: Envelope(Type.String()) } },
@@ -20,7 +26,16 @@ export function authenticateRoutes(api: Api, context: ApiContext): void {
     }
     // No agent ID holds one, and PostgreSQL refuses a NUL in any text it is asked to compare.
     if (/[\u0000-\u001f\u007f]/.test(credentials.username)) throw badRequest('The user name holds characters that are not allowed.'); // eslint-disable-line no-control-regex
-    const agent = await db.selectFrom('Agents').selectAll().where('AgentId', '=', credentials.username.trim()).executeTakeFirst();
+    const username = credentials.username.trim();
+    // Before the password is looked at: a refused attempt costs no scrypt and tells nothing of it.
+    // Unknown names are counted like known ones, so the answer does not tell which agents exist.
+    const attempt = await throttle.admit(username, request.ip);
+    if (!attempt.admitted) {
+      // No user name in the log: a mistyped one may be a password.
+      request.log.info({ by: attempt.by, retryAfter: attempt.retryAfterSeconds }, 'login throttled');
+      return sendThrottled(reply, attempt);
+    }
+    const agent = await db.selectFrom('Agents').selectAll().where('AgentId', '=', username).executeTakeFirst();
     if (!agent) {
       await verifyAgainstDecoy(credentials.password, request.ip);
       return sendUnauthorized(reply, WRONG_CREDENTIALS, `${WRONG_CREDENTIALS}.`);
@@ -31,6 +46,7 @@ export function authenticateRoutes(api: Api, context: ApiContext): void {
     if (agent.Disabled) {
       return sendUnauthorized(reply, 'This agent account is disabled', 'This agent account is disabled. Please contact your Vantiro dealer support.');
     }
+    await throttle.succeeded(attempt);
     const token = await tokens.issue({
       AgentId: agent.AgentId,
       UserId: agent.UserId,
