@@ -13,8 +13,9 @@ const config: CapacitorConfig = {
   },
   plugins: {
     // The draft database "sqllite.db" is opened by name at start-up; the plug-in keeps it as
-    // databases/sqlliteSQLite.db in the app's private storage.
-    CapacitorSQLite: { androidIsEncryption: false },
+    // databases/sqlliteSQLite.db in the app's private storage, encrypted with SQLCipher, its key
+    // in the plug-in's Keystore-backed secure storage.
+    CapacitorSQLite: { androidIsEncryption: true },
     // Drawable "icon" is the default small icon; res/raw/sound.mp3 is the sound of the default channel.
     LocalNotifications: { smallIcon: 'icon', iconColor: '#F80404', sound: 'sound.mp3' },
   },

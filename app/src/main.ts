@@ -20,6 +20,7 @@ import { IonicBackKey, IonicDialogs, IonicNavigation, IonicOverlayDriver, IonicT
 import * as browser from './platform/browser';
 import { isNativeShell } from './platform/nativeShell';
 import { loadOnce } from './platform/lazy';
+import { isDraftDatabaseLocked } from './platform/capacitor/lockedDrafts';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -88,7 +89,13 @@ function compose(device: DeviceAdapters | null, deviceSql: DeviceSql | null): vo
     backKey: new IonicBackKey(),
     navigation,
     exit,
-    openDatabase: () => import('./frameServices').then((module) => module.openDrafts(deviceSql)),
+    openDatabase: () => import('./frameServices').then((module) => module.openDrafts(deviceSql)).catch((error: unknown) => {
+      // An encrypted draft database whose key the phone lost: the agent must know why drafts fail.
+      if (isDraftDatabaseLocked(error)) {
+        void dialogs.open({ title: '<b>Drafts</b>', body: error.message, buttons: [{ text: 'OK', theme: 'assertive' }] }).closed;
+      }
+      throw error;
+    }),
     migrations: DRAFT_COLUMN_MIGRATIONS,
   });
   const notYet = (): never => {

@@ -132,13 +132,21 @@ describe('capacitorBridge on Android', () => {
 });
 
 describe('the draft database on Android', () => {
-  it('opens "sqllite.db" as the plug-in database "sqllite" without encryption', async () => {
+  it('opens "sqllite.db" as the plug-in database "sqllite", encrypted with the stored secret', async () => {
     const open = new Set<string>();
     android.respond = ({ method, options }) => {
-      const database = (options as { database?: string }).database ?? '';
+      const database = (options as { database?: string } | undefined)?.database ?? '';
       switch (method) {
         case 'checkConnectionsConsistency':
+          return { result: false };
+        case 'isSecretStored':
           return { result: true };
+        case 'isDatabase':
+          return { result: database === 'sqllite' };
+        case 'isDatabaseEncrypted':
+          return { result: true };
+        case 'getMigratableDbList':
+          throw new Error('No databases available ');
         case 'isDBOpen':
           return { result: open.has(database) };
         case 'open':
@@ -155,9 +163,10 @@ describe('the draft database on Android', () => {
     const connection = await new CapacitorSqliteDatabase().open(DRAFT_DATABASE_NAME);
     await expect(connection.execute('SELECT 1 AS one', [])).resolves.toMatchObject({ rows: [{ one: 1 }] });
 
-    const created = android.calls.find((c) => c.method === 'createConnection');
-    expect(created?.options).toMatchObject({ database: 'sqllite', encrypted: false, mode: 'no-encryption' });
+    const created = android.calls.filter((c) => c.method === 'createConnection');
+    expect(created.map((c) => c.options)).toEqual([expect.objectContaining({ database: 'sqllite', encrypted: true, mode: 'secret' })]);
     expect(android.calls.filter((c) => c.method === 'open').map((c) => (c.options as { database: string }).database)).toEqual(['sqllite']);
+    expect(android.calls.some((c) => c.method === 'setEncryptionSecret')).toBe(false);
     // Every call went to a method the Android plug-in really has.
     const offered = new Set(sqliteHeader.methods.map((m) => m.name));
     expect(android.calls.every((c) => c.plugin === 'CapacitorSQLite' && offered.has(c.method))).toBe(true);

@@ -8,7 +8,7 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { Keyboard } from '@capacitor/keyboard';
 import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Filesystem } from '@capacitor/filesystem';
-import { LocalNotifications } from '@capacitor/local-notifications';
+import { LocalNotifications, type LocalNotificationSchema } from '@capacitor/local-notifications';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import type {
   AppExitPort, AppInfoPort, BarcodePort, CameraOptions, CameraPort, DevicePort, FilePort, KeyboardPort,
@@ -118,26 +118,78 @@ const bareName = (name: string | undefined) => name?.replace(/^[a-z]+:\/\//i, ''
 const SILENT_CHANNEL = 'maintenance';
 const SOUND_CHANNEL = 'reminders';
 
-export function capacitorNotifications(): NotificationsPort {
+/** The part of the plug-in these notifications use. */
+export type NotificationsPlugin = Pick<typeof LocalNotifications,
+  'checkPermissions' | 'requestPermissions' | 'createChannel' | 'schedule' | 'getPending' | 'cancel'
+  | 'removeAllDeliveredNotifications' | 'addListener'>;
+
+/** Where the ids of scheduled notifications are kept across restarts; localStorage by default. */
+export interface IdStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+const SCHEDULED_IDS_KEY = 'enrolia.scheduledNotificationIds';
+/** A repeating notification given no first time fires this soon, so its work runs during use. */
+export const FIRST_FIRING_DELAY_MS = 60_000;
+
+type PluginSchedule = NonNullable<Parameters<typeof LocalNotifications.schedule>[0]['notifications'][number]['schedule']>;
+
+/**
+ * Android's alarms take `at`, `every` and `on` one at a time (`at` wins, and with `repeats` its
+ * distance from now becomes the interval), so a first time followed by a daily or weekly
+ * repetition is written as a clock-time match that the plug-in re-arms after each firing.
+ */
+export function pluginSchedule(schedule: LocalNotification['schedule'], now: Date): PluginSchedule | undefined {
+  if (!schedule) return undefined;
+  if (schedule.on) return { on: schedule.on, allowWhileIdle: false };
+  if (!schedule.every) return { at: schedule.at, allowWhileIdle: false };
+  // No first time: a minute on, rounded up to the whole minute the match fires on.
+  const first = schedule.at ?? new Date(Math.ceil((now.getTime() + FIRST_FIRING_DELAY_MS) / 60_000) * 60_000);
+  const on = { hour: first.getHours(), minute: first.getMinutes() };
+  return { on: schedule.every === 'week' ? { weekday: first.getDay() + 1, ...on } : on, allowWhileIdle: false };
+}
+
+export function capacitorNotifications(
+  plugin: NotificationsPlugin = LocalNotifications,
+  store: IdStore = localStorage,
+  now: () => Date = () => new Date(),
+): NotificationsPort {
   // Android 13 and later show nothing until the agent has allowed notifications; ask once.
   let permission: Promise<unknown> | null = null;
   const askPermission = () =>
-    (permission ??= LocalNotifications.checkPermissions()
-      .then((status) => (status.display.startsWith('prompt') ? LocalNotifications.requestPermissions() : status))
+    (permission ??= plugin.checkPermissions()
+      .then((status) => (status.display.startsWith('prompt') ? plugin.requestPermissions() : status))
       .catch(() => undefined));
   // From Android 8 on, the channel decides the sound: silent work notifications and the sounding
   // reminder need a channel each.
   let channels: Promise<unknown> | null = null;
   const makeChannels = () =>
     (channels ??= Promise.all([
-      LocalNotifications.createChannel({ id: SILENT_CHANNEL, name: 'Draft maintenance', importance: 2 }),
-      LocalNotifications.createChannel({ id: SOUND_CHANNEL, name: 'Draft reminders', importance: 4, sound: 'sound.mp3' }),
+      plugin.createChannel({ id: SILENT_CHANNEL, name: 'Draft maintenance', importance: 2 }),
+      plugin.createChannel({ id: SOUND_CHANNEL, name: 'Draft reminders', importance: 4, sound: 'sound.mp3' }),
     ]).catch(() => undefined));
+
+  // The plug-in drops a repeating notification from getPending once it has fired, though its
+  // alarm goes on; only the ids kept here can end it.
+  const keptIds = (): number[] => {
+    try {
+      const parsed: unknown = JSON.parse(store.getItem(SCHEDULED_IDS_KEY) ?? '[]');
+      return Array.isArray(parsed) ? parsed.filter((id): id is number => Number.isInteger(id)) : [];
+    } catch {
+      return [];
+    }
+  };
+  const keepIds = (ids: number[]) => store.setItem(SCHEDULED_IDS_KEY, JSON.stringify([...new Set(ids)].sort((a, b) => a - b)));
+
   return {
     async schedule(list: LocalNotification[]) {
       await askPermission();
       await makeChannels();
-      await LocalNotifications.schedule({
+      // Kept before scheduling: an id kept for nothing costs a cancel, one lost leaves an alarm.
+      keepIds([...keptIds(), ...list.map((n) => n.id)]);
+      const at = now();
+      await plugin.schedule({
         notifications: list.map((n) => ({
           id: n.id,
           channelId: n.sound ? SOUND_CHANNEL : SILENT_CHANNEL,
@@ -146,24 +198,27 @@ export function capacitorNotifications(): NotificationsPort {
           sound: bareName(n.sound),
           smallIcon: bareName(n.smallIcon),
           largeIcon: bareName(n.largeIcon),
+          badge: n.badge,
           extra: n.data,
-          // Android takes `every` before `on`, so a weekday schedule must not carry both.
-          schedule: n.schedule
-            ? { at: n.schedule.at, every: n.schedule.on ? undefined : n.schedule.every, on: n.schedule.on, allowWhileIdle: false }
-            : undefined,
+          schedule: pluginSchedule(n.schedule, at),
         })),
       });
     },
-    /** Ends every schedule and takes what was shown off the notification shade, as cancelling all does. */
+    /** Ends every schedule, by id, and takes what was shown off the notification shade. */
     async cancelAll() {
-      const { notifications } = await LocalNotifications.getPending();
-      if (notifications.length) await LocalNotifications.cancel({ notifications: notifications.map((n) => ({ id: n.id })) });
-      await LocalNotifications.removeAllDeliveredNotifications();
+      const { notifications } = await plugin.getPending();
+      const ids = [...new Set([...keptIds(), ...notifications.map((n) => n.id)])];
+      if (ids.length) await plugin.cancel({ notifications: ids.map((id) => ({ id })) });
+      keepIds([]);
+      await plugin.removeAllDeliveredNotifications();
     },
     onFired(listener) {
-      const handle = LocalNotifications.addListener('localNotificationReceived', (n) =>
-        listener({ id: n.id, title: n.title, text: n.body, data: n.extra }),
-      );
+      const handle = plugin.addListener('localNotificationReceived', (n: Partial<LocalNotificationSchema> | null | undefined) => {
+        // Fired repetitions can arrive without their payload.
+        const id = Number(n?.id);
+        if (!Number.isInteger(id)) return;
+        listener({ id, title: n?.title ?? '', text: n?.body ?? '', data: n?.extra });
+      });
       return () => void handle.then((h) => h.remove());
     },
   };

@@ -1,4 +1,5 @@
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import { DRAFT_DATABASE, openDeviceDraftDatabase, type DraftDatabaseOptions, type SqlitePlugin } from '../capacitor/draftDatabase';
 import type { SqlConnection, SqlDatabasePort, SqlResultSet, SqlValue } from '../ports';
 import { serialize } from './serialize';
 import { isInsertStatement, isReadStatement } from './statementKind';
@@ -7,26 +8,24 @@ import { isInsertStatement, isReadStatement } from './statementKind';
 export type PluginConnection = Pick<SQLiteDBConnection, 'run' | 'query'>;
 
 /**
- * The device's draft database through @capacitor-community/sqlite.
+ * The device's draft database through @capacitor-community/sqlite, encrypted with SQLCipher (see
+ * platform/capacitor/draftDatabase.ts for the file names and the one-time migrations).
  *
  * File name: the plug-in drops a trailing ".db" from the name it is given and stores the database
  * as "<name>SQLite.db" in the app's database folder, with no way to turn that off. Opening
- * "sqllite.db" therefore uses the file "sqlliteSQLite.db"; a database packaged as
- * assets/databases/sqllite.db would be copied to that same name by the plug-in's copyFromAssets.
+ * "sqllite.db" therefore uses the file "sqlliteSQLite.db"; a file "sqllite.db" left there by the
+ * earlier app is brought over into it on the first start.
  */
 export class CapacitorSqliteDatabase implements SqlDatabasePort {
-  private readonly sqlite = new SQLiteConnection(CapacitorSQLite);
+  constructor(
+    private readonly sqlite: SqlitePlugin = new SQLiteConnection(CapacitorSQLite),
+    private readonly options: DraftDatabaseOptions = {},
+  ) {}
 
   async open(name: string): Promise<SqlConnection> {
     const database = name.endsWith('.db') ? name.slice(0, -3) : name;
-    // After a reload of the web view the native side still holds the connection of the last run.
-    const consistent = (await this.sqlite.checkConnectionsConsistency()).result === true;
-    const known = (await this.sqlite.isConnection(database, false)).result === true;
-    const connection = consistent && known
-      ? await this.sqlite.retrieveConnection(database, false)
-      : await this.sqlite.createConnection(database, false, 'no-encryption', 1, false);
-    if ((await connection.isDBOpen()).result !== true) await connection.open();
-    return new CapacitorSqliteConnection(connection);
+    if (database !== DRAFT_DATABASE) throw new Error(`The device keeps only the draft database, not ${name}.`);
+    return new CapacitorSqliteConnection(await openDeviceDraftDatabase(this.sqlite, this.options));
   }
 }
 
