@@ -15,7 +15,12 @@ import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import pg from 'pg';
+import { Kysely, PostgresDialect } from 'kysely';
 import { openStore } from '../server/src/db/database';
+import { noteDialect } from '../server/src/db/locks';
+import type { Database } from '../server/src/db/schema';
+import { readActivation } from '../server/src/domain/activationRecord';
+import { registerActivation } from '../server/src/domain/activations';
 import { DEMO, seedDemo } from '../server/src/demo/seed';
 import { numberOption, smoke } from './lib/options';
 import { REPO_DIR, minRatio, report, type Figure } from './lib/report';
@@ -190,7 +195,8 @@ interface Server {
 }
 
 /** A fresh database with the demo data and `tags` SIM packs, served by src/main.ts with N processes. */
-async function startServer(adminUrl: string, count: number, tags: number): Promise<Server> {
+/** A fresh database with the demo data and `tags` SIM packs. */
+async function prepareDatabase(adminUrl: string, tags: number): Promise<{ url: URL; databaseName: string; dataDir: string; drop(): Promise<void> }> {
   const databaseName = `enrolia_bench_${randomBytes(5).toString('hex')}`;
   await adminQuery(adminUrl, `create database ${databaseName}`);
   const url = new URL(adminUrl);
@@ -206,6 +212,17 @@ async function startServer(adminUrl: string, count: number, tags: number): Promi
     await store.db.insertInto('PackageTags').values(rows).execute();
   }
   await store.close();
+  return {
+    url, databaseName, dataDir,
+    async drop() {
+      await adminQuery(adminUrl, `drop database if exists ${databaseName} with (force)`);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function startServer(adminUrl: string, count: number, tags: number): Promise<Server> {
+  const { url, databaseName, dataDir, drop } = await prepareDatabase(adminUrl, tags);
 
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(REPO_DIR, 'server'),
@@ -235,8 +252,7 @@ async function startServer(adminUrl: string, count: number, tags: number): Promi
       child.kill('SIGTERM');
       await gone;
     }
-    await adminQuery(adminUrl, `drop database if exists ${databaseName} with (force)`);
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await drop();
   };
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
@@ -358,6 +374,50 @@ async function measure(adminUrl: string, template: string, count: number): Promi
   }
 }
 
+/**
+ * What PostgreSQL alone accepts on this machine: the server's own database work for each
+ * registration (the same rule reads, lock, row and pictures, through the same functions), called
+ * straight from this process over `connections` connections, with no HTTP, JSON or checks. When N
+ * server processes come near it, the database, not the server, sets their limit.
+ */
+async function databaseCeiling(adminUrl: string, templateFile: string, connections: number, requests: number): Promise<{ rate: number; postgresCpu: number; clientCpu: number; seconds: number; failures: number }> {
+  const database = await prepareDatabase(adminUrl, requests + connections);
+  const pool = new pg.Pool({ connectionString: database.url.toString(), max: connections });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  noteDialect(db, 'postgres');
+  try {
+    const template = JSON.parse(fs.readFileSync(templateFile, 'utf8')) as { fields: Record<string, unknown>; images: Record<string, string> };
+    const agent = await db.selectFrom('Agents').select(['Id', 'AgentId', 'UserId']).where('AgentId', '=', DEMO.agents[0].AgentId).executeTakeFirstOrThrow();
+    const parsed = readActivation({ ...template.fields, ...registrationMembers(0), ...template.images });
+    if (!parsed.ok) throw new Error(`the template is not a valid registration: ${parsed.message}`);
+    const candidate = (i: number) => {
+      const members = registrationMembers(i);
+      return { ...parsed.value, packageTag: members.PackageTag, callerId: members.CallerID, identificationNo: members.IdentificationNo };
+    };
+    // Connections opened before the clock starts, as the server's pools are.
+    await Promise.all(Array.from({ length: connections }, () => pool.connect())).then((clients) => clients.forEach((c) => c.release()));
+    const pids = watched(process.pid, database.databaseName).postgres;
+    const before = cpuOf(pids);
+    const client = process.cpuUsage();
+    let next = 0;
+    let failures = 0;
+    const started = clock();
+    await Promise.all(Array.from({ length: connections }, async () => {
+      for (let i = next++; i < requests; i = next++) {
+        const outcome = await registerActivation(db, agent, candidate(i));
+        if (!outcome.accepted) failures++;
+      }
+    }));
+    const seconds = (clock() - started) / 1000;
+    const used = process.cpuUsage(client);
+    const postgresCpu = [...before].reduce((sum, [pid, ms]) => sum + Math.max(0, (cpuMs(pid) ?? ms) - ms), 0);
+    return { rate: requests / seconds, postgresCpu, clientCpu: (used.user + used.system) / 1000, seconds, failures };
+  } finally {
+    await db.destroy();
+    await database.drop();
+  }
+}
+
 function describeRun(run: Run): string {
   const share = (ms: number) => `${Math.round((ms / (run.seconds * 1000)) * 100)}%`;
   const [primary, ...workers] = run.serverCpu;
@@ -383,6 +443,10 @@ async function main(): Promise<void> {
       const many: Run[] = [];
       for (const count of PROCESS_COUNTS) many.push(await measure(pgServer.url, template.file, count));
       if (!smoke) ones.push(await measure(pgServer.url, template.file, 1));
+      const widest = Math.max(...PROCESS_COUNTS);
+      const ceiling = await databaseCeiling(pgServer.url, template.file, connectionsPerProcess * widest, perProcess * widest);
+      const share = (ms: number) => `${Math.round((ms / (ceiling.seconds * 1000)) * 100)}%`;
+      diagnosis.push(`PostgreSQL alone (the server's database calls for each registration, from ${connectionsPerProcess * widest} connections of this process, no HTTP): ${ceiling.rate.toFixed(1)} req/s, ${ceiling.failures} refused; CPU: PostgreSQL backends ${share(ceiling.postgresCpu)}, caller ${share(ceiling.clientCpu)}`);
       const one = ones.reduce((sum, run) => sum + run.rate, 0) / ones.length;
       for (const run of [...ones, ...many]) {
         diagnosis.push(describeRun(run));
@@ -398,7 +462,7 @@ async function main(): Promise<void> {
           baseline: run.processes * one,
           unit: 'req/s',
           goal: minRatio(0.8),
-          note: `p99 ${Math.round(run.p99)} ms (one process: ${ones.map((r) => Math.round(r.p99)).join(', ')} ms at ${ones.map((r) => r.rate.toFixed(1)).join(', ')} req/s); ${run.failures.length} failed`,
+          note: `p99 ${Math.round(run.p99)} ms (one process: ${ones.map((r) => Math.round(r.p99)).join(', ')} ms at ${ones.map((r) => r.rate.toFixed(1)).join(', ')} req/s); ${run.failures.length} failed; ${Math.round((run.rate / ceiling.rate) * 100)}% of what PostgreSQL alone accepts`,
         });
       }
     }

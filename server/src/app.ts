@@ -171,7 +171,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     promotionRoutes(api, context);
     activationRoutes(api, context);
   }, { prefix: '/EnroliaApi/api/v1' });
-  healthRoutes(app, store.db);
+  healthRoutes(app, store);
 
   await registerWeb(app, settings.appDir);
   return app;

@@ -29,8 +29,8 @@ function httpsOptions(settings: Settings) {
 }
 
 /** Migrates, makes the signing key and seeds the demo: what a single process or the primary does before serving. */
-async function prepare(settings: Settings) {
-  const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+async function prepare(settings: Settings, searchIndexes: 'background' | 'none') {
+  const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, searchIndexes });
   try {
     const tokenKey = await loadTokenKey(settings.tokenKey, settings.dataDir, store);
     const seeded = settings.demo ? await seedDemo(store.db, settings.demoPassword) : false;
@@ -44,7 +44,7 @@ async function prepare(settings: Settings) {
 /** Serves on the port until SIGINT or SIGTERM; answers the port it listens on. */
 async function serve(settings: Settings, prepared?: Awaited<ReturnType<typeof prepare>>): Promise<number> {
   const https = httpsOptions(settings);
-  const store = prepared?.store ?? await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  const store = prepared?.store ?? await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, searchIndexes: 'background' });
   const tokenKey = prepared?.tokenKey ?? await loadTokenKey(settings.tokenKey, settings.dataDir, store);
   const app = await buildApp({ settings, store, tokenKey, https });
 
@@ -97,7 +97,8 @@ async function startWorker(settings: Settings): Promise<void> {
  * single process would stop.
  */
 async function startPrimary(settings: Settings): Promise<void> {
-  const { store, seeded } = await prepare(settings);
+  // The workers build the search indexes (taking turns), so that they answer /ready meanwhile.
+  const { store, seeded } = await prepare(settings, 'none');
   // Each worker opens a pool of its own; the primary only hands connections out.
   await store.close();
 
@@ -154,7 +155,7 @@ async function start(): Promise<void> {
   const settings = readSettings();
   if (cluster.isWorker) return startWorker(settings);
   if (settings.processes > 1) return startPrimary(settings);
-  const prepared = await prepare(settings);
+  const prepared = await prepare(settings, 'background');
   const port = await serve(settings, prepared);
   console.log(banner(settings, port, prepared.seeded));
 }

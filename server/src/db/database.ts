@@ -2,23 +2,62 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import type { Database, Store } from './schema.js';
 import { migrate } from './migrations.js';
 import { noteDialect } from './locks.js';
+import { buildPostgresSearchIndexes } from './searchIndex.js';
 
 export const SQLITE_FILE = 'enrolia.sqlite';
 
-/** Opens the SQLite file of the data folder, or PostgreSQL when a postgres:// URL is given, and migrates it. */
-export async function openStore(options: { databaseUrl?: string; dataDir: string }): Promise<Store> {
+/**
+ * Opens the SQLite file of the data folder, or PostgreSQL when a postgres:// URL is given, and
+ * migrates it. On PostgreSQL the search indexes are built without locking the table, which on a
+ * large one takes minutes: with `searchIndexes: 'background'` the store is returned at once and
+ * says it is not ready until they are built (searches work meanwhile, only slower); with 'none'
+ * they are left to the processes that serve.
+ */
+export async function openStore(options: { databaseUrl?: string; dataDir: string; searchIndexes?: 'wait' | 'background' | 'none' }): Promise<Store> {
   const store = options.databaseUrl ? openPostgres(options.databaseUrl) : openSqlite(path.join(options.dataDir, SQLITE_FILE));
+  const background = store.dialect === 'postgres' && options.searchIndexes === 'background';
   try {
-    await migrate(store.db, store.dialect);
+    await migrate(store.db, store.dialect, { searchIndexes: !background && options.searchIndexes !== 'none' });
   } catch (error) {
     await store.close();
     throw error;
   }
-  return store;
+  return background ? withIndexBuild(store) : store;
+}
+
+/**
+ * Builds the search indexes beside the store's work. Closing the store cancels a build that is
+ * still running: CREATE INDEX CONCURRENTLY leaves an invalid index behind, which the next start
+ * drops and builds again.
+ */
+function withIndexBuild(store: Store): Store {
+  let state: string | undefined = 'The search indexes are being built.';
+  let backend: number | undefined;
+  let closing = false;
+  const build = buildPostgresSearchIndexes(store.db, { onConnection: (pid) => { backend = pid; }, stopped: () => closing }).then(
+    () => { state = undefined; },
+    (error: unknown) => {
+      if (closing) return;
+      state = `The search indexes could not be built: ${(error as Error).message}`;
+      console.error(`${state} Searches still work, but slowly; restart the server to try again.`);
+    },
+  );
+  return {
+    ...store,
+    notReady: () => state,
+    async close() {
+      closing = true;
+      if (state !== undefined && backend !== undefined) {
+        await sql`select pg_cancel_backend(${backend})`.execute(store.db).catch(() => {});
+      }
+      await build;
+      await store.close();
+    },
+  };
 }
 
 export class PrivateFolderError extends Error {}

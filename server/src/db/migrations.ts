@@ -233,8 +233,12 @@ class CodeMigrations implements MigrationProvider {
   }
 }
 
-/** `upTo` stops after that migration (tests build a database as an older server left it). */
-export async function migrate(db: Kysely<Database>, dialect: Dialect, options: { upTo?: string } = {}): Promise<void> {
+/**
+ * `upTo` stops after that migration (tests build a database as an older server left it).
+ * `searchIndexes: false` leaves PostgreSQL's search indexes to the caller, which builds them while
+ * the server already answers.
+ */
+export async function migrate(db: Kysely<Database>, dialect: Dialect, options: { upTo?: string; searchIndexes?: boolean } = {}): Promise<void> {
   const migrator = new Migrator({ db, provider: new CodeMigrations(dialect) });
   const { error, results } = await (options.upTo ? migrator.migrateTo(options.upTo) : migrator.migrateToLatest());
   const failed = results?.find((result) => result.status === 'Error');
@@ -242,7 +246,7 @@ export async function migrate(db: Kysely<Database>, dialect: Dialect, options: {
     const cause = error instanceof Error ? error.message : String(error ?? '');
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${cause}`);
   }
-  // Outside any transaction, as CREATE INDEX CONCURRENTLY must be. Until /ready can answer 503
-  // while it runs, the server waits for it before it listens.
+  // Outside any transaction, as CREATE INDEX CONCURRENTLY must be.
+  if (options.searchIndexes === false) return;
   if (dialect === 'postgres' && (!options.upTo || options.upTo >= '0004_search_index')) await buildPostgresSearchIndexes(db);
 }

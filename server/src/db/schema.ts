@@ -183,4 +183,6 @@ export interface Store {
   db: Kysely<Database>;
   dialect: Dialect;
   close(): Promise<void>;
+  /** Why the store cannot serve every request at full speed yet (an index still being built), or undefined. */
+  notReady?(): string | undefined;
 }

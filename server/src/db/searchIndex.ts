@@ -73,6 +73,13 @@ async function createTrigramExtension(db: Kysely<any>): Promise<void> {
   }
 }
 
+export interface BuildControl {
+  /** Told the build's own connection, which a stopping server cancels. */
+  onConnection?: (backendPid: number) => void;
+  /** Asked while waiting for another process's build. */
+  stopped?: () => boolean;
+}
+
 /** The advisory lock the index builds of processes starting together take turns with. */
 const BUILD_LOCK = 0x53726368; // "Srch"
 
@@ -83,9 +90,14 @@ const BUILD_LOCK = 0x53726368; // "Srch"
  * lock that is tried, never waited for: a waiting statement would be a transaction the build
  * itself has to wait for.
  */
-export async function buildPostgresSearchIndexes(db: Kysely<Database>): Promise<void> {
+export async function buildPostgresSearchIndexes(db: Kysely<Database>, control: BuildControl = {}): Promise<void> {
   await db.connection().execute(async (connection) => {
+    if (control.onConnection) {
+      const backend = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(connection);
+      control.onConnection(backend.rows[0].pid);
+    }
     for (;;) {
+      if (control.stopped?.()) throw new Error('the server is stopping');
       const taken = await sql<{ ok: boolean }>`select pg_try_advisory_lock(${sql.lit(BUILD_LOCK)}, 0) as ok`.execute(connection);
       if (taken.rows[0].ok) break;
       await new Promise((resolve) => setTimeout(resolve, 200));

@@ -178,8 +178,9 @@ async function registerLocked(trx: Kysely<Database>, agent: RequestAgent, candid
     CreatedAt: now.toISOString(),
     McmcInfo: candidate.mcmcInfo,
   }).returning('RecId').executeTakeFirstOrThrow();
-  for (const picture of candidate.images) {
-    await trx.insertInto('ActivationImages').values({ RecId: inserted.RecId, Kind: picture.Kind, Data: picture.Data }).execute();
+  // One statement for all the pictures: each round trip holds the identity's lock a little longer.
+  if (candidate.images.length > 0) {
+    await trx.insertInto('ActivationImages').values(candidate.images.map((picture) => ({ RecId: inserted.RecId, Kind: picture.Kind, Data: picture.Data }))).execute();
   }
   return { accepted: true, recId: inserted.RecId };
 }

@@ -5,6 +5,7 @@ import type { TokenService } from '../auth/tokens.js';
 import type { RequestAgent } from '../domain/activations.js';
 import { sendUnauthorized } from './errors.js';
 import { compiledOnce } from '../db/compiled.js';
+import { drainRefusedBody } from './refusedBodies.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -40,9 +41,9 @@ async function agentOfRequest(request: FastifyRequest, tokens: TokenService, loo
 /**
  * The check of a protected endpoint, run as the request comes in: the token is in the headers, so a
  * request without a valid one is answered 401 before any of its body is read, and a body whose
- * stated length is over the endpoint's limit is answered 413 at once. Node reads the rest of an
- * unread body and drops it once the answer has gone, which leaves the connection open, so a client
- * still sending receives the answer rather than a reset.
+ * stated length is over the endpoint's limit is answered 413 at once. The rest of a refused body
+ * is read and dropped, which leaves the connection open, so a client still sending receives the
+ * answer rather than a reset.
  */
 export function requireAgent(db: Kysely<Database>, tokens: TokenService): onRequestAsyncHookHandler {
   const lookup = agentLookup(db);
@@ -50,6 +51,7 @@ export function requireAgent(db: Kysely<Database>, tokens: TokenService): onRequ
     const agent = await agentOfRequest(request, tokens, lookup);
     if (!agent) {
       reply.header('WWW-Authenticate', 'Bearer');
+      drainRefusedBody(request.raw);
       return sendUnauthorized(reply, 'Unauthorized', 'Your session has ended or is not valid. Please log in again.');
     }
     // The content-type parser would refuse it too, but only after this hook, and it closes the

@@ -33,7 +33,7 @@ export interface Harness {
 }
 
 /** A database of its own on the shared PostgreSQL, so test files running side by side never meet. */
-async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `enrolia_t_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: PG_URL });
   await admin.connect();
