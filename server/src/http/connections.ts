@@ -4,9 +4,8 @@ import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ConnectionSettings, Settings } from '../settings.js';
 
-// Slow clients hold a connection, a parser and often a database-free but memory-holding body
-// buffer each; a few hundred of them trickling a byte now and then would keep every other agent
-// out. Node's own limits cover the headers and idle sockets; bodies get a deadline per endpoint
+// Every slow client holds a connection, a parser and the part of its body read so far; a few
+// hundred of them trickling a byte now and then would keep every other agent out. Node's own limits cover the headers and idle sockets; bodies get a deadline per endpoint
 // (from its own body limit, so a 30 MB registration on a weak link is never cut by the time a
 // small login needs) and a minimum rate, and one client address gets a bounded share of connections.
 
