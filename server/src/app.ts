@@ -13,6 +13,7 @@ import { announcementRoutes } from './routes/announcement.js';
 import { promotionRoutes } from './routes/promotion.js';
 import { activationRoutes } from './routes/activation.js';
 import { healthRoutes } from './routes/health.js';
+import { guardConnections, serverTimeouts } from './http/connections.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -99,8 +100,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: false,
     // Submission members may be text, number, boolean or null (a JSON type list).
     ajv: { customOptions: { allowUnionTypes: true } },
-    ...(options.https ? { https: options.https } : {}),
+    ...serverTimeouts(settings.connections, options.https),
   }).withTypeProvider<TypeBoxTypeProvider>();
+  guardConnections(app, settings);
 
   app.decorateRequest('agent', null);
 

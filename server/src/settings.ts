@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import proxyAddr from '@fastify/proxy-addr';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -38,6 +39,28 @@ export interface Settings {
   loginMaxDelaySeconds: number;
   /** Logins that do not succeed allowed from one client address per five minutes. */
   loginAddressLimit: number;
+  /** Proxies whose forwarded headers are believed, as Fastify's trustProxy takes them: all, none, a hop count, or addresses/CIDRs. */
+  trustProxy: boolean | number | string[];
+  connections: ConnectionSettings;
+}
+
+/** Time-outs and limits that keep slow or greedy clients from holding the server's connections. */
+export interface ConnectionSettings {
+  /** The whole header block of a request must arrive within this. */
+  headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** A connection on which nothing moves either way is closed after this. */
+  idleTimeoutMs: number;
+  /** A body arriving slower than this on average over the window is cut (bytes per second). */
+  minBodyBytesPerSecond: number;
+  bodyRateWindowMs: number;
+  /** Allowed on top of the time an endpoint's largest body takes at the upload rate. */
+  requestTimeoutMs: number;
+  /** The slowest upload every endpoint's deadline allows for, in kbit/s. */
+  uploadKbits: number;
+  /** Open connections one client address may hold (trusted proxies are not counted). */
+  maxConnectionsPerClient: number;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'Demo@1234';
@@ -50,6 +73,16 @@ export class SettingsError extends Error {}
 
 /** The wait after failed logins grows to at most an hour, so an outsider can never lock an agent out for long. */
 export const MAX_LOGIN_DELAY_SECONDS = 3600;
+export const DEFAULT_CONNECTIONS: ConnectionSettings = {
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 10_000,
+  idleTimeoutMs: 30_000,
+  minBodyBytesPerSecond: 1024,
+  bodyRateWindowMs: 30_000,
+  requestTimeoutMs: 60_000,
+  uploadKbits: 250,
+  maxConnectionsPerClient: 64,
+};
 
 type Env = Record<string, string | undefined>;
 
@@ -94,6 +127,53 @@ function origin(text: string, name: string): string {
     throw new SettingsError(`${name} must be an http or https URL, not "${text}"`);
   }
   return url.origin;
+}
+
+function seconds(env: Env, name: string, fallbackMs: number): number {
+  const text = given(env, name);
+  if (text === undefined) return fallbackMs;
+  const value = parseDuration(text);
+  if (value === undefined) throw new SettingsError(`${name} must be a number of seconds or a number with s, m, h or d (such as 30s), not "${text}"`);
+  return value * 1000;
+}
+
+function count(env: Env, name: string, fallback: number, what: string): number {
+  const text = given(env, name);
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < 1 || !Number.isSafeInteger(value)) throw new SettingsError(`${name} must be ${what} of at least 1, not "${text}"`);
+  return value;
+}
+
+function trustProxy(env: Env): boolean | number | string[] {
+  const text = given(env, 'ENROLIA_TRUST_PROXY');
+  if (text === undefined) return false;
+  const lower = text.toLowerCase();
+  if (['true', 'yes', 'on'].includes(lower)) return true;
+  if (['false', 'no', 'off', '0'].includes(lower)) return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  const list = text.split(',').map((item) => item.trim()).filter(Boolean);
+  try {
+    // The same parser Fastify uses, so what is accepted here means the same there.
+    proxyAddr.compile(list);
+  } catch {
+    throw new SettingsError(`ENROLIA_TRUST_PROXY must be true, false, a hop count, or addresses/CIDRs separated by commas (or loopback, linklocal, uniquelocal), not "${text}"`);
+  }
+  return list;
+}
+
+function connectionSettings(env: Env): ConnectionSettings {
+  const d = DEFAULT_CONNECTIONS;
+  return {
+    headersTimeoutMs: seconds(env, 'ENROLIA_HEADERS_TIMEOUT', d.headersTimeoutMs),
+    keepAliveTimeoutMs: seconds(env, 'ENROLIA_KEEPALIVE_TIMEOUT', d.keepAliveTimeoutMs),
+    idleTimeoutMs: seconds(env, 'ENROLIA_IDLE_TIMEOUT', d.idleTimeoutMs),
+    minBodyBytesPerSecond: count(env, 'ENROLIA_MIN_BODY_RATE', d.minBodyBytesPerSecond, 'a number of bytes per second'),
+    bodyRateWindowMs: seconds(env, 'ENROLIA_BODY_RATE_WINDOW', d.bodyRateWindowMs),
+    requestTimeoutMs: seconds(env, 'ENROLIA_REQUEST_TIMEOUT', d.requestTimeoutMs),
+    uploadKbits: count(env, 'ENROLIA_UPLOAD_KBITS', d.uploadKbits, 'a number of kbit/s'),
+    maxConnectionsPerClient: count(env, 'ENROLIA_MAX_CONNECTIONS_PER_CLIENT', d.maxConnectionsPerClient, 'a number of connections'),
+  };
 }
 
 export function readSettings(env: Env = process.env): Settings {
@@ -176,5 +256,7 @@ export function readSettings(env: Env = process.env): Settings {
     loginFreeFailures,
     loginMaxDelaySeconds,
     loginAddressLimit,
+    trustProxy: trustProxy(env),
+    connections: connectionSettings(env),
   };
 }

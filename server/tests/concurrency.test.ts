@@ -45,7 +45,8 @@ describe.each(backends)('registrations at the same moment on $name', ({ kind }) 
   let nextIdentity = 1;
 
   beforeAll(async () => {
-    h = await startHarness(kind);
+    // Every customer here connects from 127.0.0.1, each request on a connection of its own.
+    h = await startHarness(kind, { env: { ENROLIA_MAX_CONNECTIONS_PER_CLIENT: '1000' } });
     origins.push(await h.app.listen({ host: '127.0.0.1', port: 0 }));
     if (kind === 'postgres') {
       const store = await openStore({ databaseUrl: h.settings.databaseUrl, dataDir: h.dataDir });
