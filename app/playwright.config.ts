@@ -25,7 +25,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: 'npm run start -w server',
+    command: 'npm run dev -w server',
     cwd: '..',
     url: `http://127.0.0.1:${port}/login`,
     reuseExistingServer: false,

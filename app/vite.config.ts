@@ -1,7 +1,10 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { ionicModuleSideEffects, ionicProxies } from './build/ionicProxies.ts';
+import { precompress } from './build/precompress.ts';
+import capacitor from './capacitor.config.ts';
 import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const version = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
@@ -9,7 +12,8 @@ const page = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 export default defineConfig(({ mode }) => ({
   // The wrappers' split only matters for bundles; the dev server serves the package pre-bundled.
-  plugins: [vue(), { ...ionicProxies(), apply: 'build' }],
+  // The server sends the .br/.gz copies; the device bundle is read from the app package and gets none.
+  plugins: [vue(), { ...ionicProxies(), apply: 'build' }, precompress({ skip: (outDir) => basename(outDir) === capacitor.webDir })],
   base: '/',
   define: { __APP_VERSION__: JSON.stringify(version) },
   // The SQLite WASM build locates its .wasm next to its own module; pre-bundling would move it.

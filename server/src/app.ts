@@ -5,6 +5,7 @@ import type { Store } from './db/schema.js';
 import { TokenService } from './auth/tokens.js';
 import { requireAgent } from './http/auth.js';
 import { isApiPath, registerWeb } from './http/web.js';
+import { registerOpenApi } from './http/openapi.js';
 import type { ApiContext } from './http/context.js';
 import { authenticateRoutes } from './routes/authenticate.js';
 import { packageRoutes } from './routes/package.js';
@@ -165,6 +166,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     authenticated: requireAgent(store.db, tokens),
     now: () => new Date(now()),
   };
+  // Before the routes: the document is collected as they are added.
+  await registerOpenApi(app, context.authenticated);
   await app.register(async (api) => {
     authenticateRoutes(api, context);
     packageRoutes(api, context);

@@ -3,11 +3,11 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from '../src/db/database.js';
 import { DEMO } from '../src/demo/seed.js';
 import { basic, bearer, PASSWORD, PG_URL } from './support/harness.js';
@@ -17,10 +17,15 @@ import { ordinaryForm } from './support/forms.js';
  * Stopping the server as operators start it: through npm (`npm run start -w server`, the last step
  * of `npm start`), so the signal goes to npm and not to the server's own process. The server must
  * finish what it is answering, refuse new connections, close the database and leave nothing behind.
+ * That script runs the compiled server, so the sources under test are compiled first.
  */
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const API = '/EnroliaApi/api/v1/';
+
+beforeAll(() => {
+  execFileSync('npm', ['run', 'build', '-w', 'server'], { cwd: ROOT, stdio: 'pipe', timeout: 120_000 });
+}, 130_000);
 
 interface Started {
   npm: ChildProcess;
@@ -105,6 +110,22 @@ function refused(port: number): Promise<boolean> {
     });
     socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
   });
+}
+
+/** The command lines of the processes in a process group (Linux: read from /proc). */
+function groupCommands(pgid: number): string[] {
+  const commands: string[] = [];
+  for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      // The group is the fifth field of stat, after the command in parentheses.
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) !== pgid) continue;
+      commands.push(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim());
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return commands;
 }
 
 function groupAlive(pgid: number): boolean {
@@ -200,6 +221,31 @@ async function storedSerials(options: { databaseUrl?: string; dataDir: string })
     await store.close();
   }
 }
+
+describe('the compiled server started through npm', () => {
+  it('runs without a TypeScript loader, and so do its password threads and the admin command', async () => {
+    const server = await startThroughNpm({});
+    const commands = groupCommands(server.npm.pid!);
+    expect(commands.filter((command) => / dist\/main\.js$/.test(command)), commands.join('\n')).toHaveLength(1);
+    expect(commands.join('\n')).not.toMatch(/tsx|\.ts\b/);
+
+    // The compiled admin command sets a password (on its own password thread) that the running server then accepts.
+    const env = { PATH: process.env.PATH, HOME: process.env.HOME, ENROLIA_DATA_DIR: server.dataDir };
+    const agent = DEMO.agents[0].AgentId;
+    const changed = 'compiled-pass-7';
+    expect(execFileSync(process.execPath, ['server/dist/admin.js', 'set-password', agent], { cwd: ROOT, env, input: `${changed}\n`, encoding: 'utf8', timeout: 30_000 })).toContain(`Password of agent ${agent} set.`);
+    const res = await fetch(`http://127.0.0.1:${server.port}${API}Authenticate/GetJsonToken`, {
+      method: 'POST',
+      headers: { authorization: basic(agent, changed), 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(res.status).toBe(200);
+    expect(execFileSync(process.execPath, ['server/dist/admin.js', 'list'], { cwd: ROOT, env, encoding: 'utf8', timeout: 30_000 })).toContain(agent);
+
+    process.kill(server.npm.pid!, 'SIGTERM');
+    expect(await server.exit, server.lines.join('\n')).toBe(0);
+  }, 60_000);
+});
 
 describe('stopping the server started through npm, on SQLite', () => {
   it.each(SIGNALS)('on $how finishes the request in flight, refuses new connections, closes the database and exits with 0', async (how) => {

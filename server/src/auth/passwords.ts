@@ -2,6 +2,9 @@ import { availableParallelism } from 'node:os';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 
+// Compiled, this module sits beside scryptWorker.js; run from source (tsx, tests), beside the .ts.
+const SCRYPT_WORKER = new URL(import.meta.url.endsWith('.ts') ? './scryptWorker.ts' : './scryptWorker.js', import.meta.url);
+
 const PARAMS = { N: 16384, r: 8, p: 1 };
 const KEY_LENGTH = 64;
 
@@ -90,7 +93,7 @@ export class ScryptPool {
   }
 
   private spawn(): Thread {
-    const worker = new Worker(new URL('./scryptWorker.ts', import.meta.url));
+    const worker = new Worker(SCRYPT_WORKER);
     const thread: Thread = { worker, job: undefined };
     worker.unref();
     worker.on('message', (answer: { id: number; key?: Uint8Array; error?: string }) => {

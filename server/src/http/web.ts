@@ -28,6 +28,9 @@ export async function registerWeb(app: FastifyInstance, appDir: string): Promise
     await app.register(fastifyStatic, {
       root: appDir,
       index: 'index.html',
+      // The build writes .br and .gz copies beside the files; each request gets the best one its
+      // Accept-Encoding allows (Vary: Accept-Encoding), or the file itself.
+      preCompressed: true,
       setHeaders(reply, filePath) {
         // Hashed bundles never change; the page and unhashed files are checked on every load.
         const relative = path.relative(appDir, filePath);

@@ -1,0 +1,103 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness } from './support/harness.js';
+
+interface Operation {
+  parameters?: { in: string; name: string; required?: boolean }[];
+  requestBody?: { required?: boolean; content: Record<string, { schema: { properties?: Record<string, unknown> } }> };
+  security?: Record<string, string[]>[];
+  responses: Record<string, unknown>;
+  tags?: string[];
+}
+interface Document {
+  openapi: string;
+  info: { title: string; version: string };
+  components: { securitySchemes: Record<string, { type: string; scheme: string }> };
+  paths: Record<string, Record<string, Operation>>;
+}
+
+const V1 = '/EnroliaApi/api/v1';
+
+// method, path, parameters (in:name), the scheme it needs
+const ENDPOINTS: [string, string, string[], 'bearer' | 'basic' | null][] = [
+  ['post', '/Authenticate/GetJsonToken', [], 'basic'],
+  ['post', '/Authenticate/CheckUpdateRequired', ['query:version'], null],
+  ['get', '/Package/GetActivationInfoByPackageTag/{tag}', ['path:tag'], 'bearer'],
+  ['get', '/Package', [], null],
+  ['get', '/Package/GetAvailableMnpPackages', [], null],
+  ['get', '/Package/{id}/Programmes', ['path:id'], null],
+  ['get', '/Mukim/GetMukimByPostCode/{postcode}', ['path:postcode'], null],
+  ['post', '/Announcement/GetAnnouncements', ['query:lastId', 'query:pageSize'], 'bearer'],
+  ['post', '/Promotion/GetPromotions', ['query:keyword', 'query:pageSize', 'query:pageNo'], null],
+  ['post', '/Activation/InsertActivation', [], 'bearer'],
+  ['get', '/Activation/SearchActivations', ['query:callerId', 'query:serialNo', 'query:identificationNo', 'query:name', 'query:packageId', 'query:lastRecId', 'query:showMyActivationOnly', 'query:pageSize'], 'bearer'],
+];
+
+describe('the OpenAPI document', () => {
+  let h: Harness;
+  let appDir: string;
+  let doc: Document;
+  beforeAll(async () => {
+    // A built app adds the static files' routes, which are no part of the API.
+    appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'enrolia-openapi-app-'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Enrolia Prepaid</title>');
+    h = await startHarness('sqlite', { demo: false, env: { ENROLIA_APP_DIR: appDir } });
+    const res = await h.app.inject({ method: 'GET', url: '/EnroliaApi/openapi.json' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    doc = res.json();
+  });
+  afterAll(async () => {
+    await h.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it('is OpenAPI 3.1, given without a login, and declares the bearer and basic schemes', () => {
+    expect(doc.openapi).toBe('3.1.0');
+    expect(doc.info.version).toBe('1.0.0');
+    expect(doc.components.securitySchemes.bearer).toMatchObject({ type: 'http', scheme: 'bearer' });
+    expect(doc.components.securitySchemes.basic).toMatchObject({ type: 'http', scheme: 'basic' });
+  });
+
+  it('lists the API endpoints, the cover pictures and the two probes, and nothing else', () => {
+    const listed = Object.entries(doc.paths).flatMap(([address, methods]) => Object.keys(methods).map((method) => `${method} ${address}`));
+    expect(listed.sort()).toEqual([
+      ...ENDPOINTS.map(([method, address]) => `${method} ${V1}${address}`),
+      `get ${V1}/Promotion/Cover/{id}`,
+      'get /EnroliaApi/health',
+      'get /EnroliaApi/ready',
+    ].sort());
+  });
+
+  it.each(ENDPOINTS)('%s %s has its parameters, answer and security', (method, address, parameters, scheme) => {
+    const operation = doc.paths[V1 + address][method];
+    expect((operation.parameters ?? []).map((p) => `${p.in}:${p.name}`).sort()).toEqual([...parameters].sort());
+    for (const p of operation.parameters ?? []) expect(p.required, p.name).toBe(p.in === 'path');
+    expect(operation.responses).toHaveProperty('200');
+    if (scheme) {
+      expect(operation.security).toEqual([{ [scheme]: [] }]);
+      expect(operation.responses).toHaveProperty('401');
+    } else {
+      expect(operation.security).toBeUndefined();
+    }
+  });
+
+  it('describes the registration body', () => {
+    const body = doc.paths[`${V1}/Activation/InsertActivation`].post.requestBody!;
+    expect(body.required).toBe(true);
+    expect(Object.keys(body.content['application/json'].schema.properties!)).toEqual(expect.arrayContaining(['IdentificationNo', 'SerialNo', 'PackageID', 'AgentID']));
+  });
+
+  it('says a token is needed exactly where the server refuses a request without one', async () => {
+    for (const [address, methods] of Object.entries(doc.paths)) {
+      for (const [method, operation] of Object.entries(methods)) {
+        const url = address.replace(/\{[^}]+\}/g, '1');
+        const res = await h.app.inject({ method: method.toUpperCase() as 'GET' | 'POST', url, headers: { 'content-type': 'application/json' }, payload: method === 'post' ? '{}' : undefined });
+        const bearer = operation.security?.some((entry) => 'bearer' in entry) ?? false;
+        expect(res.headers['www-authenticate'] === 'Bearer' && res.statusCode === 401, `${method} ${url} answered ${res.statusCode}`).toBe(bearer);
+      }
+    }
+  });
+});
