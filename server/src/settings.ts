@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -32,7 +33,16 @@ export interface Settings {
   /** Origins allowed to call the API from another origin (the app inside a device's WebView). */
   corsOrigins: string[];
   logLevel: string;
+  /**
+   * Which peers' X-Forwarded-For/-Host/-Proto are believed: none (false), any (true), the nearest
+   * N proxies (a hop count), or proxies at these addresses and ranges.
+   */
+  trustProxy: TrustProxy;
+  /** Host[:port] values a request may name for the absolute addresses built from it; undefined means this server's own. */
+  acceptedHosts: string[] | undefined;
 }
+
+export type TrustProxy = boolean | number | string[];
 
 export const DEFAULT_DEMO_PASSWORD = 'Demo@1234';
 export const DEFAULT_CORS_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
@@ -77,6 +87,48 @@ function origin(text: string, name: string): string {
     throw new SettingsError(`${name} must be an http or https URL, not "${text}"`);
   }
   return url.origin;
+}
+
+// Behind a reverse proxy.
+
+/** The named ranges Fastify's address matching knows, beside addresses and CIDRs. */
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+const MAX_PROXY_HOPS = 32;
+/** A host name, IPv4 address or bracketed IPv6 address, with an optional port. */
+export const HOST_PATTERN = /^([A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
+
+function proxyAddress(item: string): boolean {
+  if (PROXY_RANGES.includes(item.toLowerCase())) return true;
+  const [address, prefix, extra] = item.split('/');
+  const family = isIP(address);
+  if (family === 0 || extra !== undefined) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+export function parseTrustProxy(text: string | undefined): TrustProxy {
+  const value = text?.trim() ?? '';
+  if (value === '' || value.toLowerCase() === 'false') return false;
+  if (value.toLowerCase() === 'true') return true;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > MAX_PROXY_HOPS) throw new SettingsError(`ENROLIA_TRUST_PROXY counts proxies in front of the server, from 0 to ${MAX_PROXY_HOPS}, not ${value}`);
+    return hops === 0 ? false : hops;
+  }
+  const items = value.split(',').map((item) => item.trim()).filter(Boolean);
+  const wrong = items.find((item) => !proxyAddress(item));
+  if (wrong !== undefined || items.length === 0) {
+    throw new SettingsError(`ENROLIA_TRUST_PROXY must be true, false, a number of proxies, or a comma-separated list of proxy addresses or ranges (such as 10.0.0.0/8, loopback); "${wrong ?? value}" is none of these`);
+  }
+  return items;
+}
+
+export function parseAcceptedHosts(text: string | undefined): string[] | undefined {
+  const items = (text ?? '').split(',').map((item) => item.trim().toLowerCase()).filter(Boolean);
+  if (items.length === 0) return undefined;
+  const wrong = items.find((item) => !HOST_PATTERN.test(item) || Number(item.split(/:(?=\d+$)/)[1] ?? 0) > 65535);
+  if (wrong !== undefined) throw new SettingsError(`ENROLIA_ACCEPTED_HOSTS must list host names with an optional port (such as enrolia.example.com, 10.1.2.3:8100), not "${wrong}"`);
+  return items;
 }
 
 export function readSettings(env: Env = process.env): Settings {
@@ -148,5 +200,7 @@ export function readSettings(env: Env = process.env): Settings {
     publicUrl: publicUrlText ? origin(publicUrlText, 'ENROLIA_PUBLIC_URL') : undefined,
     corsOrigins,
     logLevel,
+    trustProxy: parseTrustProxy(env.ENROLIA_TRUST_PROXY),
+    acceptedHosts: parseAcceptedHosts(env.ENROLIA_ACCEPTED_HOSTS),
   };
 }
