@@ -70,8 +70,8 @@ describe('behind a reverse proxy', () => {
     }
   });
 
-  it('on a port the system chose, the default hosts carry that port', async () => {
-    const h = await startHarness('sqlite', { env: { PORT: '0' } });
+  it('the default hosts carry the port really listened on, here one the system chose', async () => {
+    const h = await startHarness('sqlite');
     try {
       await h.app.listen({ port: 0, host: '127.0.0.1' });
       const port = (h.app.server.address() as AddressInfo).port;

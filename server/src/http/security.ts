@@ -79,9 +79,9 @@ function withPort(host: string, port: number): string {
 /** Hosts a request may name: the configured ones, else this server's own addresses. */
 export function acceptedHosts(settings: Settings, request: FastifyRequest): string[] {
   if (settings.acceptedHosts) return settings.acceptedHosts;
-  // With port 0 the system chose the port; a request that did not come in on a socket has none.
-  const listening = settings.port === 0 ? (request.server.server.address() as AddressInfo | null)?.port : undefined;
-  const port = listening ?? settings.port;
+  // The port really listened on (the system's choice for port 0); the setting until the server listens.
+  const address = request.server.server.address() as AddressInfo | string | null;
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   return [...new Set([withPort(settings.host, port), `localhost:${port}`, `127.0.0.1:${port}`])];
 }
 
