@@ -6,6 +6,7 @@ import { TokenService } from './auth/tokens.js';
 import { requireAgent } from './http/auth.js';
 import { isApiPath, registerWeb } from './http/web.js';
 import { registerOpenApi } from './http/openapi.js';
+import { fastifyTrustProxy, registerSecurity } from './http/security.js';
 import type { ApiContext } from './http/context.js';
 import { authenticateRoutes } from './routes/authenticate.js';
 import { packageRoutes } from './routes/package.js';
@@ -98,7 +99,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? loggerOptions(settings.logLevel),
     logController: new AnsweredRequestLog(),
     bodyLimit: GENERAL_BODY_LIMIT,
-    trustProxy: false,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
     // Submission members may be text, number, boolean or null (a JSON type list).
     ajv: { customOptions: { allowUnionTypes: true } },
     ...serverTimeouts(settings.connections, options.https),
@@ -129,12 +130,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(status).send({ message: errorMessage(error, status, limit) });
   });
 
+  await registerSecurity(app, settings);
   // The headers every answer carries are set as the request comes in (a route may still replace
   // them), and the app inside a device's WebView calls from an origin of its own. The hook takes a
   // callback rather than returning a promise: cheaper, and it has nothing to wait for.
   const corsOrigins = new Set(settings.corsOrigins);
   app.addHook('onRequest', (request, reply, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
     const api = isApiPath(request.url);
     if (!api) {
       done();

@@ -1,6 +1,6 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import proxyAddr from '@fastify/proxy-addr';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -39,8 +39,13 @@ export interface Settings {
   loginMaxDelaySeconds: number;
   /** Logins that do not succeed allowed from one client address per five minutes. */
   loginAddressLimit: number;
-  /** Proxies whose forwarded headers are believed, as Fastify's trustProxy takes them: all, none, a hop count, or addresses/CIDRs. */
-  trustProxy: boolean | number | string[];
+  /**
+   * Which peers' X-Forwarded-For/-Host/-Proto are believed: none (false), any (true), the nearest
+   * N proxies (a hop count), or proxies at these addresses and ranges.
+   */
+  trustProxy: TrustProxy;
+  /** Host[:port] values a request may name for the absolute addresses built from it; undefined means this server's own. */
+  acceptedHosts: string[] | undefined;
   connections: ConnectionSettings;
 }
 
@@ -62,6 +67,8 @@ export interface ConnectionSettings {
   /** Open connections one client address may hold (trusted proxies are not counted). */
   maxConnectionsPerClient: number;
 }
+
+export type TrustProxy = boolean | number | string[];
 
 export const DEFAULT_DEMO_PASSWORD = 'Demo@1234';
 export const DEFAULT_CORS_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
@@ -145,23 +152,6 @@ function count(env: Env, name: string, fallback: number, what: string): number {
   return value;
 }
 
-function trustProxy(env: Env): boolean | number | string[] {
-  const text = given(env, 'ENROLIA_TRUST_PROXY');
-  if (text === undefined) return false;
-  const lower = text.toLowerCase();
-  if (['true', 'yes', 'on'].includes(lower)) return true;
-  if (['false', 'no', 'off', '0'].includes(lower)) return false;
-  if (/^\d+$/.test(text)) return Number(text);
-  const list = text.split(',').map((item) => item.trim()).filter(Boolean);
-  try {
-    // The same parser Fastify uses, so what is accepted here means the same there.
-    proxyAddr.compile(list);
-  } catch {
-    throw new SettingsError(`ENROLIA_TRUST_PROXY must be true, false, a hop count, or addresses/CIDRs separated by commas (or loopback, linklocal, uniquelocal), not "${text}"`);
-  }
-  return list;
-}
-
 function connectionSettings(env: Env): ConnectionSettings {
   const d = DEFAULT_CONNECTIONS;
   return {
@@ -174,6 +164,48 @@ function connectionSettings(env: Env): ConnectionSettings {
     uploadKbits: count(env, 'ENROLIA_UPLOAD_KBITS', d.uploadKbits, 'a number of kbit/s'),
     maxConnectionsPerClient: count(env, 'ENROLIA_MAX_CONNECTIONS_PER_CLIENT', d.maxConnectionsPerClient, 'a number of connections'),
   };
+}
+
+// Behind a reverse proxy.
+
+/** The named ranges Fastify's address matching knows, beside addresses and CIDRs. */
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+const MAX_PROXY_HOPS = 32;
+/** A host name, IPv4 address or bracketed IPv6 address, with an optional port. */
+export const HOST_PATTERN = /^([A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
+
+function proxyAddress(item: string): boolean {
+  if (PROXY_RANGES.includes(item.toLowerCase())) return true;
+  const [address, prefix, extra] = item.split('/');
+  const family = isIP(address);
+  if (family === 0 || extra !== undefined) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+export function parseTrustProxy(text: string | undefined): TrustProxy {
+  const value = text?.trim() ?? '';
+  if (value === '' || ['false', 'no', 'off'].includes(value.toLowerCase())) return false;
+  if (['true', 'yes', 'on'].includes(value.toLowerCase())) return true;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > MAX_PROXY_HOPS) throw new SettingsError(`ENROLIA_TRUST_PROXY counts proxies in front of the server, from 0 to ${MAX_PROXY_HOPS}, not ${value}`);
+    return hops === 0 ? false : hops;
+  }
+  const items = value.split(',').map((item) => item.trim()).filter(Boolean);
+  const wrong = items.find((item) => !proxyAddress(item));
+  if (wrong !== undefined || items.length === 0) {
+    throw new SettingsError(`ENROLIA_TRUST_PROXY must be true, false, a number of proxies, or a comma-separated list of proxy addresses or ranges (such as 10.0.0.0/8, loopback); "${wrong ?? value}" is none of these`);
+  }
+  return items;
+}
+
+export function parseAcceptedHosts(text: string | undefined): string[] | undefined {
+  const items = (text ?? '').split(',').map((item) => item.trim().toLowerCase()).filter(Boolean);
+  if (items.length === 0) return undefined;
+  const wrong = items.find((item) => !HOST_PATTERN.test(item) || Number(item.split(/:(?=\d+$)/)[1] ?? 0) > 65535);
+  if (wrong !== undefined) throw new SettingsError(`ENROLIA_ACCEPTED_HOSTS must list host names with an optional port (such as enrolia.example.com, 10.1.2.3:8100), not "${wrong}"`);
+  return items;
 }
 
 export function readSettings(env: Env = process.env): Settings {
@@ -256,7 +288,8 @@ export function readSettings(env: Env = process.env): Settings {
     loginFreeFailures,
     loginMaxDelaySeconds,
     loginAddressLimit,
-    trustProxy: trustProxy(env),
     connections: connectionSettings(env),
+    trustProxy: parseTrustProxy(env.ENROLIA_TRUST_PROXY),
+    acceptedHosts: parseAcceptedHosts(env.ENROLIA_ACCEPTED_HOSTS),
   };
 }

@@ -154,12 +154,12 @@ describe.each(backends)('reference data and information endpoints on $name', ({ 
     });
 
     it('cover pictures are absolute addresses served by this server', async () => {
-      const res = await h.app.inject({ method: 'POST', url: `${API}Promotion/GetPromotions?keyword=&pageSize=10&pageNo=1`, headers: { ...NO_BODY_JSON, host: 'enrolia.example:8443' } });
+      const res = await h.app.inject({ method: 'POST', url: `${API}Promotion/GetPromotions?keyword=&pageSize=10&pageNo=1`, headers: { ...NO_BODY_JSON, host: 'localhost:8100' } });
       const rows = res.json().Result;
       expect(rows).toHaveLength(7);
       for (const row of rows) {
         const url = new URL(row.CoverImageUrl);
-        expect(url.origin).toBe('http://enrolia.example:8443');
+        expect(url.origin).toBe('http://localhost:8100');
         const picture = await h.app.inject({ method: 'GET', url: url.pathname });
         expect(picture.statusCode).toBe(200);
         expect(picture.headers['content-type']).toMatch(/^image\//);

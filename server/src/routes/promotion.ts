@@ -1,24 +1,14 @@
 import { sql } from 'kysely';
 import { Type } from 'typebox';
-import type { FastifyRequest } from 'fastify';
 import type { Api, ApiContext } from '../http/context.js';
 import { Envelope, Promotion } from '../http/schemas.js';
 import { freeText, isColumnId, wholeNumber } from '../http/params.js';
 import { badRequest, HttpError } from '../http/errors.js';
 import { likePattern } from '../domain/activations.js';
 import { MAX_PAGE_SIZE } from './announcement.js';
+import { requestOrigin } from '../http/security.js';
 
 export const COVER_PATH = '/EnroliaApi/api/v1/Promotion/Cover/';
-const HOST = /^([A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
-
-/** The origin the app reached this server at, for addresses it must load from a device too. */
-function originOf(request: FastifyRequest, context: ApiContext): string {
-  if (context.settings.publicUrl) return context.settings.publicUrl;
-  const host = request.headers.host;
-  const fallback = `${context.settings.host}:${context.settings.port}`;
-  return `${request.protocol}://${host && HOST.test(host) ? host : fallback}`;
-}
-
 export function promotionRoutes(api: Api, context: ApiContext): void {
   const { db } = context;
 
@@ -44,7 +34,7 @@ export function promotionRoutes(api: Api, context: ApiContext): void {
       ]));
     }
     const rows = await query.orderBy('PromotionID', 'desc').limit(pageSize).offset((pageNo - 1) * pageSize).execute();
-    const origin = originOf(request, context);
+    const origin = requestOrigin(request, context.settings);
     return {
       Status: 1,
       Message: '',
@@ -63,6 +53,8 @@ export function promotionRoutes(api: Api, context: ApiContext): void {
       .header('Cache-Control', 'public, max-age=3600')
       // A cover is a picture: nothing inside it may run or load anything.
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
+      // The device build shows covers from a page of its own origin.
+      .header('Cross-Origin-Resource-Policy', 'cross-origin')
       .send(Buffer.from(cover.Data));
   });
 }

@@ -53,7 +53,7 @@ export async function freshPostgres(): Promise<{ url: string; drop(): Promise<vo
 }
 
 /** `log` collects the server's log lines; without it the server logs nothing. */
-export async function startHarness(kind: 'sqlite' | 'postgres', options: { demo?: boolean; env?: Record<string, string>; log?: string[] } = {}): Promise<Harness> {
+export async function startHarness(kind: 'sqlite' | 'postgres', options: { demo?: boolean; env?: Record<string, string>; log?: string[]; https?: { cert: Buffer; key: Buffer } } = {}): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'enrolia-server-test-'));
   const database = kind === 'postgres' ? await freshPostgres() : undefined;
   const settings = readSettings({
@@ -68,7 +68,7 @@ export async function startHarness(kind: 'sqlite' | 'postgres', options: { demo?
   const key = randomBytes(32);
   const log = options.log;
   const logger = log ? { ...(loggerOptions('info') as object), stream: { write: (line: string) => void log.push(line) } } : false;
-  const app = await buildApp({ settings, store, tokenKey: key, logger, now: () => clock.now });
+  const app = await buildApp({ settings, store, tokenKey: key, logger, now: () => clock.now, https: options.https });
   await app.ready();
   return {
     app, store, settings, key, dataDir, clock,

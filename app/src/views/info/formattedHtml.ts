@@ -15,8 +15,10 @@ const config: Config = {
 };
 
 // A fragment whose cleaning is known: a DOM that does not clean it so (DOMPurify keeps what it
-// cannot inspect properly, as on some DOM emulations) is not trusted with the server's HTML.
-const PROBE = '<b>b</b><script>s</script><img src="x" onerror="e"><a href="javascript:e">a</a>';
+// cannot inspect properly, as on some DOM emulations) is not trusted with the server's HTML. Its
+// handler attribute has a made-up event name: the page's policy refuses a real one the moment
+// it is parsed, even in a detached document, and reports it as an attack.
+const PROBE = '<b>b</b><script>s</script><img src="x" onprobe="e"><a href="javascript:e">a</a>';
 const PROBE_CLEANED = '<b>b</b><img src="x"><a>a</a>';
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", nbsp: '\u00a0' };

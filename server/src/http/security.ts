@@ -1,0 +1,99 @@
+import type { AddressInfo } from 'node:net';
+import helmet from '@fastify/helmet';
+import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
+import { HOST_PATTERN, type Settings, type TrustProxy } from '../settings.js';
+
+/**
+ * The page may run only the app's own modules (and compile the SQLite WebAssembly the draft store
+ * brings); the toolkit injects its component styles at run time, hence inline styles. Pictures
+ * come from this server or are made in the page (snapshots, scans and watermarks are data: and
+ * blob: URLs). Nothing may frame the page: a framed login could be clicked through unseen.
+ */
+export function contentSecurityPolicy(settings: Settings): Record<string, string[]> {
+  // Cover addresses name the public origin, which may differ from the one the page came from.
+  const publicOrigin = settings.publicUrl ? [settings.publicUrl] : [];
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
+    'script-src-attr': ["'none'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', ...publicOrigin],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'"],
+    'worker-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+/**
+ * The browser build takes pictures through a file picker, not the camera API, and needs none of
+ * the other powerful features; the device build's pages come from the app package, not from here.
+ */
+export const PERMISSIONS_POLICY = [
+  'camera=()', 'microphone=()', 'geolocation=()', 'payment=()', 'usb=()', 'serial=()', 'hid=()',
+  'midi=()', 'accelerometer=()', 'gyroscope=()', 'magnetometer=()', 'display-capture=()', 'browsing-topics=()',
+].join(', ');
+
+/** A year; no includeSubDomains, since other hosts under the operator's domain are not ours to pin. */
+export const HSTS = 'max-age=31536000';
+
+/** Fastify's `trustProxy` for the setting: a hop count trusts the nearest N peers, as in proxy-addr. */
+export function fastifyTrustProxy(setting: TrustProxy): FastifyServerOptions['trustProxy'] {
+  if (typeof setting !== 'number') return setting;
+  // Fastify takes a bare number as "trust nothing"; the function says what an operator means by it.
+  return (_address: string, hop: number) => hop < setting;
+}
+
+/** The scheme the client used: a trusted proxy may forward any text, and only "https" counts as secure. */
+function secure(request: FastifyRequest): boolean {
+  return request.protocol.toLowerCase() === 'https';
+}
+
+export async function registerSecurity(app: FastifyInstance, settings: Settings): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+    // Set below from the scheme each request came by.
+    strictTransportSecurity: false,
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    crossOriginOpenerPolicy: { policy: 'same-origin' },
+    // Pictures that must load from another origin (covers) say so on their route.
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+    // Over TLS here, or over TLS at a trusted proxy: a browser ignores the header on plain HTTP.
+    if (secure(request)) reply.header('Strict-Transport-Security', HSTS);
+    done();
+  });
+}
+
+function withPort(host: string, port: number): string {
+  const name = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `${name}:${port}`.toLowerCase();
+}
+
+/** Hosts a request may name: the configured ones, else this server's own addresses. */
+export function acceptedHosts(settings: Settings, request: FastifyRequest): string[] {
+  if (settings.acceptedHosts) return settings.acceptedHosts;
+  // The port really listened on (the system's choice for port 0); the setting until the server listens.
+  const address = request.server.server.address() as AddressInfo | string | null;
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  return [...new Set([withPort(settings.host, port), `localhost:${port}`, `127.0.0.1:${port}`])];
+}
+
+/**
+ * The origin a client reached this server at, for absolute addresses it must load from a device
+ * too. The Host (or, from a trusted proxy, X-Forwarded-Host) is anyone's to write, so it is used
+ * only when it is one of the accepted hosts; otherwise the first accepted host stands in.
+ */
+export function requestOrigin(request: FastifyRequest, settings: Settings): string {
+  if (settings.publicUrl) return settings.publicUrl;
+  const accepted = acceptedHosts(settings, request);
+  const host = request.host.toLowerCase();
+  const named = HOST_PATTERN.test(host) && accepted.includes(host) ? host : accepted[0];
+  return `${secure(request) ? 'https' : 'http'}://${named}`;
+}
