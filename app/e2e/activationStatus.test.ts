@@ -75,3 +75,60 @@ test('the agent\'s latest activations, a quick search by caller ID and the advan
   await expect(notice).toHaveCount(0, { timeout: 6000 });
   expect(errors).toEqual([]);
 });
+
+test.describe('caller IDs as typed, and the activation date', () => {
+  // The date is shown in the phone's local time; this fixes which one.
+  test.use({ timezoneId: 'Asia/Kuala_Lumpur' });
+
+  /** "dd/MM/yyyy HH:mm:ss" in Kuala Lumpur (UTC+8 all year) of an ISO moment. */
+  const inKualaLumpur = (iso: string) => {
+    const t = new Date(Date.parse(iso) + 8 * 3600_000);
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${two(t.getUTCDate())}/${two(t.getUTCMonth() + 1)}/${t.getUTCFullYear()} ${two(t.getUTCHours())}:${two(t.getUTCMinutes())}:${two(t.getUTCSeconds())}`;
+  };
+
+  test('a caller ID typed with +60, spaces and dashes finds its line, dated; an over-long one is named for what it is', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await openStatusScreen(page);
+    await expect(cards(page)).toHaveCount(5);
+    await expect(cards(page).first().getByTestId('status-date')).toHaveText(/^Activation Date : \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}$/);
+
+    await screen(page).getByTestId('status-filter').click();
+    await field(page, 'advance-caller').fill('+60 11-2000 0900');
+    const answered = page.waitForResponse('**/Activation/SearchActivations**');
+    await screen(page).getByTestId('advance-submit').click();
+    const [row] = (await (await answered).json()).Result as { ActivationDate: string }[];
+    await expect(cards(page)).toHaveCount(1);
+    const card = cards(page).first();
+    await expect(card).toContainText('NURUL AINA BINTI ISMAIL');
+    await expect(card).toContainText('Caller ID : 01120000900');
+    await expect(card.getByTestId('status-date')).toHaveText(`Activation Date : ${inKualaLumpur(row!.ActivationDate)}`);
+    await expect(field(page, 'advance-caller')).toHaveValue('+60 11-2000 0900');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('ion-toast').filter({ hasText: 'not tested' })).toHaveCount(0, { timeout: 10_000 });
+    await page.screenshot({ path: '/tmp/h23/status-dated.png' });
+
+    // An 18-digit serial number in the quick field is digits only, so it goes out as a caller ID.
+    await screen(page).getByTestId('advance-clear').click();
+    await field(page, 'status-keyword').fill('896010000000000900');
+    await field(page, 'status-keyword').press('Enter');
+    const refusal = page.locator('ion-alert');
+    await expect(refusal).toContainText('callerId must be at most 15 digits.');
+    await expect(refusal).not.toContainText('digits only');
+    await expect(cards(page)).toHaveCount(1);
+    expect(errors).toEqual([]);
+  });
+
+  test('rows from a server that sends no date show as before, without a date line', async ({ page }) => {
+    await page.route('**/Activation/SearchActivations**', async (route) => {
+      const answer = await (await route.fetch()).json();
+      for (const row of answer.Result) delete row.ActivationDate;
+      await route.fulfill({ json: answer });
+    });
+    await openStatusScreen(page);
+    await expect(cards(page)).toHaveCount(5);
+    await expect(cards(page).first()).toContainText('Program :');
+    await expect(screen(page).getByTestId('status-date')).toHaveCount(0);
+  });
+});

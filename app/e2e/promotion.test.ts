@@ -122,3 +122,116 @@ test('hostile markup in a promotion runs nothing in the detail view', async ({ p
   expect(await page.evaluate(() => (window as { __hit?: string }).__hit)).toBeUndefined();
   expect(errors).toEqual([]);
 });
+
+/** A poster with writing at its very top and bottom, so a crop shows in the screenshot and in the geometry. */
+function poster(width: number, height: number, fill: string): string {
+  const band = Math.round(height / 8);
+  return [
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">`,
+    `<rect width="${width}" height="${height}" fill="${fill}"/>`,
+    `<rect width="${width}" height="${band}" fill="#111"/><rect y="${height - band}" width="${width}" height="${band}" fill="#111"/>`,
+    `<text x="50%" y="${band * 0.7}" text-anchor="middle" font-family="DejaVu Sans" font-size="${band * 0.5}" fill="#fff">TOP LINE</text>`,
+    `<text x="50%" y="${height - band * 0.3}" text-anchor="middle" font-family="DejaVu Sans" font-size="${band * 0.5}" fill="#fff">BOTTOM LINE</text>`,
+    '</svg>',
+  ].join('');
+}
+
+const POSTERS = {
+  tall: { title: 'Tall Poster', width: 300, height: 600, fill: '#2a6f97' },
+  wide: { title: 'Wide Banner', width: 600, height: 200, fill: '#8a5a00' },
+};
+
+/** Where a picture is drawn inside its box, by its object-fit, and whether all of it is. */
+function drawing(img: HTMLImageElement) {
+  const box = img.getBoundingClientRect();
+  const fit = getComputedStyle(img).objectFit;
+  const [w, h] = [img.naturalWidth, img.naturalHeight];
+  const scale = fit === 'cover' ? Math.max(box.width / w, box.height / h)
+    : fit === 'contain' || fit === 'scale-down' ? Math.min(box.width / w, box.height / h, fit === 'scale-down' ? 1 : Infinity)
+      : NaN;
+  const drawn = fit === 'fill' ? { width: box.width, height: box.height } : { width: w * scale, height: h * scale };
+  const sameShape = Math.abs(drawn.width / drawn.height - w / h) < 0.01;
+  const whole = sameShape && drawn.width <= box.width + 0.5 && drawn.height <= box.height + 0.5;
+  const card = img.parentElement!.getBoundingClientRect();
+  return { box: { top: box.top, width: box.width, height: box.height }, drawn, whole, cardWidth: card.width, screenHeight: innerHeight };
+}
+
+test('covers show whole at their own shape, on the cards and at the top of the detail view, with a close button in the theme colour', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  for (const [name, p] of Object.entries(POSTERS)) {
+    await page.route(`**/Promotion/Cover/h23-${name}`, (route) => route.fulfill({ contentType: 'image/svg+xml', body: poster(p.width, p.height, p.fill) }));
+  }
+  await page.route('**/Promotion/GetPromotions**', (route) => route.fulfill({
+    contentType: 'application/json',
+    body: JSON.stringify({
+      Status: 1, Message: '',
+      Result: Object.entries(POSTERS).map(([name, p]) => ({
+        CoverImageUrl: new URL(`/EnroliaApi/api/v1/Promotion/Cover/h23-${name}`, route.request().url()).href, Title: p.title, Description: `<p>${p.title} details</p>`,
+      })),
+    }),
+  }));
+  // Logged in, so the theme is the agent's red rather than the offline dark.
+  await page.goto('/login');
+  await page.getByTestId('username').locator('input').fill('680001');
+  await page.getByTestId('password').locator('input').fill(process.env.ENROLIA_DEMO_PASSWORD || 'Demo@1234');
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page).toHaveURL(/\/app\/Announcement$/);
+  await page.getByTestId('tab-Promotion').click();
+  await expect(cards(page)).toHaveCount(2);
+
+  const covers = cards(page).locator('img.promotion-cover');
+  for (let i = 0; i < 2; i++) await expect.poll(() => covers.nth(i).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+  const [tall, wide] = [await covers.nth(0).evaluate(drawing), await covers.nth(1).evaluate(drawing)];
+  for (const cover of [tall, wide]) {
+    expect(cover.whole).toBe(true);
+    expect(cover.box.width).toBeCloseTo(cover.cardWidth, 0);
+  }
+  // The wide one takes its own height; the tall one stops at 70 % of the screen, drawn whole inside it.
+  expect(wide.box.height).toBeCloseTo(wide.box.width / 3, 0);
+  expect(tall.box.height).toBeCloseTo(tall.screenHeight * 0.7, 0);
+  expect(tall.drawn.height).toBeCloseTo(tall.box.height, 0);
+  // Screenshots once the overlay, the tab's transition and the start-up toast have gone.
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: '/tmp/h23/promotion-covers.png' });
+  await screen(page).locator('ion-content').first().evaluate(async (c: HTMLElement & { scrollToBottom(d?: number): Promise<void> }) => c.scrollToBottom(0));
+  await page.screenshot({ path: '/tmp/h23/promotion-covers-end.png' });
+
+  await cards(page).first().click();
+  const detail = page.locator('ion-modal.promotion-detail');
+  await expect(detail.getByTestId('promotion-detail-title')).toHaveText('Tall Poster');
+  const detailCover = detail.getByTestId('promotion-detail-cover');
+  await expect.poll(() => detailCover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(300);
+  const inDetail = await detailCover.evaluate(drawing);
+  expect(inDetail.whole).toBe(true);
+  const bodyTop = (await detail.getByTestId('promotion-detail-body').boundingBox())!.y;
+  expect(inDetail.box.top + inDetail.box.height).toBeLessThanOrEqual(bodyTop);
+  const close = detail.getByRole('button', { name: 'Close' });
+  await expect(close).toHaveCSS('color', 'rgb(211, 47, 47)');
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: '/tmp/h23/promotion-detail-tall.png' });
+  await close.click();
+  await expect(detail).toBeHidden();
+
+  await cards(page).nth(1).click();
+  await expect(detail.getByTestId('promotion-detail-title')).toHaveText('Wide Banner');
+  await expect.poll(async () => (await detailCover.evaluate(drawing)).whole).toBe(true);
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: '/tmp/h23/promotion-detail-wide.png' });
+  expect(errors).toEqual([]);
+});
+
+test('the search field holds no more than the server searches for, so a long keyword is still searched', async ({ page }) => {
+  await openPromotions(page);
+  await expect(cards(page)).toHaveCount(3);
+  const searched = page.waitForRequest('**/Promotion/GetPromotions**');
+  await keyword(page).fill('roam'.padEnd(150, 'x'));
+  await expect(keyword(page)).toHaveValue('roam'.padEnd(100, 'x'));
+  await keyword(page).press('Enter');
+  const sent = new URL((await searched).url()).searchParams.get('keyword');
+  expect(sent).toHaveLength(100);
+  await expect(screen(page).getByTestId('promotion-empty')).toBeVisible();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+});

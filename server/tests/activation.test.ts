@@ -304,7 +304,7 @@ describe.each(backends)('registrations on $name', ({ kind }) => {
       const list = await rows('callerId=&serialNo=&identificationNo=&name=&packageId=&lastRecId=&showMyActivationOnly=true&pageSize=50');
       const own = await h.store.db.selectFrom('Activations').select('RecId').where('AgentId', '=', agentA.AgentId).orderBy('RecId', 'desc').execute();
       expect(list.map((row) => row.RecId)).toEqual(own.map((row) => row.RecId));
-      expect(Object.keys(list[0]).sort()).toEqual(['CallerId', 'Name', 'PackageName', 'ProgrammeName', 'RecId', 'SerialNo', 'Status', 'StatusDescription']);
+      expect(Object.keys(list[0]).sort()).toEqual(['ActivationDate', 'CallerId', 'Name', 'PackageName', 'ProgrammeName', 'RecId', 'SerialNo', 'Status', 'StatusDescription']);
       const statuses = new Map(list.map((row) => [row.Status, row.StatusDescription]));
       expect(statuses.get(1)).toBe('Rejected');
       expect(statuses.get(2)).toBe('Activated');

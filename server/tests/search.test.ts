@@ -138,6 +138,93 @@ describe.each(backends)('the status search, $name', ({ kind }) => {
   });
 });
 
+describe.each(backends)('search terms as agents type them, $name', ({ kind }) => {
+  let h: Harness;
+  let token: string;
+  // A number that holds "6012" inside it tells a fragment from a country code.
+  const ROWS = [
+    { Name: 'MYKAD HOLDER', CallerId: '0123456789', IdentificationNo: '900101145678', CreatedAt: '2026-03-05T06:07:09.000Z' },
+    { Name: 'PASSPORT HOLDER', CallerId: '01112345678', IdentificationNo: 'A12-345', CreatedAt: '2026-11-30T23:59:59.999Z' },
+    { Name: 'FRAGMENT HOLDER', CallerId: '0136012345', IdentificationNo: '880202105555', CreatedAt: '2026-12-01T00:00:00.000Z' },
+  ];
+  const OURS = ROWS.map((row) => row.Name);
+
+  beforeAll(async () => {
+    h = await startHarness(kind);
+    const agent = await h.store.db.selectFrom('Agents').select('Id').where('AgentId', '=', DEMO.agents[0].AgentId).executeTakeFirstOrThrow();
+    for (const row of ROWS) await h.store.db.insertInto('Activations').values(activation(agent.Id, row)).execute();
+    token = await login(h.app);
+  });
+  afterAll(async () => h?.close());
+
+  const search = (parameter: string, typed: string) => h.app.inject({
+    method: 'GET',
+    url: `${API}Activation/SearchActivations?${parameter}=${encodeURIComponent(typed)}&showMyActivationOnly=false&pageSize=50`,
+    headers: bearer(token),
+  });
+  const found = async (parameter: string, typed: string) => {
+    const res = await search(parameter, typed);
+    expect(res.statusCode, res.body).toBe(200);
+    return (res.json().Result as { Name: string }[]).map((row) => row.Name).filter((name) => OURS.includes(name));
+  };
+
+  it.each([
+    ['+60 12-345 6789', ['MYKAD HOLDER']],
+    ['+60123456789', ['MYKAD HOLDER']],
+    ['60123456789', ['MYKAD HOLDER']],
+    ['012-345 6789', ['MYKAD HOLDER']],
+    ['  012 3456789 ', ['MYKAD HOLDER']],
+    ['+60 012-345 6789', ['MYKAD HOLDER']],
+    ['012\u00a0345\u00a06789', ['MYKAD HOLDER']],
+    ['+60 11-1234 5678', ['PASSPORT HOLDER']],
+    ['601112345678', ['PASSPORT HOLDER']],
+    // Too short to be a whole number after "60": a part of one, as typed.
+    ['6012', ['FRAGMENT HOLDER']],
+    ['1112-345', ['PASSPORT HOLDER']],
+  ])('caller ID %j finds %j', async (typed, names) => {
+    expect(await found('callerId', typed)).toEqual(names);
+  });
+
+  it.each([
+    ['900101-14-5678', ['MYKAD HOLDER']],
+    ['900101145678', ['MYKAD HOLDER']],
+    // Any other number is matched exactly as sent, its hyphens included.
+    ['a12-345', ['PASSPORT HOLDER']],
+    ['A12345', []],
+    ['900101-145678', []],
+    ['9001-01-14-5678', []],
+  ])('identity number %j finds %j', async (typed, names) => {
+    expect(await found('identificationNo', typed)).toEqual(names);
+  });
+
+  it.each([
+    ['callerId', '896010000000000900', 'callerId must be at most 15 digits.'],
+    ['callerId', '+60 1234 5678 9012 345', 'callerId must be at most 15 digits.'],
+    ['callerId', '+65 9123 4567', 'callerId must be a Malaysian number: +60 or 0 at the start.'],
+    ['callerId', '+60', 'callerId must hold the number after +60.'],
+    ['callerId', ' - - ', 'callerId must hold digits.'],
+    ['callerId', '012+3456789', 'callerId may hold only digits, spaces, dashes and a leading +60.'],
+    ['callerId', '(012) 345 6789', 'callerId may hold only digits, spaces, dashes and a leading +60.'],
+    ['callerId', '1 OR 1=1', 'callerId may hold only digits, spaces, dashes and a leading +60.'],
+    ['serialNo', '8960-1000', 'serialNo must be digits only.'],
+    ['serialNo', '8'.repeat(23), 'serialNo must be at most 22 digits.'],
+    ['identificationNo', 'A'.repeat(21), 'identificationNo must be at most 20 characters.'],
+    ['identificationNo', "' or 1=1 --", 'identificationNo may hold only letters, digits and hyphens.'],
+  ])('%s %j answers 400: %s', async (parameter, typed, message) => {
+    const res = await search(parameter, typed);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toBe(message);
+  });
+
+  it('gives each row its ActivationDate: the moment of registration, ISO 8601 in UTC, on either path', async () => {
+    const dates = (rows: { Name: string; ActivationDate: string }[]) => Object.fromEntries(rows.filter((row) => OURS.includes(row.Name)).map((row) => [row.Name, row.ActivationDate]));
+    const expected = Object.fromEntries(ROWS.map((row) => [row.Name, row.CreatedAt]));
+    const res = await search('name', 'holder');
+    expect(dates(res.json().Result)).toEqual(expected);
+    expect(dates(await searchActivations(h.store.db, { name: 'holder', pageSize: 10 }, { window: 1 }))).toEqual(expected);
+  });
+});
+
 describe.each(backends)('the search index migration, $name', ({ kind }) => {
   let store: Store;
   let drop = async () => undefined as void;

@@ -1,3 +1,4 @@
+import { format, isValid } from 'date-fns';
 import { reactive } from 'vue';
 import type { GeneralHttpHandling } from '../feedback/generalHttpHandling';
 import type { GeneralService } from '../feedback/generalService';
@@ -25,6 +26,8 @@ export interface StatusSearch extends ActivationSearch {
 }
 
 export const LATEST_PAGE_SIZE = 5;
+/** The longest name the server searches for; the quick field's text may become the name. */
+export const NAME_MAX_LENGTH = 100;
 export const SEARCH_PAGE_SIZE = 10;
 /** How long the "Empty!" notice stays unless the agent closes it first. */
 export const EMPTY_NOTICE_MS = 3000;
@@ -186,4 +189,16 @@ export function packageText(row: ActivationSearchRow): string {
 export function programmeText(row: ActivationSearchRow): string {
   const programme = text(row.ProgrammeName);
   return programme ? Array.from(programme).slice(0, 30).join('') : NOT_AVAILABLE;
+}
+
+/**
+ * The activation date in local time, "dd/MM/yyyy HH:mm:ss" as every date-time on the screens; one
+ * that cannot be read is shown as sent, and none (a server that sends no date) is an empty text.
+ */
+export function activationDate(row: ActivationSearchRow): string {
+  const sent: unknown = row.ActivationDate;
+  const value = text(sent).trim();
+  if (value === '') return '';
+  const date = new Date(typeof sent === 'number' ? sent : value);
+  return isValid(date) ? format(date, 'dd/MM/yyyy HH:mm:ss') : value;
 }

@@ -126,6 +126,7 @@ const checks = {
     SerialNo: optional(shown),
     PackageName: optional(shown),
     ProgrammeName: optional(shown),
+    ActivationDate: optional(shown),
   })))),
   GetAnnouncements: envelope(orNothing(listOf(record({
     // The next page continues after the last ID received.

@@ -28,6 +28,8 @@ export interface ActivationSearchRow {
   SerialNo?: string;
   PackageName?: string;
   ProgrammeName?: string;
+  /** When the server registered it; an older server sends none. */
+  ActivationDate?: string;
 }
 
 export interface Announcement {

@@ -4,7 +4,8 @@ import { GeneralService } from '../../src/feedback/generalService';
 import { LoadingOverlay } from '../../src/feedback/LoadingOverlay';
 import { FakeDialogs, FakeNavigation, FakeNetwork, FakeOverlayDriver, FakeToasts, flushPromises } from '../../src/platform/fakes';
 import {
-  ActivationStatusCtrl, displayName, EMPTY_NOTICE_MS, packageText, programmeText, startSearch, statusBadge, statusTheme,
+  activationDate, ActivationStatusCtrl, displayName, EMPTY_NOTICE_MS, packageText, programmeText, startSearch, statusBadge, statusTheme,
+  type StatusSearch,
 } from '../../src/screens/ActivationStatusCtrl';
 import { ActivationService } from '../../src/server/ActivationService';
 import { HttpClient } from '../../src/server/http';
@@ -84,6 +85,32 @@ describe('against the registration server with its demo data', () => {
     expect(statusTheme(found!)).toBe('balanced');
     expect(statusBadge(found!)).not.toBe('Not Available');
     expect(s.ctrl.Search.Name).toBe('');
+  });
+
+  it.each([
+    ['+60 11-2000 0900'], ['+601120000900'], ['601120000900'], ['011-2000 0900'], ['011 2000 0900'],
+  ])('the caller ID %j, as typed on the keypad, finds the line of 01120000900 and dates it', async (typed) => {
+    const s = screen(baseUrl, token);
+    s.ctrl.Search.CallerId = typed;
+    await s.ctrl.SearchActivation(10);
+    expect(s.dialogs.opened).toEqual([]);
+    expect(s.ctrl.Results.map((r) => r.CallerId)).toEqual(['01120000900']);
+    expect(activationDate(s.ctrl.Results[0]!)).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}$/);
+    expect(s.ctrl.Search.CallerId).toBe(typed);
+  });
+
+  it.each([
+    ['an 18-digit serial in the quick field', { Keyword: '896010000000000900' } as Partial<StatusSearch>, 'callerId must be at most 15 digits.'],
+    ['a foreign number', { CallerId: '+65 9123 4567' }, 'callerId must be a Malaysian number: +60 or 0 at the start.'],
+    ['a serial with a dash', { SerialNo: '8960-1000' }, 'serialNo must be digits only.'],
+  ])('%s: the server\'s message names the problem, the list is kept', async (_case, criteria, message) => {
+    const s = screen(baseUrl, token);
+    await s.ctrl.Init();
+    Object.assign(s.ctrl.Search, criteria);
+    await (criteria.Keyword ? s.ctrl.SearchActivationHeaderBar() : s.ctrl.SearchActivation(10));
+    await flushPromises();
+    expect(s.dialogs.opened.map((p) => [p.title, p.body])).toEqual([['<b>Error 400 Bad Request</b>', message]]);
+    expect(s.ctrl.Results).toHaveLength(5);
   });
 
   it('an 18-digit serial number with its leading digits intact finds its line', async () => {
@@ -294,5 +321,18 @@ describe('a result card', () => {
 
   it.each([[''], [undefined], [null]])('a programme of %j shows "Not Available"', (programme) => {
     expect(programmeText(row({ ProgrammeName: programme as string }))).toBe('Not Available');
+  });
+
+  it.each([
+    // Local time is Kuala Lumpur's (UTC+8) in these tests.
+    ['2021-03-05T06:07:09.000Z', '05/03/2021 14:07:09'],
+    ['2026-12-31T16:30:00.000Z', '01/01/2027 00:30:00'],
+    [Date.UTC(2021, 2, 5, 6, 7, 9), '05/03/2021 14:07:09'],
+    ['not a date', 'not a date'],
+    ['', ''],
+    [undefined, ''],
+    [null, ''],
+  ])('the activation date %j shows as %j', (sent, shown) => {
+    expect(activationDate(row({ ActivationDate: sent as string }))).toBe(shown);
   });
 });

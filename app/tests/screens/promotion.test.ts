@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { GeneralHttpHandling } from '../../src/feedback/generalHttpHandling';
 import { GeneralService } from '../../src/feedback/generalService';
 import { LoadingOverlay } from '../../src/feedback/LoadingOverlay';
-import { FakeDialogs, FakeNavigation, FakeNetwork, FakeOverlayDriver } from '../../src/platform/fakes';
-import { PAGE_DELAY_MS, PromotionCtrl } from '../../src/screens/PromotionCtrl';
+import { FakeDialogs, FakeNavigation, FakeNetwork, FakeOverlayDriver, flushPromises } from '../../src/platform/fakes';
+import { KEYWORD_MAX_LENGTH, PAGE_DELAY_MS, PromotionCtrl } from '../../src/screens/PromotionCtrl';
 import { HttpClient } from '../../src/server/http';
 import { PromotionService } from '../../src/server/PromotionService';
 import type { Promotion } from '../../src/server/types';
@@ -94,6 +94,19 @@ describe('against the registration server with its demo data', () => {
     await s.ctrl.RefreshPromotion();
     expect(s.ctrl.SearchParam.Keyword).toBe('');
     expect(s.ctrl.Promotions).toHaveLength(3);
+  });
+
+  it('the field\'s limit is the server\'s: a keyword that fills it is searched, one character more is refused', async () => {
+    const s = screen(baseUrl);
+    // It ends in a letter, as the server trims what it is sent.
+    const full = 'Roam'.padEnd(KEYWORD_MAX_LENGTH, ' x');
+    s.ctrl.SearchParam.Keyword = full;
+    await s.ctrl.Search();
+    expect(s.dialogs.opened).toEqual([]);
+    s.ctrl.SearchParam.Keyword = `${full}x`;
+    await s.ctrl.Search();
+    await flushPromises();
+    expect(s.dialogs.opened.map((popup) => popup.title)).toEqual(['<b>Error 400 Bad Request</b>']);
   });
 });
 

@@ -224,7 +224,7 @@ function termsOf(criteria: SearchCriteria): Term[] {
 
 const indexable = (term: Term) => [...term.lowered].length >= INDEXED_TERM_LENGTH;
 
-const LISTED = ['RecId', 'Name', 'Status', 'CallerId', 'SerialNo', 'PackageId', 'ProgrammeId', 'AgentRef', 'IdentificationNo'] as const;
+const LISTED = ['RecId', 'Name', 'Status', 'CallerId', 'SerialNo', 'PackageId', 'ProgrammeId', 'AgentRef', 'IdentificationNo', 'CreatedAt'] as const;
 
 /**
  * The search's one rule, whatever index finds the candidates: every term is contained in its
@@ -242,6 +242,8 @@ function listed(db: Kysely<Database>, criteria: SearchCriteria, window?: { below
     .select([
       'recent.RecId', 'recent.Name', 'recent.Status', 'ActivationStatuses.Description as StatusDescription',
       'recent.CallerId', 'recent.SerialNo', 'Packages.Description as PackageName', 'Programmes.Description as ProgrammeName',
+      // Stored as the ISO 8601 text of the moment of registration, in UTC, the form of every date the server answers with.
+      'recent.CreatedAt as ActivationDate',
     ]);
   for (const term of termsOf(criteria)) {
     query = query.where(sql<boolean>`lower(${sql.ref(`recent.${term.column}`)}) like ${likePattern(term.lowered)} escape '\\'`);

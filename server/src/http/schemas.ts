@@ -36,6 +36,8 @@ export const ActivationRow = Type.Object({
   SerialNo: Type.String(),
   PackageName: Type.String(),
   ProgrammeName: Type.Union([Type.String(), Type.Null()]),
+  /** When the server registered it: ISO 8601 in UTC, e.g. "2026-12-25T08:54:11.000Z". */
+  ActivationDate: Type.String(),
 });
 
 export const Announcement = Type.Object({

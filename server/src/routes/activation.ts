@@ -2,6 +2,7 @@ import { Type } from 'typebox';
 import type { Api, ApiContext } from '../http/context.js';
 import { ActivationRow, Envelope, Submission } from '../http/schemas.js';
 import { freeText, isColumnId, matching, trueOrFalse, wholeNumber } from '../http/params.js';
+import { callerIdTerm, identityTerm, serialTerm, type Term } from '../domain/searchTerms.js';
 import { badRequest } from '../http/errors.js';
 import { readActivation } from '../domain/activationRecord.js';
 import { registerActivation, searchActivations } from '../domain/activations.js';
@@ -57,9 +58,10 @@ export function activationRoutes(api: Api, context: ApiContext): void {
     const packageText = matching(query.packageId, 'packageId', /^\d+$/, 'must be a whole number');
     if (packageText && !isColumnId(packageText)) throw badRequest('packageId must be at most 2147483647.');
     const rows = await searchActivations(db, {
-      callerId: matching(query.callerId, 'callerId', /^\d{1,15}$/, 'must be digits only'),
-      serialNo: matching(query.serialNo, 'serialNo', /^\d{1,22}$/, 'must be digits only'),
-      identificationNo: matching(query.identificationNo, 'identificationNo', /^[A-Za-z0-9-]{1,20}$/, 'holds only letters, digits and hyphens'),
+      // Caller IDs and MyKad numbers as agents write them, searched in the form they are stored in.
+      callerId: searched(callerIdTerm(query.callerId)),
+      serialNo: searched(serialTerm(query.serialNo)),
+      identificationNo: searched(identityTerm(query.identificationNo)),
       name: freeText(query.name, 'name', 100),
       packageId: packageText ? Number(packageText) : undefined,
       lastRecId: wholeNumber(query.lastRecId, 'lastRecId', { fallback: 0 }),
@@ -68,4 +70,9 @@ export function activationRoutes(api: Api, context: ApiContext): void {
     });
     return { Status: 1, Message: '', Result: rows };
   });
+}
+
+function searched(term: Term): string {
+  if (!term.ok) throw badRequest(term.message);
+  return term.value;
 }
