@@ -15,7 +15,7 @@ export const DRAFT_COLUMN_MIGRATIONS: readonly string[] = [
 /** The columns the draft list and the search read, in the order they are selected. */
 export const LIST_COLUMNS = [
   'RecID', 'Name', 'IdentificationNo', 'IdentificationType', 'City', 'State', 'Nationality', 'Address2',
-  'LastModified', 'MNPRequest',
+  'LastModified', 'MNPRequest', 'CallerID', 'PackageTag',
 ] as const;
 
 /** The image columns: large data URLs, kept at the end of the row. */
