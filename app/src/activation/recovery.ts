@@ -26,9 +26,14 @@ export type CopyOwner = object;
  * the order asked for, so a removal never overtakes the write before it.
  */
 export class RegistrationRecovery {
-  /** The screen whose registration the stored copy is; null for a copy from an earlier run. */
+  /**
+   * The screen whose registration the copy is once the statements asked for have run; null for a
+   * copy from an earlier run. Kept as they are asked for, so a screen's later question is
+   * answered by what it asked before.
+   */
   private owner: CopyOwner | null = null;
-  /** The pictures as last written by the owner: only changed ones are written again. */
+  /** Who wrote the stored copy and its pictures: only changed pictures are written again. */
+  private writtenBy: CopyOwner | null = null;
   private written: RecoveryImages | null = null;
   private queue: Promise<void> = Promise.resolve();
   /** The copy the agent chose to continue, until its screen takes it. */
@@ -54,27 +59,29 @@ export class RegistrationRecovery {
 
   /** Keeps the screen's registration as the copy. */
   save(owner: CopyOwner, copy: RecoveryCopy): Promise<void> {
+    this.owner = owner;
     return this.run(async () => {
       const { store } = this.deps;
-      const written = this.owner === owner ? this.written : null;
+      const written = this.writtenBy === owner ? this.written : null;
       if (written) {
         const changed = RECOVERY_IMAGE_COLUMNS.filter((column) => copy.images[column] !== written[column]);
         if (!(await store.update(copy, changed))) await store.replace(copy);
       } else {
         await store.replace(copy);
       }
-      this.owner = owner;
+      this.writtenBy = owner;
       this.written = { ...copy.images };
     });
   }
 
   /** Removes the copy if it is this screen's registration (another screen's stays). */
   discard(owner: CopyOwner): Promise<void> {
+    if (this.owner !== owner) return this.queue;
+    this.owner = null;
+    if (this.awaitingOwner === owner) this.awaitingPhoto = null;
     return this.run(async () => {
-      if (this.owner !== owner) return;
-      this.owner = null;
+      this.writtenBy = null;
       this.written = null;
-      if (this.awaitingOwner === owner) this.awaitingPhoto = null;
       await this.deps.store.clear();
     });
   }
@@ -106,9 +113,7 @@ export class RegistrationRecovery {
       ],
     }).closed;
     if (button === 0) {
-      await this.run(async () => {
-        if (this.owner === null) await this.deps.store.clear();
-      });
+      if (this.owner === null) await this.run(() => this.deps.store.clear());
       return;
     }
     if (button !== 1) return;
@@ -139,7 +144,10 @@ export class RegistrationRecovery {
     if (!copy || copy.kind !== kind || copy.recId !== recId) return null;
     this.pending = null;
     this.owner = owner;
-    this.written = { ...copy.images };
+    void this.run(async () => {
+      this.writtenBy = owner;
+      this.written = { ...copy.images };
+    });
     if (copy.cameraFor && !copy.restoredPhoto) {
       this.awaitingPhoto = placePhoto;
       this.awaitingOwner = owner;
