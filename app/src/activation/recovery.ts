@@ -11,7 +11,7 @@ export const RECOVERY_OFFER_TITLE = 'Unfinished Registration';
 export const RECOVERY_OFFER_TEXT = 'Continue the registration you were filling in?';
 
 export interface RegistrationRecoveryDeps {
-  store: Pick<ActivationRecoveryStore, 'replace' | 'update' | 'keepRestoredPhoto' | 'read' | 'clear' | 'draftExists'>;
+  store: Pick<ActivationRecoveryStore, 'write' | 'keepRestoredPhoto' | 'read' | 'clear' | 'draftExists'>;
   lifecycle: LifecyclePort;
   dialogs: DialogPort;
   navigation: NavigationPort;
@@ -61,14 +61,9 @@ export class RegistrationRecovery {
   save(owner: CopyOwner, copy: RecoveryCopy): Promise<void> {
     this.owner = owner;
     return this.run(async () => {
-      const { store } = this.deps;
       const written = this.writtenBy === owner ? this.written : null;
-      if (written) {
-        const changed = RECOVERY_IMAGE_COLUMNS.filter((column) => copy.images[column] !== written[column]);
-        if (!(await store.update(copy, changed))) await store.replace(copy);
-      } else {
-        await store.replace(copy);
-      }
+      const pictures = written ? RECOVERY_IMAGE_COLUMNS.filter((column) => copy.images[column] !== written[column]) : RECOVERY_IMAGE_COLUMNS;
+      await this.deps.store.write(copy, pictures);
       this.writtenBy = owner;
       this.written = { ...copy.images };
     });

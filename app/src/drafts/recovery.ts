@@ -25,8 +25,9 @@ export interface RecoveryCopy {
 }
 
 /**
- * One row at most, in a table of its own: none of the draft statements (list, search, count,
- * aging) ever sees it. The small columns come before the pictures, as in the draft table.
+ * Tables of their own, so none of the draft statements (list, search, count, aging) ever sees the
+ * copy: one row of small values, and one row per picture. SQLite rewrites a whole row on every
+ * update, so pictures kept in the values row would be rewritten (megabytes) with every keystroke.
  */
 export const CREATE_RECOVERY_TABLE = `CREATE TABLE IF NOT EXISTS ActivationRecovery (
   Slot INTEGER PRIMARY KEY CHECK (Slot = 1),
@@ -35,46 +36,48 @@ export const CREATE_RECOVERY_TABLE = `CREATE TABLE IF NOT EXISTS ActivationRecov
   CameraFor TEXT,
   Fields TEXT NOT NULL,
   SavedAt TEXT DEFAULT (datetime('now','localtime')),
-  RestoredPhoto TEXT,
-  ${RECOVERY_IMAGE_COLUMNS.join(',\n  ')}
+  RestoredPhoto TEXT
+)`;
+export const CREATE_RECOVERY_PICTURE_TABLE = `CREATE TABLE IF NOT EXISTS ActivationRecoveryPicture (
+  Name TEXT PRIMARY KEY,
+  Image TEXT NOT NULL
 )`;
 
 export async function createRecoveryTable(connection: SqlConnection): Promise<void> {
   await connection.execute(CREATE_RECOVERY_TABLE, []);
+  await connection.execute(CREATE_RECOVERY_PICTURE_TABLE, []);
 }
-
-const SMALL_COLUMNS = ['Kind', 'RecID', 'CameraFor', 'Fields'] as const;
 
 const emptyImages = (): RecoveryImages =>
   Object.fromEntries(RECOVERY_IMAGE_COLUMNS.map((column) => [column, null])) as RecoveryImages;
 
-/** The statements on the recovery copy. Column names come only from the fixed lists above. */
+const isImage = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/**
+ * The statements on the recovery copy. Each is one statement with bound values; picture names
+ * come only from the fixed list above.
+ */
 export class ActivationRecoveryStore {
   constructor(private readonly db: DBHelper) {}
 
-  /** Writes the whole copy, replacing any other. */
-  async replace(copy: RecoveryCopy): Promise<void> {
-    const columns = ['Slot', ...SMALL_COLUMNS, 'RestoredPhoto', ...RECOVERY_IMAGE_COLUMNS];
-    const values: SqlValue[] = [1, ...smallValues(copy), copy.restoredPhoto, ...RECOVERY_IMAGE_COLUMNS.map((c) => copy.images[c])];
-    await this.db.query(
-      `INSERT OR REPLACE INTO ActivationRecovery (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-      values,
-    );
-  }
-
   /**
-   * Writes the small values and the given pictures only, so typing never rewrites megabytes of
-   * pictures. Resolves with false when there was no copy to update.
+   * Writes the small values and the given pictures (every picture by default). The values go
+   * first: a write cut short keeps the newest values and the pictures written so far.
    */
-  async update(copy: RecoveryCopy, pictures: readonly RecoveryImageColumn[]): Promise<boolean> {
-    const known = RECOVERY_IMAGE_COLUMNS.filter((column) => pictures.includes(column));
-    const columns = [...SMALL_COLUMNS, 'RestoredPhoto', ...known];
-    const values: SqlValue[] = [...smallValues(copy), copy.restoredPhoto, ...known.map((c) => copy.images[c])];
-    const result = await this.db.query(
-      `UPDATE ActivationRecovery SET ${columns.map((c) => `${c} = ?`).join(', ')}, SavedAt = datetime('now','localtime') WHERE Slot = 1`,
-      values,
+  async write(copy: RecoveryCopy, pictures: readonly RecoveryImageColumn[] = RECOVERY_IMAGE_COLUMNS): Promise<void> {
+    await this.db.query(
+      'INSERT OR REPLACE INTO ActivationRecovery (Slot, Kind, RecID, CameraFor, Fields, RestoredPhoto) VALUES (1, ?, ?, ?, ?, ?)',
+      [copy.kind, copy.recId, copy.cameraFor, JSON.stringify(copy.fields), copy.restoredPhoto],
     );
-    return result.rowsAffected > 0;
+    for (const name of RECOVERY_IMAGE_COLUMNS) {
+      if (!pictures.includes(name)) continue;
+      const image = copy.images[name];
+      if (isImage(image)) {
+        await this.db.query('INSERT OR REPLACE INTO ActivationRecoveryPicture (Name, Image) VALUES (?, ?)', [name, image]);
+      } else {
+        await this.db.query('DELETE FROM ActivationRecoveryPicture WHERE Name = ?', [name]);
+      }
+    }
   }
 
   /** Keeps a photograph that arrived for a copy whose camera was open. */
@@ -97,7 +100,12 @@ export class ActivationRecoveryStore {
       // A copy whose values cannot be read still gives back its pictures.
     }
     const images = emptyImages();
-    for (const column of RECOVERY_IMAGE_COLUMNS) images[column] = typeof row[column] === 'string' && row[column] !== '' ? row[column] : null;
+    const stored = this.db.getAll<{ Name: unknown; Image: unknown }>(
+      await this.db.query('SELECT Name, Image FROM ActivationRecoveryPicture', []),
+    );
+    for (const { Name, Image } of stored) {
+      if ((RECOVERY_IMAGE_COLUMNS as readonly unknown[]).includes(Name) && isImage(Image)) images[Name as RecoveryImageColumn] = Image;
+    }
     const recId = Number(row.RecID);
     return {
       kind: row.Kind === 'mnp' ? 'mnp' : 'new',
@@ -105,12 +113,13 @@ export class ActivationRecoveryStore {
       cameraFor: row.CameraFor === 'front' || row.CameraFor === 'back' || row.CameraFor === 'document' ? row.CameraFor : null,
       fields,
       images,
-      restoredPhoto: typeof row.RestoredPhoto === 'string' && row.RestoredPhoto !== '' ? row.RestoredPhoto : null,
+      restoredPhoto: isImage(row.RestoredPhoto) ? row.RestoredPhoto : null,
     };
   }
 
   async clear(): Promise<void> {
     await this.db.query('DELETE FROM ActivationRecovery', []);
+    await this.db.query('DELETE FROM ActivationRecoveryPicture', []);
   }
 
   /** Whether the draft a copy came from is still kept (aging or a delete may have removed it). */
@@ -120,6 +129,3 @@ export class ActivationRecoveryStore {
   }
 }
 
-function smallValues(copy: RecoveryCopy): SqlValue[] {
-  return [copy.kind, copy.recId, copy.cameraFor, JSON.stringify(copy.fields)];
-}

@@ -8,7 +8,7 @@ import type { ActivationCtrl } from '../../src/activation/ActivationCtrl';
 import type { CaptureModule } from '../../src/activation/captureModule';
 import { RECOVERY_OFFER_TEXT, RECOVERY_OFFER_TITLE, RegistrationRecovery } from '../../src/activation/recovery';
 import type { SubmissionModule } from '../../src/activation/submissionModule';
-import { ActivationRecoveryStore } from '../../src/drafts/recovery';
+import { ActivationRecoveryStore, RECOVERY_IMAGE_COLUMNS } from '../../src/drafts/recovery';
 import { capacitorLifecycle, restoredPhotoOf, type AppEvents } from '../../src/platform/capacitor/restoredPhoto';
 import { deferred, FakeCamera, FakeDialogs, FakeNavigation, flushPromises } from '../../src/platform/fakes';
 import type { LifecyclePort, RestoredPhoto } from '../../src/platform/ports';
@@ -17,7 +17,7 @@ import { customer, draftsWorld } from './draftsWorld';
 import { type } from './fixture';
 
 const JPEG = (tag: string) => `data:image/jpeg;base64,/9j/${tag}`;
-const settle = () => flushPromises(30);
+const settle = () => flushPromises(100);
 
 beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => { vi.useRealTimers(); vi.restoreAllMocks(); });
@@ -75,7 +75,15 @@ async function recoveryWorld() {
     return { recovery, dialogs, navigation, lifecycle };
   };
   const first = run();
-  const copy = () => w.store.connection.db.prepare('SELECT * FROM ActivationRecovery').get() as Record<string, unknown> | undefined;
+  /** The stored copy as one record: its values row with its pictures by name. */
+  const copy = (): Record<string, unknown> | undefined => {
+    const { db } = w.store.connection;
+    const row = db.prepare('SELECT * FROM ActivationRecovery').get() as Record<string, unknown> | undefined;
+    const pictures = db.prepare('SELECT Name, Image FROM ActivationRecoveryPicture').all() as { Name: string; Image: string }[];
+    if (!row) return pictures.length ? { pictures } : undefined;
+    const images = Object.fromEntries(RECOVERY_IMAGE_COLUMNS.map((name) => [name, pictures.find((p) => p.Name === name)?.Image ?? null]));
+    return { ...row, ...images };
+  };
   const fields = () => JSON.parse(String(copy()?.Fields)) as Record<string, unknown>;
   return { ...w, first, run, copy, fields, statements };
 }
@@ -132,7 +140,7 @@ describe('writing the copy', () => {
     await vi.advanceTimersByTimeAsync(2000);
     await settle();
     expect(w.fields().eMailAddr).toBe('tan@example.com');
-    expect(w.statements).toHaveLength(1);
+    expect(w.statements.map((s) => s.sql.split(' (')[0])).toEqual(['INSERT OR REPLACE INTO ActivationRecovery']);
     expect(w.statements[0]!.params.filter((p) => typeof p === 'string' && p.startsWith('data:image'))).toEqual([]);
     expect(w.copy()?.FrontNRIC).toBe(JPEG('FRONT'));
   });
