@@ -76,10 +76,10 @@ export function frameServices(options: {
   const hardware = device
     ? { camera: device.capacitorCamera, files: device.capacitorFiles, bridge: device.capacitorBridge(), desk: null }
     : createBrowserSimulators({ files: browserHardware.browserFiles, camera: browserHardware.browserCamera, raster: browserRaster });
-  const draftDb = new DBHelper(options.connection);
-  const drafts = new ActivationDraftService(draftDb);
+  const drafts = new ActivationDraftService(new DBHelper(options.connection));
+  // On the same connection as the drafts, so its statements keep their order with theirs.
   const recovery = new RegistrationRecovery({
-    store: new ActivationRecoveryStore(draftDb),
+    store: new ActivationRecoveryStore(new DBHelper(options.connection)),
     lifecycle: device ? deviceLifecycle() : browserLifecycle,
     dialogs: context.dialogs,
     navigation: context.navigation,
@@ -101,27 +101,29 @@ export function frameServices(options: {
     promotions: new PromotionService(http),
     drafts,
     recovery,
-    appCtrl: () => appCtrl ?? frameOpened(),
+    appCtrl: () =>
+      (appCtrl ??= new AppCtrl({
+        session: context.session, general: context.general, dialogs: context.dialogs, network: context.network,
+        navigation: context.navigation, appInfo: context.appInfo, storeListing: context.storeListing, drafts,
+        auth: context.auth,
+        // Draft aging: the daily and weekly notifications, scheduled a minute after the device is ready.
+        startMaintenance: () =>
+          new DraftMaintenance({
+            drafts,
+            notifications: context.notifications,
+            device: context.device,
+            ready: () => browser.browserPlatform.ready(),
+            checkDraftNo: () => context.appCtrl().CheckDraftNo(),
+          }).start(),
+      })),
   };
-  // The main frame opens (after a login or "Offline Mode"): its controller is made, and a
-  // registration an earlier run left unfinished is offered.
-  const frameOpened = (): AppCtrl => {
-    appCtrl = new AppCtrl({
-      session: context.session, general: context.general, dialogs: context.dialogs, network: context.network,
-      navigation: context.navigation, appInfo: context.appInfo, storeListing: context.storeListing, drafts,
-      auth: context.auth,
-      // Draft aging: the daily and weekly notifications, scheduled a minute after the device is ready.
-      startMaintenance: () =>
-        new DraftMaintenance({
-          drafts,
-          notifications: context.notifications,
-          device: context.device,
-          ready: () => browser.browserPlatform.ready(),
-          checkDraftNo: () => context.appCtrl().CheckDraftNo(),
-        }).start(),
-    });
+  // The main frame opens (after a login or "Offline Mode") when its controller is first asked for:
+  // a registration an earlier run left unfinished is offered then, once.
+  const makeAppCtrl = members.appCtrl;
+  members.appCtrl = () => {
+    const ctrl = makeAppCtrl();
     void recovery.offer();
-    return appCtrl;
+    return ctrl;
   };
   Object.assign(context, members);
   return { desk: hardware.desk };
