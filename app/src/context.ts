@@ -1,3 +1,4 @@
+import type { RegistrationRecovery } from './activation/recovery';
 import type { ActivationDraftService } from './drafts/ActivationDraftService';
 import type { GeneralHttpHandling } from './feedback/generalHttpHandling';
 import type { GeneralService } from './feedback/generalService';
@@ -42,6 +43,8 @@ export interface AppContext {
   announcements: AnnouncementService;
   promotions: PromotionService;
   drafts: ActivationDraftService;
+  /** The recovery copy of a half-filled registration. */
+  recovery: RegistrationRecovery;
   /** The main frame's controller: made at the first entry into the main frame, then kept for the run. */
   appCtrl(): AppCtrl;
 }

@@ -3,7 +3,10 @@
 // loads this module once the first screen is up, and every screen of the frame waits for it, so
 // the login screen starts without it.
 import type { AppContext } from './context';
-import type { SqlConnection } from './platform/ports';
+import type { LifecyclePort, SqlConnection } from './platform/ports';
+import { RegistrationRecovery } from './activation/recovery';
+import { ActivationRecoveryStore } from './drafts/recovery';
+import { browserLifecycle } from './platform/browser/lifecycle';
 import { ActivationService } from './server/ActivationService';
 import { PackageService } from './server/PackageService';
 import { PostcodeService } from './server/PostcodeService';
@@ -28,7 +31,7 @@ export type DeviceSql = typeof import('./platform/sql/capacitor');
 /** The members of the context this module makes. */
 export type FrameMembers = Pick<AppContext,
   'keyboard' | 'notifications' | 'camera' | 'barcode' | 'files' | 'bridge' | 'raster'
-  | 'activations' | 'packages' | 'postcodes' | 'announcements' | 'promotions' | 'drafts' | 'appCtrl'>;
+  | 'activations' | 'packages' | 'postcodes' | 'announcements' | 'promotions' | 'drafts' | 'recovery' | 'appCtrl'>;
 
 export interface FrameServices {
   /** The simulator panel's desk in a browser; null on the device. */
@@ -38,6 +41,27 @@ export interface FrameServices {
 /** The draft database of this platform, with its table. */
 export function openDrafts(deviceSql: DeviceSql | null): Promise<SqlConnection> {
   return openDraftDatabase(deviceSql ? new deviceSql.CapacitorSqliteDatabase() : new WasmSqliteDatabase());
+}
+
+/**
+ * The device's lifecycle events, whose adapter is loaded with the other device code only inside
+ * the native shell. Listeners added before it has loaded are added once it has.
+ */
+function deviceLifecycle(): LifecyclePort {
+  const port = import('./platform/capacitor/restoredPhoto').then((module) => module.capacitorLifecycle());
+  const later = <L>(add: (port: LifecyclePort, listener: L) => () => void) => (listener: L) => {
+    let remove: (() => void) | null = null;
+    let removed = false;
+    void port.then((loaded) => { if (!removed) remove = add(loaded, listener); });
+    return () => {
+      removed = true;
+      remove?.();
+    };
+  };
+  return {
+    onBackground: later((loaded, listener: () => void) => loaded.onBackground(listener)),
+    onRestoredPhoto: later((loaded, listener: Parameters<LifecyclePort['onRestoredPhoto']>[0]) => loaded.onRestoredPhoto(listener)),
+  };
 }
 
 /** Builds the frame's members over what main.ts already made; `context` is completed with them. */
@@ -53,6 +77,14 @@ export function frameServices(options: {
     ? { camera: device.capacitorCamera, files: device.capacitorFiles, bridge: device.capacitorBridge(), desk: null }
     : createBrowserSimulators({ files: browserHardware.browserFiles, camera: browserHardware.browserCamera, raster: browserRaster });
   const drafts = new ActivationDraftService(new DBHelper(options.connection));
+  // On the same connection as the drafts, so its statements keep their order with theirs.
+  const recovery = new RegistrationRecovery({
+    store: new ActivationRecoveryStore(new DBHelper(options.connection)),
+    lifecycle: device ? deviceLifecycle() : browserLifecycle,
+    dialogs: context.dialogs,
+    navigation: context.navigation,
+    session: context.session,
+  });
   let appCtrl: AppCtrl | null = null;
   const members: FrameMembers = {
     keyboard: device ? device.capacitorKeyboard : browserHardware.browserKeyboard,
@@ -68,6 +100,7 @@ export function frameServices(options: {
     announcements: new AnnouncementService(http),
     promotions: new PromotionService(http),
     drafts,
+    recovery,
     appCtrl: () =>
       (appCtrl ??= new AppCtrl({
         session: context.session, general: context.general, dialogs: context.dialogs, network: context.network,
@@ -83,6 +116,14 @@ export function frameServices(options: {
             checkDraftNo: () => context.appCtrl().CheckDraftNo(),
           }).start(),
       })),
+  };
+  // The main frame opens (after a login or "Offline Mode") when its controller is first asked for:
+  // a registration an earlier run left unfinished is offered then, once.
+  const makeAppCtrl = members.appCtrl;
+  members.appCtrl = () => {
+    const ctrl = makeAppCtrl();
+    void recovery.offer();
+    return ctrl;
   };
   Object.assign(context, members);
   return { desk: hardware.desk };

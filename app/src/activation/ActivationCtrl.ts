@@ -1,3 +1,4 @@
+import type { CameraFor, RecoveryCopy } from '../drafts/recovery';
 import type { FormModel, FormValidity } from '../forms/FormModel';
 import type { ActivationForm } from './formRecord';
 import type { ActivationLayout } from './layouts';
@@ -24,6 +25,7 @@ interface Modules {
   package: PackageOperations & ModuleHooks;
   drafts: DraftOperations & ModuleHooks;
   submission: SubmissionOperations & ModuleHooks;
+  recovery: ModuleHooks;
 }
 
 /**
@@ -52,6 +54,8 @@ export class ActivationCtrl implements ActivationOperations {
       package: set.package(screen),
       drafts: set.drafts(screen),
       submission: set.submission(screen),
+      // Last, so it sees the form as every other concern leaves it.
+      recovery: (set.recovery ?? activationModules.recovery!)(screen),
     };
     this.Init();
     screen.start();
@@ -120,6 +124,7 @@ export class ActivationCtrl implements ActivationOperations {
   ClearDocument(index: number) { return this.modules.capture.ClearDocument(index); }
   ActionClearAllDocument() { return this.modules.capture.ActionClearAllDocument(); }
   LoadDraftDocs(row: Record<string, unknown>) { return this.modules.capture.LoadDraftDocs(row); }
+  PlacePhoto(photo: string, target: CameraFor) { return this.modules.capture.PlacePhoto(photo, target); }
 
   // ---- package and plan --------------------------------------------------------------------
 
@@ -137,6 +142,7 @@ export class ActivationCtrl implements ActivationOperations {
   DeleteDraft(MNP: MnpFlag) { return this.modules.drafts.DeleteDraft(MNP); }
   AutoSaveDraft(MNP: MnpFlag) { return this.modules.drafts.AutoSaveDraft(MNP); }
   LoadDraftsAccount(recId: unknown) { return this.modules.drafts.LoadDraftsAccount(recId); }
+  LoadRecovered(copy: RecoveryCopy) { return this.modules.drafts.LoadRecovered(copy); }
 
   // ---- submission --------------------------------------------------------------------------
 

@@ -8,6 +8,8 @@ import { ImageService } from '../imaging/ImageService';
 import type { CardRecord, ConnectAnswer } from '../platform/plugins/MyKadReader';
 import { MyKadReader } from '../platform/plugins/MyKadReader';
 import { VtOcrPlugin } from '../platform/plugins/VtOcrPlugin';
+import type { CameraFor } from '../drafts/recovery';
+import type { CameraPort } from '../platform/ports';
 import type { Mukim } from '../server/types';
 import { isEmpty } from '../forms/rules';
 import { SUPPORTING_DOCUMENT_FIELDS } from './formRecord';
@@ -37,13 +39,27 @@ export class CaptureModule implements CaptureOperations {
   private readonly imaging: ImageCapture;
   // Capture is the only writer of CardData and PassportData, which the screen keeps untyped.
   private readonly state: ActivationState & IdentityCaptureState;
+  /** What the next camera opening is for. */
+  private cameraFor: CameraFor | null = null;
 
   constructor(private readonly screen: ActivationScreen) {
     const { deps } = screen;
     this.state = screen.state as ActivationState & IdentityCaptureState;
     // A thin front over the raster and file ports the screen already has.
     const images = new ImageService(deps.raster, deps.files);
-    this.imaging = new ImageCapture({ camera: deps.camera, images }, {
+    // The recovery copy notes what the camera is opened for before it opens: Android may end the
+    // app while the camera app is in front, and the photograph then comes back to the next run.
+    const camera: CameraPort = {
+      takePicture: (options) => {
+        const target = this.cameraFor;
+        this.cameraFor = null;
+        const kept = target ? screen.recovery.cameraOpening(target) : null;
+        const taken = kept ? kept.then(() => deps.camera.takePicture(options)) : deps.camera.takePicture(options);
+        if (target) void taken.finally(() => screen.recovery.cameraClosed()).catch(() => undefined);
+        return taken;
+      },
+    };
+    this.imaging = new ImageCapture({ camera, images }, {
       setSnapshot: (side, image) => this.storeSnapshot(side, image),
       documentCount: () => this.state.SupportingDocument.length,
       addSupportingDocument: (image) => this.appendDocument(image),
@@ -116,7 +132,9 @@ export class CaptureModule implements CaptureOperations {
 
   /** The "Capture" button of a snapshot. */
   CaptureImage(side: Side): void {
+    this.cameraFor = side;
     this.imaging.CaptureImage(side);
+    this.cameraFor = null;
   }
 
   /** Stamps the photo and stores it as that side's snapshot, replacing any earlier one. */
@@ -128,7 +146,18 @@ export class CaptureModule implements CaptureOperations {
 
   /** The "Capture" button of the documents; a sixth is refused before the camera opens. */
   CaptureSupportDocument(): void {
+    this.cameraFor = 'document';
     this.imaging.CaptureSupportDocument();
+    this.cameraFor = null;
+  }
+
+  /** A photograph taken for this form by an earlier run of the app, watermarked as a capture is. */
+  PlacePhoto(photo: string, target: CameraFor): void {
+    if (target === 'document') {
+      if (this.state.SupportingDocument.length < MAX_SUPPORTING_DOCUMENTS) this.WatermarkDoc(photo);
+    } else {
+      this.WatermarkImage(photo, target);
+    }
   }
 
   /** Stamps the photo and appends it to the documents. */

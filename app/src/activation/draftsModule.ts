@@ -1,6 +1,7 @@
 import { dateFromStored } from '../drafts/values';
 import { escapeHtml } from '../feedback/html';
 import type { SqlResultSet } from '../platform/ports';
+import type { RecoveryCopy } from '../drafts/recovery';
 import { freshForm, TYPED, type ActivationForm } from './formRecord';
 import { draftMnpRequest } from './packageModule';
 import { ADDRESS_SAME_AS_ABOVE, IDENTITY_NRIC, IDENTITY_PASSPORT, sameCode } from './referenceTables';
@@ -167,6 +168,7 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
     this.writeRace();
     try {
       const result = await deps.drafts.InsertActivationDraft(form);
+      this.screen.recovery.settled();
       deps.appCtrl().CheckDraftNo();
       const title = MNP === 1 ? 'MNP Draft Registration' : 'Draft Registration';
       void this.saveDraftAlert('Draft Form has been saved as successfully', title, MNP, result.insertId)
@@ -220,6 +222,7 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
     this.writeRace();
     try {
       await this.update();
+      this.screen.recovery.settled();
       if (MNP === 1) void this.updateDraftAlert('MNP Registration Update', 'MNP Form has been updated successfully', MNP, form.RecID);
       else void this.updateDraftAlert('Registration Update', 'Form has been updated successfully', MNP, form.RecID);
     } catch (error) {
@@ -296,6 +299,7 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
     } catch {
       return false;
     }
+    this.screen.recovery.settled();
     await this.go(target, { DraftID: form.RecID as number, MNPRequest: MNP });
     return true;
   }
@@ -304,6 +308,8 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
 
   async LoadDraftsAccount(recId: unknown): Promise<void> {
     const { deps } = this.screen;
+    // Continuing this draft's unsaved registration: the copy holds more than the draft does.
+    if (typeof recId === 'number' && this.screen.recovery.restore(recId)) return;
     deps.general.showLoading();
     let row: Record<string, unknown> | null;
     try {
@@ -314,7 +320,14 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
       // The look-ups the row starts show their own overlay.
       deps.general.hideLoading();
     }
-    if (row) this.open(row);
+    if (row) {
+      this.open(row);
+      this.screen.recovery.opened();
+    }
+  }
+
+  LoadRecovered(copy: RecoveryCopy): void {
+    this.open({ ...copy.fields, ...copy.images, RecID: copy.recId });
   }
 
   private open(stored: Record<string, unknown>): void {

@@ -56,6 +56,7 @@ export class FormModule implements FormOperations {
     // disabled on a form that no longer holds it.
     state.validDOB = false;
     screen.actForm.refresh();
+    screen.recovery.settled();
     if (alert) void this.confirmReset();
   }
 

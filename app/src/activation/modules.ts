@@ -6,6 +6,7 @@ import { DraftsModule } from './draftsModule';
 import { FormModule } from './formModule';
 import { IdentityModule } from './identityModule';
 import { PackageModule } from './packageModule';
+import { RecoveryModule } from './recoveryModule';
 import { SubmissionModule } from './submissionModule';
 import type {
   ActivationScreen, AddressOperations, CaptureOperations, DraftOperations, FormOperations, IdentityOperations,
@@ -22,6 +23,8 @@ export interface ActivationModuleSet {
   package: ModuleFactory<PackageOperations>;
   drafts: ModuleFactory<DraftOperations>;
   submission: ModuleFactory<SubmissionOperations>;
+  /** The recovery copy; the default one when a set leaves it out. */
+  recovery?: (screen: ActivationScreen) => ModuleHooks;
 }
 
 export const activationModules: ActivationModuleSet = {
@@ -32,4 +35,5 @@ export const activationModules: ActivationModuleSet = {
   package: (screen) => new PackageModule(screen),
   drafts: (screen) => new DraftsModule(screen),
   submission: (screen) => new SubmissionModule(screen),
+  recovery: (screen) => new RecoveryModule(screen),
 };

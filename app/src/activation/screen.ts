@@ -17,6 +17,8 @@ import type { LogonUser } from '../session/logonUser';
 import type { AppCtrl } from '../shell/AppCtrl';
 import { freshForm, type ActivationForm } from './formRecord';
 import type { ActivationLayout } from './layouts';
+import type { RegistrationRecovery } from './recovery';
+import type { CameraFor, RecoveryCopy } from '../drafts/recovery';
 import {
   Donors, Genders, IDENTITY_PASSPORT, IdentityTypes, identityTypesFor, Languages, MCMCAddress, Nationals, Races, sameCode,
   States, type ReferenceRow,
@@ -40,6 +42,8 @@ export interface ActivationDeps {
   bridge: NativeBridgePort;
   raster: RasterPort;
   appCtrl: () => Pick<AppCtrl, 'CheckDraftNo' | 'ShowLoginModal'>;
+  /** The recovery copy; without it nothing is kept beyond the drafts. */
+  recovery?: Pick<RegistrationRecovery, 'save' | 'discard' | 'take' | 'watch'>;
   /** Today, for the date bounds; the device clock unless a test says otherwise. */
   now?: () => Date;
 }
@@ -158,6 +162,8 @@ export interface CaptureOperations {
   ActionClearAllDocument(): Done;
   /** Puts a draft's stored documents back into their slots. */
   LoadDraftDocs(row: Record<string, unknown>): Done;
+  /** A photograph (JPEG data URL) for the snapshot or the documents, watermarked as a capture is. */
+  PlacePhoto(photo: string, target: CameraFor): Done;
 }
 
 /** Package tag, plan and the MNP package and programme lists. */
@@ -180,6 +186,8 @@ export interface DraftOperations {
   /** Resolves with whether the form was stored. */
   AutoSaveDraft(MNP: MnpFlag): boolean | Promise<boolean>;
   LoadDraftsAccount(recId: unknown): Done;
+  /** Puts a recovery copy on the form, as opening a draft puts a draft there. */
+  LoadRecovered(copy: RecoveryCopy): Done;
 }
 
 export interface SubmissionOperations {
@@ -200,6 +208,27 @@ export interface ModuleHooks {
   entered?(): void;
 }
 
+/** What the other concerns tell the recovery copy; it does nothing on a screen without one. */
+export interface ScreenRecovery {
+  /** Puts the copy the agent chose to continue on this screen, if it belongs here; true when it did. */
+  restore(recId: number | null): boolean;
+  /** A draft was opened: the form now holds what is stored. */
+  opened(): void;
+  /** The form was saved, submitted or reset: nothing on it is unsaved any more. */
+  settled(): void;
+  /** The camera is about to open for a picture; resolves once that is kept (null: nothing to wait for). */
+  cameraOpening(target: CameraFor): Promise<void> | null;
+  cameraClosed(): void;
+}
+
+const NO_RECOVERY: ScreenRecovery = {
+  restore: () => false,
+  opened: () => undefined,
+  settled: () => undefined,
+  cameraOpening: () => null,
+  cameraClosed: () => undefined,
+};
+
 /** The home-address fields a "Same as above" second address follows. */
 const HOME_ADDRESS_FIELDS = new Set(['Address1', 'Address2', 'Postcode', 'City', 'Mukim', 'State']);
 
@@ -212,6 +241,8 @@ export class ActivationScreen {
   readonly state: ActivationState;
   /** The screen's validation state over the layout's fields. */
   readonly actForm: FormModel<ActivationScreen>;
+  /** Set by the recovery concern when the screen has one. */
+  recovery: ScreenRecovery = NO_RECOVERY;
   private opsRef: ActivationOperations | null = null;
   private notifying = false;
   private reconciling = false;

@@ -98,6 +98,8 @@ export class SubmissionModule implements SubmissionOperations {
         return;
       }
       if (isSuccessEnvelope(answer)) {
+        // Submitted: continuing it after a restart would register the customer twice.
+        this.screen.recovery.settled();
         void this.showSubmitted(isMNP, answer.Message);
         return;
       }

@@ -1,5 +1,6 @@
 import type { SqlResultSet, SqlValue } from '../platform/ports';
 import type { DBHelper, SqlRecord } from './DBHelper';
+import { LIST_COLUMNS } from './schema';
 import { toSqlValue } from './values';
 
 /**
@@ -71,6 +72,9 @@ export interface DraftListRow {
   /** Local "YYYY-MM-DD HH:MM:SS" of the last save. */
   LastModified: string;
   MNPRequest: SqlValue;
+  CallerID: SqlValue;
+  /** The package tag, or the SIM serial number of an MNP draft. */
+  PackageTag: SqlValue;
 }
 
 export interface DraftCount {
@@ -80,8 +84,8 @@ export interface DraftCount {
 const COLUMN_LIST = WRITTEN_COLUMNS.map(([column]) => column).join(', ');
 const PLACEHOLDERS = WRITTEN_COLUMNS.map(() => '?').join(', ');
 const SET_LIST = WRITTEN_COLUMNS.map(([column]) => `${column}=(?)`).join(', ');
-const LIST_SELECT =
-  'SELECT RecID, Name, IdentificationNo, IdentificationType, City, State, Nationality, Address2, LastModified, MNPRequest FROM ActivationDraft';
+// Every list column is stored before the images, so listing never reads through a picture.
+const LIST_SELECT = `SELECT ${LIST_COLUMNS.join(', ')} FROM ActivationDraft`;
 
 export const DRAFT_STATEMENTS = {
   insert: `INSERT INTO ActivationDraft (${COLUMN_LIST}) values (${PLACEHOLDERS})`,

@@ -1,4 +1,5 @@
 import type { SqlConnection, SqlDatabasePort } from '../platform/ports';
+import { createRecoveryTable } from './recovery';
 
 /** The draft database file. */
 export const DRAFT_DATABASE_NAME = 'sqllite.db';
@@ -15,7 +16,7 @@ export const DRAFT_COLUMN_MIGRATIONS: readonly string[] = [
 /** The columns the draft list and the search read, in the order they are selected. */
 export const LIST_COLUMNS = [
   'RecID', 'Name', 'IdentificationNo', 'IdentificationType', 'City', 'State', 'Nationality', 'Address2',
-  'LastModified', 'MNPRequest',
+  'LastModified', 'MNPRequest', 'CallerID', 'PackageTag',
 ] as const;
 
 /** The image columns: large data URLs, kept at the end of the row. */
@@ -93,13 +94,15 @@ BEGIN
 END`;
 
 /**
- * Opens the draft database and, on a fresh installation, creates the draft table. Resolves with
+ * Opens the draft database and, on a fresh installation, creates the draft table (and, where it is
+ * missing, the table of the recovery copy). Resolves with
  * the connection that every draft statement then uses; rejects when the database cannot be opened
  * or the table cannot be created.
  */
 export async function openDraftDatabase(port: SqlDatabasePort): Promise<SqlConnection> {
   const connection = await port.open(DRAFT_DATABASE_NAME);
   await createDraftTableIfMissing(connection);
+  await createRecoveryTable(connection);
   return connection;
 }
 

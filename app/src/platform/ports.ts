@@ -132,6 +132,22 @@ export interface AppExitPort {
   exit(): void;
 }
 
+/** A photograph the camera delivered to a new run of the app, the one that opened it having been ended. */
+export interface RestoredPhoto {
+  /** Base64 text of the JPEG (no data-URL prefix), as `CameraPort.takePicture` gives it. */
+  base64: string;
+}
+
+export interface LifecyclePort {
+  /**
+   * Calls the listener whenever the app may be about to lose its page: it goes to the background,
+   * the page is hidden or unloaded. Only quick work belongs here. Returns an unsubscribe.
+   */
+  onBackground(listener: () => void): () => void;
+  /** Calls the listener with each photograph handed to this run for a camera opened by an earlier one. */
+  onRestoredPhoto(listener: (photo: RestoredPhoto) => void): () => void;
+}
+
 export interface KeyboardPort {
   show(): Promise<void>;
 }

@@ -32,6 +32,10 @@ export interface DraftCard {
   place: { label: 'State' | 'Country'; text: string };
   /** The MNP field's text; null hides the field. */
   mnpValue: string | null;
+  /** The caller ID; null hides the field. */
+  callerId: string | null;
+  /** The package tag (the SIM serial number of an MNP draft) under its label; null hides the field. */
+  tag: { label: 'Package Tag' | 'Serial No'; text: string } | null;
 }
 
 export interface ActivationDraftListDeps {
@@ -53,6 +57,11 @@ export const NO_MATCH_TEXT = 'There is not draft matched';
 export const NO_DONOR_TEXT = '-- choose --';
 const NOT_AVAILABLE = 'Not available';
 
+/** The line under a first list that does not show every draft. */
+export function moreDraftsText(count: number): string {
+  return `${count} more draft(s): search by name, ID, caller ID, tag or date to find them.`;
+}
+
 /**
  * The drafts kept on the device: the oldest first, a search over all of them, editing and
  * deleting. Works without a session or a network. Made anew on every visit.
@@ -60,6 +69,8 @@ const NOT_AVAILABLE = 'Not available';
 export class ActivationDraftListCtrl {
   readonly Drafts: ListedDraft[] = reactive([]);
   readonly Search: DraftSearch = reactive({ Keyword: '' });
+  /** Whether `Drafts` holds a search result rather than the first list. */
+  private readonly shown = reactive({ searchResult: false });
 
   constructor(private readonly deps: ActivationDraftListDeps) {}
 
@@ -76,6 +87,7 @@ export class ActivationDraftListCtrl {
       shell.CheckDraftNo();
       const rows = await drafts.GetFirst10ActivationDraft();
       const list = rows.map((row) => ({ ...row, MNPRequest: this.SimplifyDonor(row.MNPRequest) }));
+      this.shown.searchResult = false;
       this.ActionDraft(list, DRAFT_EMPTY_TEXT);
     } catch {
       // A failed read leaves the list as it was.
@@ -90,12 +102,23 @@ export class ActivationDraftListCtrl {
     try {
       // Search results keep the stored MNP value as it is.
       const rows = await drafts.SearchActivationDraft({ Keyword: this.Search.Keyword });
+      this.shown.searchResult = true;
       this.ActionDraft(rows, NO_MATCH_TEXT);
     } catch {
       // A failed search leaves the list as it was.
     } finally {
       general.hideLoading();
     }
+  }
+
+  /**
+   * The first list shows the 15 oldest drafts only: the line that says how many more there are
+   * and how to reach them. Null for a search result, or when every draft is shown.
+   */
+  get moreDrafts(): string | null {
+    if (this.shown.searchResult) return null;
+    const more = this.deps.shell.AppData.DraftNo - this.Drafts.length;
+    return more > 0 ? moreDraftsText(more) : null;
   }
 
   /** Empties the keyword and brings up the keyboard; the list stays as it is. */
@@ -185,6 +208,8 @@ export class ActivationDraftListCtrl {
         ? { label: 'State', text: orNotAvailable(labelOf(States, draft.State)) }
         : { label: 'Country', text: hasValue(draft.Address2) ? String(draft.Address2) : 'State & Country' },
       mnpValue: mnp ? String(draft.MNPRequest) : null,
+      callerId: hasValue(draft.CallerID) ? String(draft.CallerID) : null,
+      tag: hasValue(draft.PackageTag) ? { label: mnp ? 'Serial No' : 'Package Tag', text: String(draft.PackageTag) } : null,
     };
   }
 }

@@ -148,8 +148,24 @@ describe('lists and counts', () => {
     expect(list.map((d) => d.RecID)).toEqual([1, 2, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16]);
     expect(Object.keys(list[0])).toEqual([
       'RecID', 'Name', 'IdentificationNo', 'IdentificationType', 'City', 'State', 'Nationality', 'Address2', 'LastModified', 'MNPRequest',
+      'CallerID', 'PackageTag',
     ]);
     expect(await store.drafts.CountDraftNo()).toEqual([{ DraftNo: 16 }]);
+  });
+
+  it('gives the caller ID and tag in the list and in a search, and no picture in either', async () => {
+    const store = await startStore();
+    await insertAll(store, [
+      form({ Name: 'WITH', CallerID: '0123456789', PackageTag: 'Z04100000001', FrontNRIC: 'data:image/jpeg;base64,AA' }),
+      form({ Name: 'WITHOUT', CallerID: null, PackageTag: null }),
+    ]);
+    for (const list of [await store.drafts.GetFirst10ActivationDraft(), await store.drafts.SearchActivationDraft({ Keyword: '' })]) {
+      expect(list.map(({ Name, CallerID, PackageTag }) => ({ Name, CallerID, PackageTag }))).toEqual([
+        { Name: 'WITH', CallerID: '0123456789', PackageTag: 'Z04100000001' },
+        { Name: 'WITHOUT', CallerID: null, PackageTag: null },
+      ]);
+      expect(Object.keys(list[0]!).filter((key) => key.includes('NRIC') || key.startsWith('Doc'))).toEqual([]);
+    }
   });
 
   it('deletes the given draft only', async () => {

@@ -20,7 +20,9 @@ describe('the draft table', () => {
     expect(first.migrations.map((m) => m.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
     const names = columnsOf(first).map((c) => c.name);
     expect(names).toHaveLength(47);
-    expect(names.slice(0, 10)).toEqual([...LIST_COLUMNS]);
+    // A list never reads through a picture: every column it selects is stored before the images.
+    expect(Math.max(...LIST_COLUMNS.map((c) => names.indexOf(c)))).toBeLessThan(names.indexOf(IMAGE_COLUMNS[0]));
+    expect(LIST_COLUMNS.every((c) => names.includes(c))).toBe(true);
     expect(names.slice(37, 44)).toEqual([...IMAGE_COLUMNS]);
     expect(names.slice(44)).toEqual(['NationalityDesc', 'PassportExpiry', 'IdentitySource']);
     expect(new Set(names)).toEqual(new Set(['RecID', 'LastModified', 'DataInsertionDate', ...WRITTEN_COLUMNS.map(([c]) => c)]));

@@ -234,6 +234,55 @@ describe('search', () => {
   });
 });
 
+describe('the drafts the first list leaves out', () => {
+  it('are counted in a line under the first list, never under a search result, and counted again after a delete', async () => {
+    const w = await world();
+    await insert(w.store, ...Array.from({ length: 23 }, (_, i) => form({ Name: `CUSTOMER ${i + 1}` })));
+    await w.ctrl.Init();
+    expect(w.ctrl.moreDrafts).toBe('8 more draft(s): search by name, ID, caller ID, tag or date to find them.');
+
+    // A search shows every match, so nothing is left out of it, even when it finds fewer than all.
+    w.ctrl.Search.Keyword = 'CUSTOMER 2';
+    await w.ctrl.SearchDraft();
+    expect(ids(w.ctrl)).toEqual([2, 20, 21, 22, 23]);
+    expect(w.ctrl.moreDrafts).toBeNull();
+    w.ctrl.ClearSearch();
+    expect(w.ctrl.moreDrafts).toBeNull();
+
+    await w.ctrl.Init();
+    const deleting = w.ctrl.Delete(0);
+    w.dialogs.top().tap('Delete');
+    await deleting;
+    expect(w.ctrl.moreDrafts).toBe('7 more draft(s): search by name, ID, caller ID, tag or date to find them.');
+  });
+
+  it.each([
+    ['no draft', 0],
+    ['exactly 15 drafts', 15],
+  ])('say nothing with %s', async (_case, count) => {
+    const w = await world();
+    await insert(w.store, ...Array.from({ length: count }, () => form()));
+    await w.ctrl.Init();
+    expect(w.ctrl.moreDrafts).toBeNull();
+  });
+
+  it('cards show the caller ID and tag when the draft has them, the SIM serial number as such on an MNP draft', async () => {
+    const w = await world();
+    await insert(
+      w.store,
+      form({ Name: 'BOTH', CallerID: '0123456789', PackageTag: 'Z04100000001' }),
+      form({ Name: 'NEITHER', CallerID: null, PackageTag: '' }),
+      form({ Name: 'PORTED', CallerID: null, PackageTag: '896010990000000001', MNPRequest: 3 }),
+    );
+    await w.ctrl.Init();
+    expect(w.ctrl.Drafts.map((d) => { const { callerId, tag } = w.ctrl.card(d); return { callerId, tag }; })).toEqual([
+      { callerId: '0123456789', tag: { label: 'Package Tag', text: 'Z04100000001' } },
+      { callerId: null, tag: null },
+      { callerId: null, tag: { label: 'Serial No', text: '896010990000000001' } },
+    ]);
+  });
+});
+
 describe('delete', () => {
   it('confirmed: the reload, issued without waiting, no longer has the draft and the badge drops', async () => {
     const w = await world();

@@ -1,0 +1,181 @@
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+
+// A half-filled registration survives the page being closed without saving: the next page on the
+// same storage offers to continue it. The browser's draft database admits one page at a time, so
+// each page is closed before the next one opens.
+const demoPassword = process.env.ENROLIA_DEMO_PASSWORD || 'Demo@1234';
+const OFFER = 'Continue the registration you were filling in?';
+/** The copy is written two seconds after the last change; this leaves room for the write itself. */
+const COPY_WRITTEN_MS = 3000;
+
+const screen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) ion-content.activation').filter({ visible: true });
+const field = (page: Page, name: string) => screen(page).getByTestId(`field-${name}`);
+const offer = (page: Page) => page.locator('ion-alert').filter({ hasText: OFFER });
+
+async function newPage(context: BrowserContext): Promise<{ page: Page; errors: string[] }> {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+  page.on('pageerror', (e) => errors.push(e.message));
+  return { page, errors };
+}
+
+async function login(page: Page) {
+  await page.goto('/login');
+  await page.getByTestId('username').locator('input').fill('680001');
+  await page.getByTestId('password').locator('input').fill(demoPassword);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page).toHaveURL(/\/app\/Announcement$/);
+}
+
+async function offline(page: Page) {
+  await page.goto('/login');
+  await page.getByRole('button', { name: 'Offline Mode' }).click();
+  await expect(page).toHaveURL(/\/app\/ActivationDraftList$/);
+}
+
+async function newActivation(page: Page) {
+  await page.getByTestId('tab-Activation').click();
+  await expect(page).toHaveURL(/\/app\/Activation\/0$/);
+  await expect(screen(page)).toHaveCount(1);
+}
+
+async function simulate(page: Page, title: string, choice: string) {
+  const dialog = page.getByRole('dialog', { name: title });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: choice, exact: true }).click();
+  await expect(dialog).toBeHidden();
+}
+
+async function choose(page: Page, name: string, label: string | number) {
+  await field(page, name).locator('ion-select').click();
+  const popover = page.locator('ion-popover.select-popover').last();
+  const option = typeof label === 'number'
+    ? popover.getByRole('radio').nth(label)
+    : popover.getByRole('radio', { name: label, exact: true });
+  await option.click();
+  await expect(popover).toBeHidden();
+}
+
+async function typeInto(page: Page, name: string, text: string) {
+  const input = field(page, name).locator('input');
+  await input.fill(text);
+  await input.blur();
+}
+
+/** The customer from the simulated card reader, a district and "Same as above". */
+async function readCard(page: Page) {
+  await screen(page).getByTestId('read-mykad').click();
+  await simulate(page, 'Card reader (simulated)', 'Sample MyKad (3 address lines)');
+  await expect(field(page, 'Name').locator('input')).toHaveAttribute('readonly', '');
+  await choose(page, 'Mukim', 1);
+  await choose(page, 'MCMCAddressType', 'Same as above');
+}
+
+async function photograph(page: Page, side: 'front' | 'back') {
+  await screen(page).getByTestId(`snapshot-${side}-capture`).click();
+  await simulate(page, 'Camera (simulated)', 'Sample photo');
+  await expect(screen(page).getByTestId(`snapshot-${side}`).locator('img')).toBeVisible();
+}
+
+const picture = (page: Page, side: 'front' | 'back') => screen(page).getByTestId(`snapshot-${side}`).locator('img');
+
+/** What the form shows of the registration. */
+async function shown(page: Page) {
+  return {
+    name: await field(page, 'Name').locator('input').inputValue(),
+    nric: await field(page, 'NRIC').locator('input').inputValue(),
+    address: await field(page, 'Address1').locator('input').inputValue(),
+    postcode: await field(page, 'Postcode').locator('input').inputValue(),
+    district: (await field(page, 'Mukim').locator('ion-select').textContent())?.trim(),
+    second: (await field(page, 'MCMCAddressType').locator('ion-select').textContent())?.trim(),
+    email: await field(page, 'Email').locator('input').inputValue(),
+    front: await picture(page, 'front').getAttribute('src'),
+    back: await picture(page, 'back').getAttribute('src'),
+  };
+}
+
+/** The first start after the page was closed offers nothing: the frame is up and its drafts read. */
+async function expectNoOffer(page: Page) {
+  await expect(page.getByText(/record\(s\) loaded|No record found/).first()).toBeVisible();
+  await page.waitForTimeout(1000);
+  await expect(offer(page)).toHaveCount(0);
+}
+
+test('a registration closed without saving is offered at the next start, and "Continue" restores every value and picture', async ({ context }) => {
+  const first = await newPage(context);
+  await login(first.page);
+  await newActivation(first.page);
+  await readCard(first.page);
+  await photograph(first.page, 'front');
+  await photograph(first.page, 'back');
+  await typeInto(first.page, 'Email', 'aisyah@example.com');
+  const before = await shown(first.page);
+  expect(before.front).toMatch(/^data:image\/jpeg;base64,/);
+  expect(before.back).toMatch(/^data:image\/jpeg;base64,/);
+  await first.page.waitForTimeout(COPY_WRITTEN_MS);
+  await first.page.close();
+  expect(first.errors).toEqual([]);
+
+  const second = await newPage(context);
+  // Not on the login screen: only once the main frame opens.
+  await second.page.goto('/login');
+  await expect(second.page.getByRole('button', { name: 'Offline Mode' })).toBeVisible();
+  await expect(offer(second.page)).toHaveCount(0);
+  await second.page.getByRole('button', { name: 'Offline Mode' }).click();
+  await expect(offer(second.page)).toBeVisible();
+  await expect(offer(second.page).getByRole('button', { name: 'Discard' })).toBeVisible();
+  await offer(second.page).getByRole('button', { name: 'Continue' }).click();
+  await expect(offer(second.page)).toHaveCount(0);
+  await expect(second.page).toHaveURL(/\/app\/Activation\/0$/);
+  await expect(screen(second.page)).toHaveCount(1);
+  await expect(field(second.page, 'Email').locator('input')).toHaveValue('aisyah@example.com');
+  await expect(picture(second.page, 'back')).toBeVisible();
+  expect(await shown(second.page)).toEqual(before);
+  // The card's customer stays locked, as it was.
+  await expect(field(second.page, 'Name').locator('input')).toHaveAttribute('readonly', '');
+  await second.page.screenshot({ path: '/tmp/recovery-continued.png' });
+  expect(second.errors).toEqual([]);
+});
+
+test('"Discard" removes the copy: the start after it offers nothing', async ({ context }) => {
+  const first = await newPage(context);
+  await offline(first.page);
+  await newActivation(first.page);
+  await typeInto(first.page, 'Name', 'TAN AH KOW');
+  await first.page.waitForTimeout(COPY_WRITTEN_MS);
+  await first.page.close();
+
+  const second = await newPage(context);
+  await offline(second.page);
+  await offer(second.page).getByRole('button', { name: 'Discard' }).click();
+  await expect(offer(second.page)).toHaveCount(0);
+  await expect(second.page).toHaveURL(/\/app\/ActivationDraftList$/);
+  await second.page.close();
+
+  const third = await newPage(context);
+  await offline(third.page);
+  await expectNoOffer(third.page);
+  expect([first.errors, second.errors, third.errors]).toEqual([[], [], []]);
+});
+
+test('saving the registration as a draft removes the copy', async ({ context }) => {
+  const first = await newPage(context);
+  await login(first.page);
+  await newActivation(first.page);
+  await readCard(first.page);
+  await photograph(first.page, 'front');
+  await first.page.waitForTimeout(COPY_WRITTEN_MS);
+  await screen(first.page).getByTestId('save-draft').click();
+  const saved = first.page.locator('ion-alert').filter({ hasText: 'Draft Form has been saved as successfully' });
+  await saved.getByRole('button', { name: 'Draft List' }).click();
+  await expect(first.page).toHaveURL(/\/app\/ActivationDraftList$/);
+  await expect(first.page.getByTestId('draft-card')).toHaveCount(1);
+  await first.page.close();
+
+  const second = await newPage(context);
+  await offline(second.page);
+  await expect(second.page.getByTestId('draft-card')).toHaveCount(1);
+  await expectNoOffer(second.page);
+  expect([first.errors, second.errors]).toEqual([[], []]);
+});
