@@ -21,7 +21,7 @@ const SMALL_ICON = 'res://ic_popup_sync';
 /** Monday, as the notification schedules count weekdays (1 is Sunday). */
 const MONDAY = 2;
 
-/** Repeats every day; the first firing is left to the notification service (one day on). */
+/** Repeats every day; the device adapter gives it a first firing a minute or two after it is scheduled, so the purge runs during any short use. */
 export function dailyMaintenanceNotification(): LocalNotification {
   return {
     id: DAILY_MAINTENANCE_ID,
