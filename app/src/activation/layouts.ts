@@ -85,6 +85,10 @@ const serverOptions = (list: ServerList, field: string, options: (s: S) => Selec
 };
 const districts = (list: 'Mukims' | 'MCMCMukims', field: string) => serverOptions(list, field, (s) =>
   s.state[list].map((row) => ({ value: row.MukimId, label: String(row.Mukim ?? '') })));
+/** While a postcode's districts are being looked up, the select says so rather than offering an empty list. */
+export const LOADING_DISTRICTS = 'Loading districts…';
+const districtPrompt = (list: 'Mukims' | 'MCMCMukims') => (s: S) =>
+  (s.state.ListStatus[list] === 'loading' ? LOADING_DISTRICTS : 'Please select a district/mukim');
 const programmes = (label: (p: S['state']['Programs'][number]) => unknown) => serverOptions('Programs', 'ProgrammeID', (s) =>
   s.state.Programs.map((p) => ({ value: p.ProgrammeId, label: String(label(p) ?? '') })));
 
@@ -203,7 +207,7 @@ const identityFields: LayoutItem[] = [
       }),
       field({
         name: 'Mukim', field: 'Mukim', label: 'District/ Mukim', kind: 'select', update: 'input',
-        options: districts('Mukims', 'Mukim'), emptyChoice: 'Please select a district/mukim',
+        options: districts('Mukims', 'Mukim'), emptyChoice: districtPrompt('Mukims'),
         rules: [required(malaysian)], messages: [info('required', 'Please select district/mukim')],
         shown: (s) => s.passes('Postcode') && s.malaysian,
         onChange: (s) => s.ops.UpdateStateByMukim(false),
@@ -279,7 +283,7 @@ function secondAddressSection(mnp: boolean): LayoutSection {
           }),
           field({
             name: 'MCMCMukim', field: 'MCMCMukim', label: 'District/ Mukim', kind: 'select', update: 'input',
-            options: districts('MCMCMukims', 'MCMCMukim'), emptyChoice: 'Please select a district/mukim',
+            options: districts('MCMCMukims', 'MCMCMukim'), emptyChoice: districtPrompt('MCMCMukims'),
             rules: [required()], messages: [mukimMessage],
             shown: (s) => s.passes('MCMCPostcode'), locked: sameAsAddress,
             onChange: (s) => s.ops.UpdateStateByMukim(true),

@@ -48,7 +48,7 @@ export interface FieldDef<S> {
   /** Options of a select, in screen order. */
   options?: (state: S) => SelectOption[];
   /** Prompt of the empty choice of a select; none means the select offers no empty choice. */
-  emptyChoice?: string;
+  emptyChoice?: Bound<S, string>;
   /** Runs after the agent's change reached the record, with the new value; never for values that code writes. */
   onChange?: (state: S, value: unknown) => void;
 }

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { LOADING_DISTRICTS } from '../../src/activation/layouts';
+import { resolve } from '../../src/forms/rules';
 import { activationWorld, KL, malaysianByHand, SHAH_ALAM, type } from './fixture';
 
 const PUDU = { MukimId: 14071, Mukim: 'Pudu', StateId: 14 };
@@ -119,7 +121,11 @@ describe('districts by postcode', () => {
     await malaysianByHand(ctrl);
     expect(w.postcodes.asked).toEqual(['50480']);
     expect(ctrl.actForm.isShown('Mukim')).toBe(true);
+    // The empty choice says why the list is empty while the answer is outstanding.
+    const prompt = () => resolve(ctrl.actForm.def('Mukim').emptyChoice!, ctrl.screen);
+    expect([prompt(), ctrl.actForm.def('Mukim').options!(ctrl.screen)]).toEqual([LOADING_DISTRICTS, []]);
     await w.postcodes.answer('50480', [KL]);
+    expect(prompt()).toBe('Please select a district/mukim');
     expect(ctrl.state.Mukims).toEqual([KL]);
     expect(ctrl.form.Mukim).toBeNull();
     expect(ctrl.form.State).toBeNull();

@@ -6,6 +6,7 @@ import type { ActivationCtrl } from '../../src/activation/ActivationCtrl';
 import { REPLACE_CUSTOMER_TEXT, REPLACE_CUSTOMER_TITLE } from '../../src/activation/captureModule';
 import { PROGRAMME_NO_LONGER_OFFERED } from '../../src/activation/packageModule';
 import type { ActivationParams } from '../../src/activation/screen';
+import { resolve } from '../../src/forms/rules';
 import { FakeBarcode, FakeNativeBridge, flushPromises } from '../../src/platform/fakes';
 import { buildSubmissionRecord } from '../../src/server/submissionRecord';
 import type { Envelope, Mukim } from '../../src/server/types';
@@ -70,7 +71,7 @@ const mcmc = (body: Record<string, unknown>) => JSON.parse(String(body.McmcInfo)
 function shows(ctrl: ActivationCtrl, name: string): string | undefined {
   const def = ctrl.actForm.def(name);
   const value = ctrl.actForm.value(name);
-  if (value === null || value === undefined) return def.emptyChoice;
+  if (value === null || value === undefined) return def.emptyChoice === undefined ? undefined : resolve(def.emptyChoice, ctrl.screen);
   return def.options!(ctrl.screen).find((o) => String(o.value) === String(value))?.label;
 }
 
