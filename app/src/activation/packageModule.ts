@@ -1,6 +1,6 @@
 import { escapeHtml } from '../feedback/html';
-import { isUnanswered } from '../server/http';
-import { isSuccessEnvelope, type ActivationInfo } from '../server/types';
+import { isUnanswered } from '../api/http';
+import { isSuccessEnvelope, type ActivationInfo } from '../api/types';
 import type { ActivationForm } from './formRecord';
 import { sameCode } from './referenceTables';
 import type { ActivationScreen, MnpFlag, PackageOperations, ProgrammeRow } from './screen';

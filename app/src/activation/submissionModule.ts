@@ -1,7 +1,7 @@
 import { escapeHtml } from '../feedback/html';
 import type { FormValidity } from '../forms/FormModel';
-import { isUnanswered } from '../server/http';
-import { isSuccessEnvelope, type PackageRow } from '../server/types';
+import { isUnanswered } from '../api/http';
+import { isSuccessEnvelope, type PackageRow } from '../api/types';
 import type { ActivationForm } from './formRecord';
 import { IDENTITY_NRIC, sameCode, STATE_DEFAULT } from './referenceTables';
 import type { ActivationScreen, MnpFlag, SubmissionOperations } from './screen';

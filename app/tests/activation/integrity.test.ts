@@ -7,8 +7,8 @@ import { REPLACE_CUSTOMER_TEXT, REPLACE_CUSTOMER_TITLE } from '../../src/activat
 import { PROGRAMME_NO_LONGER_OFFERED } from '../../src/activation/packageModule';
 import type { ActivationParams } from '../../src/activation/screen';
 import { FakeBarcode, FakeNativeBridge, flushPromises } from '../../src/platform/fakes';
-import { buildSubmissionRecord } from '../../src/server/submissionRecord';
-import type { Envelope, Mukim } from '../../src/server/types';
+import { buildSubmissionRecord } from '../../src/api/submissionRecord';
+import type { Envelope, Mukim } from '../../src/api/types';
 import { draftsWorld, planAnswer, THREE_PROGRAMMES } from './draftsWorld';
 import { KL, malaysianByHand, SHAH_ALAM, type } from './fixture';
 

@@ -14,8 +14,8 @@ import type { FieldDef } from '../../src/forms/field';
 import { formatDay } from '../../src/forms/rules';
 import { deferred, flushPromises, type Deferred, type FakePopup } from '../../src/platform/fakes';
 import type { NativeBridgePort } from '../../src/platform/ports';
-import { buildSubmissionRecord } from '../../src/server/submissionRecord';
-import type { ActivationInfo, Mukim } from '../../src/server/types';
+import { buildSubmissionRecord } from '../../src/api/submissionRecord';
+import type { ActivationInfo, Mukim } from '../../src/api/types';
 import type { ActivationScreen } from '../../src/activation/screen';
 import { AGENT, draftsWorld, type DraftsWorld } from './draftsWorld';
 

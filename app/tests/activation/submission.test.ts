@@ -4,8 +4,8 @@ import type { ActivationForm } from '../../src/activation/formRecord';
 import type { ActivationParams } from '../../src/activation/screen';
 import { KEPT_AS_DRAFT, packageRule } from '../../src/activation/submissionModule';
 import { deferred, flushPromises } from '../../src/platform/fakes';
-import type { HttpFailure } from '../../src/server/http';
-import type { Envelope, PackageRow } from '../../src/server/types';
+import type { HttpFailure } from '../../src/api/http';
+import type { Envelope, PackageRow } from '../../src/api/types';
 import { AGENT, customer, draftsWorld, logOut, pick, type DraftsWorld } from './draftsWorld';
 
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQ';

@@ -6,8 +6,8 @@ import {
   deferred, FakeAppInfo, FakeDialogs, FakeNavigation, FakeNetwork, FakeOverlayDriver, FakeStatusBar, FakeStoreListing,
   flushPromises, type Deferred,
 } from '../../src/platform/fakes';
-import { CredentialsEncodingError } from '../../src/server/AuthService';
-import type { UpdateCheckAnswer } from '../../src/server/types';
+import { CredentialsEncodingError } from '../../src/api/AuthService';
+import type { UpdateCheckAnswer } from '../../src/api/types';
 import { createLogonUser, themes } from '../../src/session/logonUser';
 import { AppCtrl } from '../../src/shell/AppCtrl';
 import { LoginCtrl } from '../../src/shell/LoginCtrl';
