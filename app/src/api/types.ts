@@ -1,86 +1,43 @@
-// Shapes of the server's answers as the app reads them. answers.ts checks on arrival what the
-// callers read; members they do without stay optional, and numbers may come as texts.
+// Shapes of the server's answers as the app reads them: the contract's readings, which answers.ts
+// checks on arrival. Members the callers do without may be missing or null, and numbers may come
+// as texts.
+import type {
+  ActivationRowRead, AnnouncementRead, AvailableProgrammeRead, CheckUpdateRequired, DistrictRead, GetActivationInfoByPackageTag,
+  GetAnnouncements, GetJsonToken, GetPromotions, InsertActivation, MnpPackageRead, PackageRuleRead, PlanRead, ProgrammeRead,
+  PromotionRead, SearchActivations,
+} from '@enrolia/contract';
+import type { Static } from 'typebox';
 
-/** Most answers: Status 1 success, 0 refused (Message says why). */
-export interface Envelope<T> {
-  Status?: number;
-  Message?: string;
-  Result?: T;
-}
+// Most answers are envelopes: Status 1 success (Result as the endpoint says), anything else
+// refused (Message says why).
+export type LoginAnswer = Static<typeof GetJsonToken.read>;
+export type InsertAnswer = Static<typeof InsertActivation.read>;
+export type SearchAnswer = Static<typeof SearchActivations.read>;
+export type PlanAnswer = Static<typeof GetActivationInfoByPackageTag.read>;
+export type AnnouncementsAnswer = Static<typeof GetAnnouncements.read>;
+export type PromotionsAnswer = Static<typeof GetPromotions.read>;
+
+/** The envelope of a success. */
+export type Success<E> = Extract<E, { Status: 1 }>;
 
 /** True for an envelope whose Status is the number 1. */
-export function isSuccessEnvelope(answer: unknown): answer is Envelope<unknown> & { Status: 1 } {
-  return typeof answer === 'object' && answer !== null && (answer as Envelope<unknown>).Status === 1;
+export function isSuccessEnvelope<E>(answer: E): answer is Success<E> {
+  return typeof answer === 'object' && answer !== null && (answer as { Status?: unknown }).Status === 1;
 }
 
-export interface UpdateCheckAnswer {
-  Status?: number;
-  /** 0 or missing: none; 1 or 2: an update is available; above 0: required. A text of digits counts as its number. */
-  Result?: number | string | null;
-  [member: string]: unknown;
-}
+/** 0 or missing: none; 1 or 2: an update is available; above 0: required. A text of digits counts as its number. */
+export type UpdateCheckAnswer = Static<typeof CheckUpdateRequired.read>;
+export type ActivationSearchRow = Static<typeof ActivationRowRead>;
+export type Announcement = Static<typeof AnnouncementRead>;
+export type Promotion = Static<typeof PromotionRead>;
+export type AvailableProgramme = Static<typeof AvailableProgrammeRead>;
+export type ActivationInfo = Static<typeof PlanRead>;
+export type PackageRow = Static<typeof PackageRuleRead>;
+export type MnpPackage = Static<typeof MnpPackageRead>;
+export type Programme = Static<typeof ProgrammeRead>;
+export type Mukim = Static<typeof DistrictRead>;
 
-export interface ActivationSearchRow {
-  Name?: string;
-  Status?: number | string;
-  StatusDescription?: string;
-  CallerId?: string;
-  SerialNo?: string;
-  PackageName?: string;
-  ProgrammeName?: string;
-  /** When the server registered it; an older server sends none. */
-  ActivationDate?: string;
-}
-
-export interface Announcement {
-  AnnouncementID?: number | string;
-  Title?: string;
-  CreateDate?: string;
-  /** HTML text. */
-  Description?: string;
-}
-
-export interface Promotion {
-  CoverImageUrl?: string;
-  Title?: string;
-  /** HTML text. */
-  Description?: string;
-}
-
-export interface AvailableProgramme {
-  ProgrammeId?: number | string;
-  ProgrammeDescription?: string;
-}
-
-export interface ActivationInfo {
-  CallerId?: string;
-  SerialNo?: string;
-  PackageId?: number | string;
-  PackageDescription?: string;
-  AvailableProgrammes?: AvailableProgramme[];
-}
-
-export interface PackageRow {
-  PackageId?: number | string;
-  MandatoryAttachment?: boolean;
-  Description?: string;
-}
-
-export interface MnpPackage {
-  PackageId?: number | string;
-  Description?: string;
-}
-
-export interface Programme {
-  ProgrammeId?: number | string;
-  Description?: string;
-}
-
-export interface Mukim {
-  MukimId?: number | string;
-  Mukim?: string;
-  StateId?: number | string;
-}
+// What the screens ask for; the services turn each into the query texts of the wire.
 
 /** The search record of the activation status screen. */
 export interface ActivationSearch {

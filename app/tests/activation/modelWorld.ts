@@ -43,7 +43,7 @@ export const DISTRICTS: Record<string, Mukim[]> = {
 const STATE_OF_DISTRICT = new Map<string, number>(Object.values(DISTRICT).map((d) => [String(d.MukimId), d.StateId]));
 
 /** Plans by package tag: no programme, one, three. */
-export const PLANS: Record<string, Required<ActivationInfo>> = {
+export const PLANS: Record<string, { [K in keyof ActivationInfo]-?: NonNullable<ActivationInfo[K]> }> = {
   Z04300000000: {
     CallerId: '0123400000', SerialNo: '896010990040000000', PackageId: 40, PackageDescription: 'Vantiro Talk 40', AvailableProgrammes: [],
   },
