@@ -9,7 +9,7 @@
 // compiling validator builds code at run time, which the app's Content-Security-Policy forbids.
 import { ClaimsRead, GetJsonToken } from '@enrolia/contract';
 import type { Static, TSchema } from 'typebox';
-import { Check } from 'typebox/value';
+import { Check, Errors } from 'typebox/value';
 import { base64ToBytes } from '../platform/base64';
 import type { Claims } from '../session/logonUser';
 import { isUsable, toFailure, type HttpAnswer, type HttpFailure } from './http';
@@ -40,10 +40,35 @@ export function accept<T extends TSchema>(operation: string, reading: T, answer:
   if (!isUsable(answer)) throw toFailure(answer);
   if (!Check(reading, answer.data)) {
     // The agent only learns that the call failed; whoever looks at the device's log learns which.
-    console.warn(`answer not usable: ${operation}`);
+    console.warn(`answer not usable: ${problemOf(operation, reading, answer.data)}`);
     throw malformed(answer);
   }
   return answer.data as Static<T>;
+}
+
+/** "Result[0].Name" for "/Result/0/Name", after the operation's name. */
+function memberAt(operation: string, pointer: string): string {
+  return operation + pointer.split('/').slice(1).map((part) => (/^\d+$/.test(part) ? `[${part}]` : `.${part}`)).join('');
+}
+
+/**
+ * What is wrong, said of the deepest member at fault: the first such in the reading's order, so
+ * for a success envelope its result's fault rather than the refusal's Status.
+ */
+function problemOf(operation: string, reading: TSchema, value: unknown): string {
+  let found: { depth: number; text: string } | null = null;
+  for (const error of Errors(reading, value)) {
+    const depth = error.instancePath.split('/').length + (error.keyword === 'required' ? 1 : 0);
+    if (found && depth <= found.depth) continue;
+    const at = memberAt(operation, error.instancePath);
+    const params = error.params as { requiredProperties?: string[]; type?: unknown };
+    const text = error.keyword === 'required' ? `${at}.${params.requiredProperties?.[0] ?? '?'} is missing`
+      : error.keyword === 'type' && params.type === 'object' ? `${at} is not an object`
+        : error.keyword === 'type' && params.type === 'array' ? `${at} is not a list`
+          : `${at} is not of a kind the app reads`;
+    found = { depth, text };
+  }
+  return found?.text ?? operation;
 }
 
 /**
