@@ -47,7 +47,7 @@ export default tseslint.config(
   },
   {
     files: [
-      'app/src/shell/**/*.ts', 'app/src/session/**/*.ts', 'app/src/server/**/*.ts', 'app/src/feedback/**/*.ts',
+      'app/src/shell/**/*.ts', 'app/src/session/**/*.ts', 'app/src/api/**/*.ts', 'app/src/feedback/**/*.ts',
       'app/src/drafts/**/*.ts', 'app/src/activation/**/*.ts', 'app/src/screens/**/*.ts', 'app/src/imaging/**/*.ts',
       'app/src/forms/**/*.ts', 'app/src/capture/**/*.ts',
     ],

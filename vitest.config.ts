@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    projects: ['app', 'server'],
+    projects: ['contract', 'app', 'server'],
     passWithNoTests: true,
   },
 });

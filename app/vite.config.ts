@@ -15,6 +15,8 @@ export default defineConfig(({ mode }) => ({
   // The server sends the .br/.gz copies; the device bundle is read from the app package and gets none.
   plugins: [vue(), { ...ionicProxies(), apply: 'build' }, precompress({ skip: (outDir) => basename(outDir) === capacitor.webDir })],
   base: '/',
+  // The wire contract is bundled from its TypeScript source, as the type checker reads it.
+  resolve: { alias: { '@enrolia/contract': page('../contract/src/index.ts') } },
   define: { __APP_VERSION__: JSON.stringify(version) },
   // The SQLite WASM build locates its .wasm next to its own module; pre-bundling would move it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -1,8 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
 
 export default defineConfig({
   plugins: [vue()],
+  resolve: { alias: { '@enrolia/contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)) } },
   test: {
     name: 'app',
     include: ['tests/**/*.test.ts'],

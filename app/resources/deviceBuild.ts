@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, loadEnv } from 'vite';
-import { resolveApiBaseUrl } from '../src/server/constant';
+import { resolveApiBaseUrl } from '../src/api/constant';
 
 export const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -6,12 +6,12 @@ import type {
   AppExitPort, AppInfoPort, BarcodePort, CameraPort, DevicePort, DialogPort, FilePort, KeyboardPort, NativeBridgePort,
   NavigationPort, NetworkPort, NotificationsPort, RasterPort, StatusBarPort, StoreListingPort, ToastPort,
 } from './platform/ports';
-import type { ActivationService } from './server/ActivationService';
-import type { AnnouncementService } from './server/AnnouncementService';
-import type { AuthService } from './server/AuthService';
-import type { PackageService } from './server/PackageService';
-import type { PostcodeService } from './server/PostcodeService';
-import type { PromotionService } from './server/PromotionService';
+import type { ActivationService } from './api/ActivationService';
+import type { AnnouncementService } from './api/AnnouncementService';
+import type { AuthService } from './api/AuthService';
+import type { PackageService } from './api/PackageService';
+import type { PostcodeService } from './api/PostcodeService';
+import type { PromotionService } from './api/PromotionService';
 import type { LogonUser } from './session/logonUser';
 import type { AppCtrl } from './shell/AppCtrl';
 

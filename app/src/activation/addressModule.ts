@@ -1,4 +1,4 @@
-import type { Mukim } from '../server/types';
+import type { Mukim } from '../api/types';
 import { buildMcmcInfo, returnExpDate } from './mcmcInfo';
 import {
   ADDRESS_SAME_AS_ABOVE, addressTypeNamed, addressTypesFor, MUKIM_NONE, sameCode, STATE_DEFAULT,

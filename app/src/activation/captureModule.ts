@@ -10,7 +10,7 @@ import { MyKadReader } from '../platform/plugins/MyKadReader';
 import { VtOcrPlugin } from '../platform/plugins/VtOcrPlugin';
 import type { CameraFor } from '../drafts/recovery';
 import type { CameraPort } from '../platform/ports';
-import type { Mukim } from '../server/types';
+import type { Mukim } from '../api/types';
 import { isEmpty } from '../forms/rules';
 import { SUPPORTING_DOCUMENT_FIELDS } from './formRecord';
 import { IDENTITY_NRIC, POSTCODE_ABROAD, sameCode } from './referenceTables';

@@ -1,6 +1,6 @@
 import { escapeHtml } from '../feedback/html';
-import { isUnanswered } from '../server/http';
-import { isSuccessEnvelope, type ActivationInfo } from '../server/types';
+import { isUnanswered } from '../api/http';
+import { isSuccessEnvelope, type ActivationInfo } from '../api/types';
 import type { ActivationForm } from './formRecord';
 import { sameCode } from './referenceTables';
 import type { ActivationScreen, MnpFlag, PackageOperations, ProgrammeRow } from './screen';
@@ -177,10 +177,11 @@ export class PackageModule implements PackageOperations {
   private applyPlan(plan: ActivationInfo, saved: unknown): void {
     const { screen } = this;
     const { form } = screen;
-    form.CallerID = plan.CallerId ?? null;
-    form.SerialNo = plan.SerialNo ?? null;
+    // A number the server sent instead of a text is written as its decimal text.
+    form.CallerID = textOf(plan.CallerId);
+    form.SerialNo = textOf(plan.SerialNo);
     form.PackageID = (plan.PackageId ?? null) as ActivationForm['PackageID'];
-    form.PackageDescription = plan.PackageDescription ?? null;
+    form.PackageDescription = textOf(plan.PackageDescription);
     const programmes = (Array.isArray(plan.AvailableProgrammes) ? plan.AvailableProgrammes : []) as ProgrammeRow[];
     if (programmes.length > 0) this.choose(programmes, saved);
     else form.ProgrammeID = 0;
@@ -215,4 +216,8 @@ export class PackageModule implements PackageOperations {
       return null;
     }
   }
+}
+
+function textOf(value: string | number | null | undefined): string | null {
+  return value === null || value === undefined ? null : String(value);
 }

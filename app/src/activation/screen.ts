@@ -8,11 +8,11 @@ import type {
   BarcodePort, CameraOptions, CameraPort, DialogPort, FilePort, NativeBridgePort, NavigationPort, RasterPort, ThemeName,
   ToastPort,
 } from '../platform/ports';
-import type { ActivationService } from '../server/ActivationService';
-import type { PackageService } from '../server/PackageService';
-import type { PostcodeService } from '../server/PostcodeService';
-import { isMalaysian } from '../server/submissionRecord';
-import type { AvailableProgramme, MnpPackage, Mukim, Programme } from '../server/types';
+import type { ActivationService } from '../api/ActivationService';
+import type { PackageService } from '../api/PackageService';
+import type { PostcodeService } from '../api/PostcodeService';
+import { isMalaysian } from '../api/submissionRecord';
+import type { AvailableProgramme, MnpPackage, Mukim, Programme } from '../api/types';
 import type { LogonUser } from '../session/logonUser';
 import type { AppCtrl } from '../shell/AppCtrl';
 import { freshForm, type ActivationForm } from './formRecord';

@@ -1,7 +1,7 @@
 import { escapeHtml } from '../feedback/html';
 import type { FormValidity } from '../forms/FormModel';
-import { isUnanswered } from '../server/http';
-import { isSuccessEnvelope, type PackageRow } from '../server/types';
+import { isUnanswered } from '../api/http';
+import { isSuccessEnvelope, type InsertAnswer, type PackageRow } from '../api/types';
 import type { ActivationForm } from './formRecord';
 import { IDENTITY_NRIC, sameCode, STATE_DEFAULT } from './referenceTables';
 import type { ActivationScreen, MnpFlag, SubmissionOperations } from './screen';
@@ -89,7 +89,7 @@ export class SubmissionModule implements SubmissionOperations {
       if (sameCode(form.State, 0)) form.State = STATE_DEFAULT;
       if (isEmpty(form.Race)) form.Race = 0 as ActivationForm['Race'];
       ops.MCMCInfoJSON();
-      let answer: unknown;
+      let answer: InsertAnswer | undefined;
       try {
         answer = await deps.activations.InsertNewActivation(form);
       } catch (failure) {

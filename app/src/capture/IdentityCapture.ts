@@ -7,7 +7,7 @@ import {
   CARD_INVALID, MYKAD_ARGUMENT, READER_CONNECTED, type CardRecord, type ConnectAnswer, type MyKadReader,
 } from '../platform/plugins/MyKadReader';
 import { OCR_ARGUMENT, parsePassportRecord, type PassportRecord, type VtOcrPlugin } from '../platform/plugins/VtOcrPlugin';
-import type { Mukim } from '../server/types';
+import type { Mukim } from '../api/types';
 import type { ReferenceRow } from './conversions';
 import { nricFormValues, passportIdentityValues, passportPersonalValues, type IdentityFormValues } from './identityValues';
 

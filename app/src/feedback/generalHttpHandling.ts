@@ -1,5 +1,5 @@
 import type { NavigationPort, NetworkPort } from '../platform/ports';
-import { httpStatusCode } from '../server/constant';
+import { httpStatusCode } from '../api/constant';
 import type { GeneralService } from './generalService';
 import { escapeHtml } from './html';
 

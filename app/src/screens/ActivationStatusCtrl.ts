@@ -4,8 +4,8 @@ import type { GeneralHttpHandling } from '../feedback/generalHttpHandling';
 import type { GeneralService } from '../feedback/generalService';
 import { escapeHtml } from '../feedback/html';
 import type { DialogPort, ThemeName, ToastPort } from '../platform/ports';
-import type { ActivationService } from '../server/ActivationService';
-import type { ActivationSearch, ActivationSearchRow } from '../server/types';
+import type { ActivationService } from '../api/ActivationService';
+import type { ActivationSearch, ActivationSearchRow } from '../api/types';
 import type { LogonUser } from '../session/logonUser';
 
 /**

@@ -4,8 +4,8 @@ import type { GeneralHttpHandling } from '../feedback/generalHttpHandling';
 import type { GeneralService } from '../feedback/generalService';
 import { escapeHtml } from '../feedback/html';
 import type { DialogPort } from '../platform/ports';
-import type { AnnouncementService } from '../server/AnnouncementService';
-import type { Announcement } from '../server/types';
+import type { AnnouncementService } from '../api/AnnouncementService';
+import type { Announcement } from '../api/types';
 import type { LogonUser } from '../session/logonUser';
 
 export interface AnnouncementPaging {

@@ -3,8 +3,8 @@ import type { GeneralHttpHandling } from '../feedback/generalHttpHandling';
 import type { GeneralService } from '../feedback/generalService';
 import { escapeHtml } from '../feedback/html';
 import type { DialogPort } from '../platform/ports';
-import type { PromotionService } from '../server/PromotionService';
-import type { Promotion } from '../server/types';
+import type { PromotionService } from '../api/PromotionService';
+import type { Promotion } from '../api/types';
 import type { LogonUser } from '../session/logonUser';
 
 export interface PromotionPaging {

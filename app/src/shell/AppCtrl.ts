@@ -2,9 +2,9 @@ import { reactive } from 'vue';
 import type { GeneralService } from '../feedback/generalService';
 import { escapeHtml } from '../feedback/html';
 import type { AppInfoPort, DialogPort, NavigationPort, NetworkPort, PopupHandle, StoreListingPort } from '../platform/ports';
-import type { AuthService } from '../server/AuthService';
-import { CredentialsEncodingError } from '../server/AuthService';
-import { isSuccessEnvelope } from '../server/types';
+import type { AuthService } from '../api/AuthService';
+import { CredentialsEncodingError } from '../api/AuthService';
+import { isSuccessEnvelope } from '../api/types';
 import { clearOnLogout, type LogonUser } from '../session/logonUser';
 import { showUpdateNotice, updateLevel } from './updateCheck';
 

@@ -3,9 +3,9 @@ import type { GeneralHttpHandling } from '../feedback/generalHttpHandling';
 import type { GeneralService } from '../feedback/generalService';
 import { escapeHtml } from '../feedback/html';
 import type { DialogPort, NavigationPort, NetworkPort, StatusBarPort, StoreListingPort } from '../platform/ports';
-import type { AuthService } from '../server/AuthService';
-import { CredentialsEncodingError } from '../server/AuthService';
-import { isSuccessEnvelope } from '../server/types';
+import type { AuthService } from '../api/AuthService';
+import { CredentialsEncodingError } from '../api/AuthService';
+import { isSuccessEnvelope } from '../api/types';
 import { goOffline, type LogonUser } from '../session/logonUser';
 import { showUpdateNotice, updateLevel } from './updateCheck';
 

@@ -1,6 +1,6 @@
 import type { DialogPort, StoreListingPort } from '../platform/ports';
-import { constant } from '../server/constant';
-import type { UpdateCheckAnswer } from '../server/types';
+import { constant } from '../api/constant';
+import type { UpdateCheckAnswer } from '../api/types';
 
 export const updateNotice = {
   title: '<b>New Update Available</b>',

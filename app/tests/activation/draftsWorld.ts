@@ -8,8 +8,8 @@ import type { ActivationParams } from '../../src/activation/screen';
 import type { ActivationDraftService } from '../../src/drafts/ActivationDraftService';
 import { GeneralHttpHandling } from '../../src/feedback/generalHttpHandling';
 import { FakeNetwork, flushPromises } from '../../src/platform/fakes';
-import type { PackageService } from '../../src/server/PackageService';
-import type { ActivationService } from '../../src/server/ActivationService';
+import type { PackageService } from '../../src/api/PackageService';
+import type { ActivationService } from '../../src/api/ActivationService';
 import { startStore } from '../drafts/fixture';
 import { activationWorld, KL } from './fixture';
 

@@ -12,7 +12,7 @@ import {
   flushPromises, type Deferred,
 } from '../../src/platform/fakes';
 import type { RasterPort } from '../../src/platform/ports';
-import type { Mukim } from '../../src/server/types';
+import type { Mukim } from '../../src/api/types';
 import { createLogonUser } from '../../src/session/logonUser';
 
 export interface Lookup {

@@ -8,8 +8,8 @@ import { PROGRAMME_NO_LONGER_OFFERED } from '../../src/activation/packageModule'
 import type { ActivationParams } from '../../src/activation/screen';
 import { resolve } from '../../src/forms/rules';
 import { FakeBarcode, FakeNativeBridge, flushPromises } from '../../src/platform/fakes';
-import { buildSubmissionRecord } from '../../src/server/submissionRecord';
-import type { Envelope, Mukim } from '../../src/server/types';
+import { buildSubmissionRecord } from '../../src/api/submissionRecord';
+import type { InsertAnswer, Mukim } from '../../src/api/types';
 import { draftsWorld, planAnswer, THREE_PROGRAMMES } from './draftsWorld';
 import { KL, malaysianByHand, SHAH_ALAM, type } from './fixture';
 
@@ -46,12 +46,12 @@ async function world() {
   w.packages.GetMNPAvailablePackage.mockResolvedValue(MNP_PACKAGES);
   w.packages.GetMNPProgramme.mockImplementation(async (id) => (String(id) === '61' ? FREEDOM : []));
   const bodies: Record<string, unknown>[] = [];
-  let answer: () => Promise<Envelope<unknown>> = async () => ({ Status: 1, Message: '5001' });
+  let answer: () => Promise<InsertAnswer> = async () => ({ Status: 1, Message: '5001' });
   w.activations.InsertNewActivation.mockImplementation(async (form) => {
     bodies.push(buildSubmissionRecord({ ...form }, w.general));
     return answer();
   });
-  const answerPosts = (next: () => Promise<Envelope<unknown>>) => { answer = next; };
+  const answerPosts = (next: () => Promise<InsertAnswer>) => { answer = next; };
   const open = async (params: ActivationParams = { MNPRequest: '0' }) => {
     const ctrl = w.make(params);
     await settle();

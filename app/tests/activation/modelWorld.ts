@@ -14,8 +14,8 @@ import type { FieldDef } from '../../src/forms/field';
 import { formatDay } from '../../src/forms/rules';
 import { deferred, flushPromises, type Deferred, type FakePopup } from '../../src/platform/fakes';
 import type { NativeBridgePort } from '../../src/platform/ports';
-import { buildSubmissionRecord } from '../../src/server/submissionRecord';
-import type { ActivationInfo, Mukim } from '../../src/server/types';
+import { buildSubmissionRecord } from '../../src/api/submissionRecord';
+import type { ActivationInfo, Mukim } from '../../src/api/types';
 import type { ActivationScreen } from '../../src/activation/screen';
 import { AGENT, draftsWorld, type DraftsWorld } from './draftsWorld';
 
@@ -43,7 +43,7 @@ export const DISTRICTS: Record<string, Mukim[]> = {
 const STATE_OF_DISTRICT = new Map<string, number>(Object.values(DISTRICT).map((d) => [String(d.MukimId), d.StateId]));
 
 /** Plans by package tag: no programme, one, three. */
-export const PLANS: Record<string, Required<ActivationInfo>> = {
+export const PLANS: Record<string, { [K in keyof ActivationInfo]-?: NonNullable<ActivationInfo[K]> }> = {
   Z04300000000: {
     CallerId: '0123400000', SerialNo: '896010990040000000', PackageId: 40, PackageDescription: 'Vantiro Talk 40', AvailableProgrammes: [],
   },

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { draftMnpRequest } from '../../src/activation/packageModule';
 import { deferred, FakeBarcode, flushPromises } from '../../src/platform/fakes';
-import type { HttpFailure } from '../../src/server/http';
+import type { HttpFailure } from '../../src/api/http';
 import { draftsWorld, logOut, planAnswer, THREE_PROGRAMMES } from './draftsWorld';
 import { type } from './fixture';
 

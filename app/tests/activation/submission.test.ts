@@ -4,8 +4,8 @@ import type { ActivationForm } from '../../src/activation/formRecord';
 import type { ActivationParams } from '../../src/activation/screen';
 import { KEPT_AS_DRAFT, packageRule } from '../../src/activation/submissionModule';
 import { deferred, flushPromises } from '../../src/platform/fakes';
-import type { HttpFailure } from '../../src/server/http';
-import type { Envelope, PackageRow } from '../../src/server/types';
+import type { HttpFailure } from '../../src/api/http';
+import type { InsertAnswer, PackageRow } from '../../src/api/types';
 import { AGENT, customer, draftsWorld, logOut, pick, type DraftsWorld } from './draftsWorld';
 
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQ';
@@ -30,7 +30,7 @@ function posted(w: DraftsWorld): Record<string, unknown>[] {
   return w.activations.InsertNewActivation.mock.calls.map(([form]) => ({ ...form }));
 }
 
-function capturePosts(w: DraftsWorld, answer: () => Promise<Envelope<unknown>>) {
+function capturePosts(w: DraftsWorld, answer: () => Promise<InsertAnswer>) {
   const forms: Record<string, unknown>[] = [];
   w.activations.InsertNewActivation.mockImplementation(async (form) => {
     forms.push({ ...form });
@@ -185,7 +185,7 @@ describe('the registration as it is sent', () => {
 describe('the three outcomes', () => {
   it('success: the record ID over a screen free of the overlay; closing it leaves a fresh form of the same kind', async () => {
     const w = await draftsWorld({ theme: 'balanced' });
-    const answer = deferred<Envelope<unknown>>();
+    const answer = deferred<InsertAnswer>();
     w.activations.InsertNewActivation.mockReturnValueOnce(answer.promise);
     const ctrl = await ready(w);
     const done = ctrl.FormSubmit(VALID);
@@ -292,7 +292,7 @@ describe('the three outcomes', () => {
     ['with an HTTP error', 502, true, '<b>Error 502 Bad Gateway</b>'],
   ])('a post failing %s is reported, then the form is kept as a draft; the overlay goes', async (_case, status, connected, title) => {
     const w = await draftsWorld();
-    const post = deferred<Envelope<unknown>>();
+    const post = deferred<InsertAnswer>();
     w.activations.InsertNewActivation.mockReturnValueOnce(post.promise);
     const ctrl = await ready(w);
     const done = ctrl.FormSubmit(VALID);

@@ -9,7 +9,7 @@ import { MyKadReader, type CardRecord } from '../../src/platform/plugins/MyKadRe
 import { VtOcrPlugin } from '../../src/platform/plugins/VtOcrPlugin';
 import { napiRaster } from '../../src/platform/raster/napiCanvas';
 import { createLogonUser } from '../../src/session/logonUser';
-import type { Mukim } from '../../src/server/types';
+import type { Mukim } from '../../src/api/types';
 import { pixelsOf, pngImage } from '../imaging/raster';
 import { Nationals, States } from './tables';
 

@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import config from '../../capacitor.config';
-import { constant } from '../../src/server/constant';
+import { constant } from '../../src/api/constant';
 import { deviceOutDir } from '../../resources/deviceBuild';
 import { androidDir, appDir, appJavaDir, mainDir, packageDir, read, resDir } from './project';
 

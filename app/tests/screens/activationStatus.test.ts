@@ -7,12 +7,12 @@ import {
   activationDate, ActivationStatusCtrl, displayName, EMPTY_NOTICE_MS, packageText, programmeText, startSearch, statusBadge, statusTheme,
   type StatusSearch,
 } from '../../src/screens/ActivationStatusCtrl';
-import { ActivationService } from '../../src/server/ActivationService';
-import { HttpClient } from '../../src/server/http';
-import type { ActivationSearchRow } from '../../src/server/types';
+import { ActivationService } from '../../src/api/ActivationService';
+import { HttpClient } from '../../src/api/http';
+import type { ActivationSearchRow } from '../../src/api/types';
 import { createLogonUser } from '../../src/session/logonUser';
 import { startHarness, login, type Harness } from '../../../server/tests/support/harness';
-import { startTestServer, type TestServer } from '../server/testServer';
+import { startTestServer, type TestServer } from '../api/testServer';
 
 /** The screen as the app wires it, against the server at baseUrl. */
 function screen(baseUrl: string, token: string | null) {

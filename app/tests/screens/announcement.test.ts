@@ -4,12 +4,12 @@ import { GeneralService } from '../../src/feedback/generalService';
 import { LoadingOverlay } from '../../src/feedback/LoadingOverlay';
 import { deferred, FakeDialogs, FakeNavigation, FakeNetwork, FakeOverlayDriver } from '../../src/platform/fakes';
 import { AnnouncementCtrl, HAS_MORE_DELAY_MS, postedDate } from '../../src/screens/AnnouncementCtrl';
-import { AnnouncementService } from '../../src/server/AnnouncementService';
-import { HttpClient } from '../../src/server/http';
-import type { Announcement, Envelope } from '../../src/server/types';
+import { AnnouncementService } from '../../src/api/AnnouncementService';
+import { HttpClient } from '../../src/api/http';
+import type { Announcement, AnnouncementsAnswer } from '../../src/api/types';
 import { createLogonUser } from '../../src/session/logonUser';
 import { startHarness, login, type Harness } from '../../../server/tests/support/harness';
-import { startTestServer, type TestServer } from '../server/testServer';
+import { startTestServer, type TestServer } from '../api/testServer';
 
 function screen(baseUrl: string, token: string | null) {
   const session = createLogonUser();
@@ -170,7 +170,7 @@ describe('paging and answers the demo cannot give', () => {
     await wait();
     await s.ctrl.GetMoreAnnouncement();
     // Pulled within the 300 ms of the second page; the first page comes back slowly.
-    const slow = deferred<Envelope<Announcement[]>>();
+    const slow = deferred<AnnouncementsAnswer>();
     vi.spyOn(s.service, 'GetAnnouncements').mockReturnValueOnce(slow.promise);
     const refreshed = s.ctrl.RefreshAnnouncement();
     await wait();

@@ -4,12 +4,12 @@ import { GeneralService } from '../../src/feedback/generalService';
 import { LoadingOverlay } from '../../src/feedback/LoadingOverlay';
 import { FakeDialogs, FakeNavigation, FakeNetwork, FakeOverlayDriver, flushPromises } from '../../src/platform/fakes';
 import { KEYWORD_MAX_LENGTH, PAGE_DELAY_MS, PromotionCtrl } from '../../src/screens/PromotionCtrl';
-import { HttpClient } from '../../src/server/http';
-import { PromotionService } from '../../src/server/PromotionService';
-import type { Promotion } from '../../src/server/types';
+import { HttpClient } from '../../src/api/http';
+import { PromotionService } from '../../src/api/PromotionService';
+import type { Promotion } from '../../src/api/types';
 import { createLogonUser } from '../../src/session/logonUser';
 import { startHarness, type Harness } from '../../../server/tests/support/harness';
-import { startTestServer, type TestServer } from '../server/testServer';
+import { startTestServer, type TestServer } from '../api/testServer';
 
 /** The screen as the app wires it; nobody is logged in, which promotions do not mind. */
 function screen(baseUrl: string) {

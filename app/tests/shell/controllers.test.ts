@@ -6,8 +6,8 @@ import {
   deferred, FakeAppInfo, FakeDialogs, FakeNavigation, FakeNetwork, FakeOverlayDriver, FakeStatusBar, FakeStoreListing,
   flushPromises, type Deferred,
 } from '../../src/platform/fakes';
-import { CredentialsEncodingError } from '../../src/server/AuthService';
-import type { UpdateCheckAnswer } from '../../src/server/types';
+import { CredentialsEncodingError } from '../../src/api/AuthService';
+import type { UpdateCheckAnswer } from '../../src/api/types';
 import { createLogonUser, themes } from '../../src/session/logonUser';
 import { AppCtrl } from '../../src/shell/AppCtrl';
 import { LoginCtrl } from '../../src/shell/LoginCtrl';
@@ -50,7 +50,7 @@ describe('login screen', () => {
   type Login = 'ok' | 'failure' | 'refused';
   const checkAnswer = (w: ReturnType<typeof world>, check: Check) => {
     if (check === 'failure') w.auth.check.reject({ status: 500, statusText: 'Internal Server Error', data: null });
-    else w.auth.check.resolve({ Result: check === 'none' ? 0 : check === 'update' ? 1 : 3 });
+    else w.auth.check.resolve({ Status: 1, Result: check === 'none' ? 0 : check === 'update' ? 1 : 3 });
   };
   const loginAnswer = (w: ReturnType<typeof world>, login: Login) => {
     if (login === 'ok') {
@@ -104,7 +104,7 @@ describe('login screen', () => {
     Object.assign(ctrl.User, { username: '680001', password: 'secret' });
     ctrl.Login();
     // The update check says an update is required: the overlay goes while the login still runs.
-    w.auth.check.resolve({ Result: 3 });
+    w.auth.check.resolve({ Status: 1, Result: 3 });
     await flushPromises();
     expect(ctrl.State.busy).toBe(true);
     ctrl.Login();
@@ -127,7 +127,7 @@ describe('login screen', () => {
     const ctrl = new LoginCtrl(w);
     Object.assign(ctrl.User, { username: '680001', password: 'x' });
     ctrl.Login();
-    w.auth.check.resolve({ Result: 2 });
+    w.auth.check.resolve({ Status: 1, Result: 2 });
     await flushPromises();
     w.dialogs.top().tap('OK');
     await flushPromises();
@@ -166,7 +166,7 @@ describe('login screen', () => {
     Object.assign(ctrl.User, { username: '680001', password: 'pass€' });
     ctrl.Login();
     w.auth.login.reject(new CredentialsEncodingError());
-    w.auth.check.resolve({ Result: 0 });
+    w.auth.check.resolve({ Status: 1, Result: 0 });
     await flushPromises();
     expect(w.dialogs.opened.map((p) => p.title)).toEqual(['<b>Login Error</b>']);
     expect(w.dialogs.last().body).toBe('The user name or password contains a character that cannot be sent.');
@@ -228,7 +228,7 @@ describe('main frame controller', () => {
     expect(s.auth.checks).toBe(1);
     expect(s.dialogs.opened).toHaveLength(0);
     expect(s.overlay.shown).toBe(true);
-    s.auth.check.resolve({ Result: 0 });
+    s.auth.check.resolve({ Status: 1, Result: 0 });
     await flushPromises();
     expect(s.overlay.shown).toBe(false);
     const popup = s.dialogs.top();
@@ -250,7 +250,7 @@ describe('main frame controller', () => {
   ])('update level %i from the pop-up path: no login pop-up', async (level, popups) => {
     const s = shell();
     const done = s.ctrl.ShowLoginModal();
-    s.auth.check.resolve({ Result: level });
+    s.auth.check.resolve({ Status: 1, Result: level });
     await done;
     expect(s.dialogs.opened.map((p) => p.title)).toEqual(popups);
     expect(s.overlay.shown).toBe(false);
@@ -280,7 +280,7 @@ describe('main frame controller', () => {
 
     // After the logout an empty user name holds the pop-up login back.
     const done = s.ctrl.ShowLoginModal();
-    s.auth.check.resolve({ Result: 0 });
+    s.auth.check.resolve({ Status: 1, Result: 0 });
     await flushPromises();
     s.dialogs.top().tap('<b>Login</b>', { password: 'pw' });
     await done;

@@ -1,3 +1,4 @@
+import { IMAGE_MEMBERS, IdentityType, Nationality } from '@enrolia/contract';
 import { decodeJpegDataUrl } from './jpeg.js';
 
 /**
@@ -55,7 +56,8 @@ export const INTEGER_MIN = -2147483648;
 export const INTEGER_MAX = 2147483647;
 /** The app's regulator data comes to well under 1 KB; a few KB leaves room for long addresses. */
 export const MCMC_INFO_MAX = 4096;
-export const IMAGE_NAMES: Record<string, string> = {
+/** Every picture member of the submission, by the name a refusal gives it. */
+export const IMAGE_NAMES: Record<(typeof IMAGE_MEMBERS)[number], string> = {
   FrontNRIC: 'the front snapshot of the identity document',
   BackNRIC: 'the back snapshot of the identity document',
   AttachmentFile1: 'supporting document 1',
@@ -117,7 +119,7 @@ function flag(body: Record<string, unknown>, member: string): boolean {
   return refuse(`${member} must be true or false.`);
 }
 
-function image(body: Record<string, unknown>, member: string): Buffer | null {
+function image(body: Record<string, unknown>, member: (typeof IMAGE_MEMBERS)[number]): Buffer | null {
   const value = body[member];
   if (value === null || value === undefined || value === '') return null;
   const bytes = typeof value === 'string' ? decodeJpegDataUrl(value) : undefined;
@@ -155,11 +157,11 @@ function read(body: Record<string, unknown>, today: Date): ActivationCandidate {
   const mnp = mnpFlag === 1;
 
   const name = personName(requiredText(body, 'Name', 'Name', 5, 100), 'Name');
-  const nationality = requiredCode(body, 'Nationality', 'Nationality', 1, 14);
-  const malaysian = nationality === 1;
-  const identificationType = requiredCode(body, 'IdentificationType', 'Identity type', 1, 6);
+  const nationality = requiredCode(body, 'Nationality', 'Nationality', 1, Nationality.Last);
+  const malaysian = nationality === Nationality.Malaysian;
+  const identificationType = requiredCode(body, 'IdentificationType', 'Identity type', 1, IdentityType.Last);
   const identificationNo = requiredText(body, 'IdentificationNo', 'Identity number', 5, 12).toUpperCase();
-  if (identificationType === 1 && !/^\d{12}$/.test(identificationNo)) refuse('An NRIC number is 12 digits.');
+  if (identificationType === IdentityType.NRIC && !/^\d{12}$/.test(identificationNo)) refuse('An NRIC number is 12 digits.');
 
   const dob = optionalText(body, 'DOB', 'Date of birth');
   if (dob === null) refuse('Date of birth is required.');
@@ -217,13 +219,13 @@ function read(body: Record<string, unknown>, today: Date): ActivationCandidate {
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) refuse('MCMC information must be a JSON object.');
 
   const images: ActivationImage[] = [];
-  for (const kind of Object.keys(IMAGE_NAMES)) {
+  for (const kind of IMAGE_MEMBERS) {
     const bytes = image(body, kind);
     if (bytes) images.push({ Kind: kind, Data: bytes });
   }
   const has = (kind: string) => images.some((item) => item.Kind === kind);
   if (!has('FrontNRIC')) refuse('The front snapshot of the identity document is required.');
-  if (identificationType === 1 && !has('BackNRIC')) refuse('Snapshots of both sides of the NRIC are required.');
+  if (identificationType === IdentityType.NRIC && !has('BackNRIC')) refuse('Snapshots of both sides of the NRIC are required.');
 
   // The draft's ID only helps support staff: one that is not a number is dropped, not a reason to
   // refuse. A number the column cannot hold is refused, since storing it would fail.

@@ -1,6 +1,5 @@
-import { Type } from 'typebox';
 import type { Api, ApiContext } from '../http/context.js';
-import { ActivationRow, Envelope, Submission } from '../http/schemas.js';
+import { InsertActivation, SearchActivations } from '@enrolia/contract';
 import { freeText, isColumnId, matching, trueOrFalse, wholeNumber } from '../http/params.js';
 import { callerIdTerm, identityTerm, serialTerm, type Term } from '../domain/searchTerms.js';
 import { badRequest } from '../http/errors.js';
@@ -14,12 +13,12 @@ export const SUBMISSION_BODY_LIMIT = 32 * 1024 * 1024;
 export function activationRoutes(api: Api, context: ApiContext): void {
   const { db } = context;
 
-  api.post('/Activation/InsertActivation', {
+  api.post(InsertActivation.path, {
     onRequest: context.authenticated,
     bodyLimit: SUBMISSION_BODY_LIMIT,
     schema: {
-      body: Submission,
-      response: { 200: Envelope(Type.Null()) },
+      body: InsertActivation.body,
+      response: { 200: InsertActivation.answer },
     },
   }, async (request) => {
     const agent = request.agent!;
@@ -38,20 +37,11 @@ export function activationRoutes(api: Api, context: ApiContext): void {
     return { Status: 1, Message: String(outcome.recId), Result: null };
   });
 
-  api.get('/Activation/SearchActivations', {
+  api.get(SearchActivations.path, {
     onRequest: context.authenticated,
     schema: {
-      querystring: Type.Object({
-        callerId: Type.Optional(Type.String()),
-        serialNo: Type.Optional(Type.String()),
-        identificationNo: Type.Optional(Type.String()),
-        name: Type.Optional(Type.String()),
-        packageId: Type.Optional(Type.String()),
-        lastRecId: Type.Optional(Type.String()),
-        showMyActivationOnly: Type.Optional(Type.String()),
-        pageSize: Type.Optional(Type.String()),
-      }),
-      response: { 200: Envelope(Type.Array(ActivationRow)) },
+      querystring: SearchActivations.querystring,
+      response: { 200: SearchActivations.answer },
     },
   }, async (request) => {
     const query = request.query;

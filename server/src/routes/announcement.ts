@@ -1,6 +1,5 @@
-import { Type } from 'typebox';
 import type { Api, ApiContext } from '../http/context.js';
-import { Announcement, Envelope } from '../http/schemas.js';
+import { GetAnnouncements } from '@enrolia/contract';
 import { wholeNumber } from '../http/params.js';
 
 export const MAX_PAGE_SIZE = 50;
@@ -9,11 +8,11 @@ export function announcementRoutes(api: Api, context: ApiContext): void {
   const { db } = context;
 
   // Newest first; a page continues after the last AnnouncementID the app received.
-  api.post('/Announcement/GetAnnouncements', {
+  api.post(GetAnnouncements.path, {
     onRequest: context.authenticated,
     schema: {
-      querystring: Type.Object({ lastId: Type.Optional(Type.String()), pageSize: Type.Optional(Type.String()) }),
-      response: { 200: Envelope(Type.Array(Announcement)) },
+      querystring: GetAnnouncements.querystring,
+      response: { 200: GetAnnouncements.answer },
     },
   }, async (request) => {
     const lastId = wholeNumber(request.query.lastId, 'lastId', { fallback: 0 });

@@ -1,6 +1,5 @@
-import { Type } from 'typebox';
 import type { Api, ApiContext } from '../http/context.js';
-import { Envelope } from '../http/schemas.js';
+import { CheckUpdateRequired, GetJsonToken } from '@enrolia/contract';
 import { basicCredentials } from '../http/auth.js';
 import { badRequest, sendUnauthorized } from '../http/errors.js';
 import { verifyAgainstDecoy, verifyPassword } from '../auth/passwords.js';
@@ -17,8 +16,8 @@ export function authenticateRoutes(api: Api, context: ApiContext): void {
     addressLimit: settings.loginAddressLimit,
   }, () => context.now().getTime(), (error) => api.log.warn({ err: error }, 'old login counts could not be deleted'));
 
-  api.post('/Authenticate/GetJsonToken', {
-    schema: { response: { 200: Envelope(Type.String()) } },
+  api.post(GetJsonToken.path, {
+    schema: { response: { 200: GetJsonToken.answer } },
   }, async (request, reply) => {
     const credentials = basicCredentials(request.headers.authorization);
     if (!credentials || credentials.username.trim() === '' || credentials.password === '') {
@@ -59,10 +58,10 @@ export function authenticateRoutes(api: Api, context: ApiContext): void {
     return { Status: 1, Message: '', Result: token };
   });
 
-  api.post('/Authenticate/CheckUpdateRequired', {
+  api.post(CheckUpdateRequired.path, {
     schema: {
-      querystring: Type.Object({ version: Type.Optional(Type.String()) }),
-      response: { 200: Envelope(Type.Integer()) },
+      querystring: CheckUpdateRequired.querystring,
+      response: { 200: CheckUpdateRequired.answer },
     },
   }, async (request) => {
     const version = request.query.version ?? '';

@@ -1,8 +1,7 @@
-import { Type } from 'typebox';
 import type { Kysely } from 'kysely';
 import type { Api, ApiContext } from '../http/context.js';
 import type { Database } from '../db/schema.js';
-import { District } from '../http/schemas.js';
+import { GetMukimByPostCode } from '@enrolia/contract';
 import { badRequest } from '../http/errors.js';
 
 type DistrictAnswer = { MukimId: number; Mukim: string; StateId: number }[];
@@ -50,10 +49,10 @@ function districtTable(db: Kysely<Database>) {
 export function mukimRoutes(api: Api, context: ApiContext): void {
   const districts = districtTable(context.db);
 
-  api.get('/Mukim/GetMukimByPostCode/:postcode', {
+  api.get(GetMukimByPostCode.path, {
     schema: {
-      params: Type.Object({ postcode: Type.String() }),
-      response: { 200: Type.Array(District) },
+      params: GetMukimByPostCode.params,
+      response: { 200: GetMukimByPostCode.answer },
     },
   }, (request) => {
     const postcode = request.params.postcode.trim();

@@ -1,6 +1,5 @@
-import { Type } from 'typebox';
 import type { Api, ApiContext } from '../http/context.js';
-import { Envelope, MnpPackage, PackageRule, Plan, Programme } from '../http/schemas.js';
+import { GetActivationInfoByPackageTag, GetAvailableMnpPackages, Packages, Programmes } from '@enrolia/contract';
 import { badRequest } from '../http/errors.js';
 import { planForTag } from '../domain/activations.js';
 import { isColumnId } from '../http/params.js';
@@ -10,11 +9,11 @@ const TAG = /^[A-Za-z0-9 -]{1,32}$/;
 export function packageRoutes(api: Api, context: ApiContext): void {
   const { db } = context;
 
-  api.get('/Package/GetActivationInfoByPackageTag/:tag', {
+  api.get(GetActivationInfoByPackageTag.path, {
     onRequest: context.authenticated,
     schema: {
-      params: Type.Object({ tag: Type.String() }),
-      response: { 200: Envelope(Plan) },
+      params: GetActivationInfoByPackageTag.params,
+      response: { 200: GetActivationInfoByPackageTag.answer },
     },
   }, async (request) => {
     const tag = request.params.tag.trim();
@@ -34,21 +33,21 @@ export function packageRoutes(api: Api, context: ApiContext): void {
     };
   });
 
-  api.get('/Package', {
-    schema: { response: { 200: Type.Array(PackageRule) } },
+  api.get(Packages.path, {
+    schema: { response: { 200: Packages.answer } },
   }, async () => {
     const rows = await db.selectFrom('Packages').select(['PackageId', 'MandatoryAttachment', 'Description']).orderBy('PackageId').execute();
     return rows.map((row) => ({ PackageId: row.PackageId, MandatoryAttachment: Boolean(row.MandatoryAttachment), Description: row.Description }));
   });
 
-  api.get('/Package/GetAvailableMnpPackages', {
-    schema: { response: { 200: Type.Array(MnpPackage) } },
+  api.get(GetAvailableMnpPackages.path, {
+    schema: { response: { 200: GetAvailableMnpPackages.answer } },
   }, async () => db.selectFrom('Packages').select(['PackageId', 'Description']).where('IsMnp', '=', 1).orderBy('PackageId').execute());
 
-  api.get('/Package/:id/Programmes', {
+  api.get(Programmes.path, {
     schema: {
-      params: Type.Object({ id: Type.String() }),
-      response: { 200: Type.Array(Programme) },
+      params: Programmes.params,
+      response: { 200: Programmes.answer },
     },
   }, async (request) => {
     if (!isColumnId(request.params.id)) throw badRequest('A package ID is a whole number up to 2147483647.');

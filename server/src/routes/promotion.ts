@@ -1,7 +1,6 @@
 import { sql } from 'kysely';
-import { Type } from 'typebox';
 import type { Api, ApiContext } from '../http/context.js';
-import { Envelope, Promotion } from '../http/schemas.js';
+import { GetPromotions, PromotionCover } from '@enrolia/contract';
 import { freeText, isColumnId, wholeNumber } from '../http/params.js';
 import { badRequest, HttpError } from '../http/errors.js';
 import { likePattern } from '../domain/activations.js';
@@ -12,14 +11,10 @@ export const COVER_PATH = '/EnroliaApi/api/v1/Promotion/Cover/';
 export function promotionRoutes(api: Api, context: ApiContext): void {
   const { db } = context;
 
-  api.post('/Promotion/GetPromotions', {
+  api.post(GetPromotions.path, {
     schema: {
-      querystring: Type.Object({
-        keyword: Type.Optional(Type.String()),
-        pageSize: Type.Optional(Type.String()),
-        pageNo: Type.Optional(Type.String()),
-      }),
-      response: { 200: Envelope(Type.Array(Promotion)) },
+      querystring: GetPromotions.querystring,
+      response: { 200: GetPromotions.answer },
     },
   }, async (request) => {
     const keyword = freeText(request.query.keyword, 'keyword', 100);
@@ -42,8 +37,8 @@ export function promotionRoutes(api: Api, context: ApiContext): void {
     };
   });
 
-  api.get('/Promotion/Cover/:id', {
-    schema: { params: Type.Object({ id: Type.String() }) },
+  api.get(PromotionCover.path, {
+    schema: { params: PromotionCover.params },
   }, async (request, reply) => {
     if (!isColumnId(request.params.id)) throw badRequest('A promotion ID is a whole number up to 2147483647.');
     const cover = await db.selectFrom('PromotionCovers').select(['ContentType', 'Data']).where('PromotionID', '=', Number(request.params.id)).executeTakeFirst();

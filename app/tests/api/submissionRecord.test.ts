@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildSubmissionRecord } from '../../src/server/submissionRecord';
+import { buildSubmissionRecord } from '../../src/api/submissionRecord';
 import { makeServices, type Services } from './services';
 import { startTestServer, type TestServer } from './testServer';
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { HttpClient } from '../../src/server/http';
+import { HttpClient } from '../../src/api/http';
 import { createLogonUser } from '../../src/session/logonUser';
 import { makeServices, type Services } from './services';
 import { startTestServer, type Reply, type SeenRequest, type TestServer } from './testServer';

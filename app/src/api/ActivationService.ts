@@ -1,8 +1,9 @@
 import type { GeneralService } from '../feedback/generalService';
-import { activationAnswer } from './answers';
+import { InsertActivation, SearchActivations } from '@enrolia/contract';
+import { accept } from './answers';
 import type { HttpClient } from './http';
 import { buildSubmissionRecord, type ActivationFormRecord } from './submissionRecord';
-import type { ActivationSearch, ActivationSearchRow, Envelope } from './types';
+import type { ActivationSearch, InsertAnswer, SearchAnswer } from './types';
 
 export class ActivationService {
   constructor(
@@ -11,16 +12,16 @@ export class ActivationService {
   ) {}
 
   /** Posts a registration; on success the envelope's Message is the new record ID. */
-  async InsertNewActivation(form: ActivationFormRecord): Promise<Envelope<unknown>> {
-    return activationAnswer('InsertActivation', await this.http.send({
+  async InsertNewActivation(form: ActivationFormRecord): Promise<InsertAnswer> {
+    return accept('InsertActivation', InsertActivation.read, await this.http.send({
       method: 'POST',
       path: 'Activation/InsertActivation',
       body: buildSubmissionRecord(form, this.general),
     }));
   }
 
-  async SearchActivation(search: ActivationSearch): Promise<Envelope<ActivationSearchRow[]>> {
-    return activationAnswer('SearchActivations', await this.http.send({
+  async SearchActivation(search: ActivationSearch): Promise<SearchAnswer> {
+    return accept('SearchActivations', SearchActivations.read, await this.http.send({
       method: 'GET',
       path: 'Activation/SearchActivations',
       query: {

@@ -3,13 +3,13 @@ import { vi } from 'vitest';
 import { GeneralHttpHandling } from '../../src/feedback/generalHttpHandling';
 import { GeneralService } from '../../src/feedback/generalService';
 import { LoadingOverlay } from '../../src/feedback/LoadingOverlay';
-import { ActivationService } from '../../src/server/ActivationService';
-import { AnnouncementService } from '../../src/server/AnnouncementService';
-import { AuthService } from '../../src/server/AuthService';
-import { HttpClient } from '../../src/server/http';
-import { PackageService } from '../../src/server/PackageService';
-import { PostcodeService } from '../../src/server/PostcodeService';
-import { PromotionService } from '../../src/server/PromotionService';
+import { ActivationService } from '../../src/api/ActivationService';
+import { AnnouncementService } from '../../src/api/AnnouncementService';
+import { AuthService } from '../../src/api/AuthService';
+import { HttpClient } from '../../src/api/http';
+import { PackageService } from '../../src/api/PackageService';
+import { PostcodeService } from '../../src/api/PostcodeService';
+import { PromotionService } from '../../src/api/PromotionService';
 import { createLogonUser } from '../../src/session/logonUser';
 import {
   FakeAppInfo, FakeDialogs, FakeNavigation, FakeNetwork, FakeOverlayDriver, FakeStatusBar, FakeStoreListing,

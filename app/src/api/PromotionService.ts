@@ -1,13 +1,14 @@
-import { promotionAnswer } from './answers';
+import { GetPromotions } from '@enrolia/contract';
+import { accept } from './answers';
 import { jsonContentType, type HttpClient } from './http';
-import type { Envelope, Promotion, PromotionPage } from './types';
+import type { PromotionPage, PromotionsAnswer } from './types';
 
 export class PromotionService {
   constructor(private readonly http: HttpClient) {}
 
   /** One page of promotions matching the keyword; a POST without a body. */
-  async GetPromotions(page: PromotionPage): Promise<Envelope<Promotion[]>> {
-    return promotionAnswer('GetPromotions', await this.http.send({
+  async GetPromotions(page: PromotionPage): Promise<PromotionsAnswer> {
+    return accept('GetPromotions', GetPromotions.read, await this.http.send({
       method: 'POST',
       path: 'Promotion/GetPromotions',
       // No keyword is still a keyword: the server gets "keyword=" and lists everything.

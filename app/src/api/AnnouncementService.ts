@@ -1,13 +1,14 @@
-import { announcementAnswer } from './answers';
+import { GetAnnouncements } from '@enrolia/contract';
+import { accept } from './answers';
 import { jsonContentType, type HttpClient } from './http';
-import type { Announcement, AnnouncementPage, Envelope } from './types';
+import type { AnnouncementPage, AnnouncementsAnswer } from './types';
 
 export class AnnouncementService {
   constructor(private readonly http: HttpClient) {}
 
   /** The page after the announcement `LastID` (0 for the first page); a POST without a body. */
-  async GetAnnouncements(page: AnnouncementPage): Promise<Envelope<Announcement[]>> {
-    return announcementAnswer('GetAnnouncements', await this.http.send({
+  async GetAnnouncements(page: AnnouncementPage): Promise<AnnouncementsAnswer> {
+    return accept('GetAnnouncements', GetAnnouncements.read, await this.http.send({
       method: 'POST',
       path: 'Announcement/GetAnnouncements',
       query: { lastId: page.LastID, pageSize: page.PageSize },

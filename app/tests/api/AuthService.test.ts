@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CredentialsEncodingError, TokenDecodeError, orlantiNotice } from '../../src/server/AuthService';
+import { CredentialsEncodingError, TokenDecodeError, orlantiNotice } from '../../src/api/AuthService';
 import { flushPromises as flush } from '../../src/platform/fakes';
 import { makeServices, type Services } from './services';
 import { makeToken, startTestServer, type TestServer } from './testServer';

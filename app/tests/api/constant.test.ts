@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { constant, httpStatusCode, resolveApiBaseUrl } from '../../src/server/constant';
+import { constant, httpStatusCode, resolveApiBaseUrl } from '../../src/api/constant';
 
 describe('apiBaseUrl', () => {
   it.each([

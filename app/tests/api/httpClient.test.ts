@@ -4,8 +4,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { requestTimeouts } from '../../src/server/constant';
-import { HttpClient, isUnanswered, LOGIN_PATH, timeoutFor } from '../../src/server/http';
+import { requestTimeouts } from '../../src/api/constant';
+import { HttpClient, isUnanswered, LOGIN_PATH, timeoutFor } from '../../src/api/http';
 import { createLogonUser } from '../../src/session/logonUser';
 
 let server: Server;

@@ -1,7 +1,8 @@
 import type { GeneralHttpHandling } from '../feedback/generalHttpHandling';
 import type { AppInfoPort, DialogPort, StatusBarPort, StoreListingPort } from '../platform/ports';
 import { applyTheme, themes, type LogonUser } from '../session/logonUser';
-import { authAnswer, tokenClaims } from './answers';
+import { CheckUpdateRequired } from '@enrolia/contract';
+import { accept, tokenAnswer, tokenClaims } from './answers';
 import { toFailure, type HttpAnswer, type HttpClient } from './http';
 import type { UpdateCheckAnswer } from './types';
 
@@ -79,7 +80,7 @@ export class AuthService {
     }
     if (!answer.ok) return httpHandling.handleError(toFailure(answer));
 
-    const envelope = authAnswer('GetJsonToken', answer);
+    const envelope = tokenAnswer(answer);
     if (envelope.Status === 1) this.takeToken(envelope.Result as string);
     return envelope;
   }
@@ -93,7 +94,7 @@ export class AuthService {
   /** Asks whether this installed version must be updated; a failing version query fails it before any request. */
   async CheckUpdateRequired(): Promise<UpdateCheckAnswer> {
     const version = await this.deps.appInfo.getVersion();
-    return authAnswer('CheckUpdateRequired', await this.deps.http.send({
+    return accept('CheckUpdateRequired', CheckUpdateRequired.read, await this.deps.http.send({
       method: 'POST',
       path: 'Authenticate/CheckUpdateRequired',
       query: { version },

@@ -1,0 +1,34 @@
+import { Type } from 'typebox';
+import { Envelope, EnvelopeRead, Maybe, Shown } from './kinds.js';
+
+export const Promotion = Type.Object({
+  CoverImageUrl: Type.String(),
+  Title: Type.String(),
+  /** HTML text. */
+  Description: Type.String(),
+});
+
+export const PromotionRead = Type.Object({
+  CoverImageUrl: Maybe(Type.String()),
+  Title: Maybe(Shown),
+  Description: Maybe(Shown),
+});
+
+export const GetPromotions = {
+  method: 'POST',
+  path: '/Promotion/GetPromotions',
+  querystring: Type.Object({
+    keyword: Type.Optional(Type.String()),
+    pageSize: Type.Optional(Type.String()),
+    pageNo: Type.Optional(Type.String()),
+  }),
+  answer: Envelope(Type.Array(Promotion)),
+  read: EnvelopeRead(Maybe(Type.Array(PromotionRead))),
+} as const;
+
+/** A promotion's cover picture: its bytes, with the picture's own content type. */
+export const PromotionCover = {
+  method: 'GET',
+  path: '/Promotion/Cover/:id',
+  params: Type.Object({ id: Type.String() }),
+} as const;
