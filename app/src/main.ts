@@ -13,6 +13,7 @@ import { createLogonUser } from './session/logonUser';
 import { apiBaseUrlSetting, requestTimeouts, resolveApiBaseUrl } from './api/constant';
 import { HttpClient } from './api/http';
 import { AuthService } from './api/AuthService';
+import { preloadAnswerChecks } from './api/answers';
 import { DRAFT_COLUMN_MIGRATIONS } from './drafts/schema';
 import { startUp } from './shell/startup';
 import { states } from './shell/states';
@@ -129,10 +130,11 @@ function compose(device: DeviceAdapters | null, deviceSql: DeviceSql | null): vo
   }).then(() => {
     app.mount('#app');
     // What the first screen does not need comes in once it is up: start-up, the overlays (before
-    // anyone can ask for one), the main frame's services and in a browser the simulator panel.
+    // anyone can ask for one), the checks of the server's answers, the main frame's services and in a browser the simulator panel.
     afterFirstScreen(() => {
       firstScreenShown();
       preloadOverlays();
+      preloadAnswerChecks();
       void frameReady().then(({ desk }) => {
         if (desk) void import('./platform/simulators/panel').then(({ mountSimulatorPanel }) => mountSimulatorPanel(desk));
       }, (error: unknown) => console.error('the main frame could not be loaded', error));

@@ -1,5 +1,4 @@
 import type { GeneralService } from '../feedback/generalService';
-import { InsertActivation, SearchActivations } from '@enrolia/contract';
 import { accept } from './answers';
 import type { HttpClient } from './http';
 import { buildSubmissionRecord, type ActivationFormRecord } from './submissionRecord';
@@ -13,7 +12,7 @@ export class ActivationService {
 
   /** Posts a registration; on success the envelope's Message is the new record ID. */
   async InsertNewActivation(form: ActivationFormRecord): Promise<InsertAnswer> {
-    return accept('InsertActivation', InsertActivation.read, await this.http.send({
+    return accept('InsertActivation', await this.http.send({
       method: 'POST',
       path: 'Activation/InsertActivation',
       body: buildSubmissionRecord(form, this.general),
@@ -21,7 +20,7 @@ export class ActivationService {
   }
 
   async SearchActivation(search: ActivationSearch): Promise<SearchAnswer> {
-    return accept('SearchActivations', SearchActivations.read, await this.http.send({
+    return accept('SearchActivations', await this.http.send({
       method: 'GET',
       path: 'Activation/SearchActivations',
       query: {

@@ -1,4 +1,3 @@
-import { GetAnnouncements } from '@enrolia/contract';
 import { accept } from './answers';
 import { jsonContentType, type HttpClient } from './http';
 import type { AnnouncementPage, AnnouncementsAnswer } from './types';
@@ -8,7 +7,7 @@ export class AnnouncementService {
 
   /** The page after the announcement `LastID` (0 for the first page); a POST without a body. */
   async GetAnnouncements(page: AnnouncementPage): Promise<AnnouncementsAnswer> {
-    return accept('GetAnnouncements', GetAnnouncements.read, await this.http.send({
+    return accept('GetAnnouncements', await this.http.send({
       method: 'POST',
       path: 'Announcement/GetAnnouncements',
       query: { lastId: page.LastID, pageSize: page.PageSize },

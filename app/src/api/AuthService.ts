@@ -1,8 +1,7 @@
 import type { GeneralHttpHandling } from '../feedback/generalHttpHandling';
 import type { AppInfoPort, DialogPort, StatusBarPort, StoreListingPort } from '../platform/ports';
-import { applyTheme, themes, type LogonUser } from '../session/logonUser';
-import { CheckUpdateRequired } from '@enrolia/contract';
-import { accept, tokenAnswer, tokenClaims } from './answers';
+import { applyTheme, themes, type Claims, type LogonUser } from '../session/logonUser';
+import { accept, tokenAnswer } from './answers';
 import { toFailure, type HttpAnswer, type HttpClient } from './http';
 import type { UpdateCheckAnswer } from './types';
 
@@ -80,9 +79,9 @@ export class AuthService {
     }
     if (!answer.ok) return httpHandling.handleError(toFailure(answer));
 
-    const envelope = tokenAnswer(answer);
-    if (envelope.Status === 1) this.takeToken(envelope.Result as string);
-    return envelope;
+    const { body, claims } = await tokenAnswer(answer);
+    if (body.Status === 1 && claims) this.takeToken(body.Result as string, claims);
+    return body;
   }
 
   /** Forgets the agent locally; the server is not told. */
@@ -94,7 +93,7 @@ export class AuthService {
   /** Asks whether this installed version must be updated; a failing version query fails it before any request. */
   async CheckUpdateRequired(): Promise<UpdateCheckAnswer> {
     const version = await this.deps.appInfo.getVersion();
-    return accept('CheckUpdateRequired', CheckUpdateRequired.read, await this.deps.http.send({
+    return accept('CheckUpdateRequired', await this.deps.http.send({
       method: 'POST',
       path: 'Authenticate/CheckUpdateRequired',
       query: { version },
@@ -102,9 +101,8 @@ export class AuthService {
     }));
   }
 
-  /** Takes a token the answer check has read as a JWT. */
-  private takeToken(token: string): void {
-    const claims = tokenClaims(token)!;
+  /** Takes a token the answer check has read as a JWT, with its claims. */
+  private takeToken(token: string, claims: Claims): void {
     const { session, statusBar } = this.deps;
     session.claims = claims;
     session.token = token;

@@ -1,4 +1,3 @@
-import { GetMukimByPostCode } from '@enrolia/contract';
 import { accept } from './answers';
 import { pathSegment, type HttpClient } from './http';
 import type { Mukim } from './types';
@@ -7,6 +6,6 @@ export class PostcodeService {
   constructor(private readonly http: HttpClient) {}
 
   async GetMukimByPostcode(postcode: string): Promise<Mukim[]> {
-    return accept('GetMukimByPostCode', GetMukimByPostCode.read, await this.http.send({ method: 'GET', path: `Mukim/GetMukimByPostCode/${pathSegment(postcode)}` }));
+    return accept('GetMukimByPostCode', await this.http.send({ method: 'GET', path: `Mukim/GetMukimByPostCode/${pathSegment(postcode)}` }));
   }
 }

@@ -1,4 +1,3 @@
-import { GetPromotions } from '@enrolia/contract';
 import { accept } from './answers';
 import { jsonContentType, type HttpClient } from './http';
 import type { PromotionPage, PromotionsAnswer } from './types';
@@ -8,7 +7,7 @@ export class PromotionService {
 
   /** One page of promotions matching the keyword; a POST without a body. */
   async GetPromotions(page: PromotionPage): Promise<PromotionsAnswer> {
-    return accept('GetPromotions', GetPromotions.read, await this.http.send({
+    return accept('GetPromotions', await this.http.send({
       method: 'POST',
       path: 'Promotion/GetPromotions',
       // No keyword is still a keyword: the server gets "keyword=" and lists everything.

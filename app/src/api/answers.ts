@@ -7,12 +7,31 @@
 // of digits, and a member a caller does without may be missing or null. Anything beyond that is
 // left alone, so the server may add members. The checks are TypeBox's interpreting ones: the
 // compiling validator builds code at run time, which the app's Content-Security-Policy forbids.
-import { ClaimsRead, GetJsonToken } from '@enrolia/contract';
-import type { Static, TSchema } from 'typebox';
-import { Check, Errors } from 'typebox/value';
+import type { Static } from 'typebox';
 import { base64ToBytes } from '../platform/base64';
 import type { Claims } from '../session/logonUser';
 import { isUsable, toFailure, type HttpAnswer, type HttpFailure } from './http';
+import type { Operation, Readings } from './readings';
+
+// The readings and TypeBox's checker load with the first answer, not with the login screen:
+// the schemas and the checker weigh more than the rest of the screen's own code.
+let readingsModule: Promise<typeof import('./readings')> | undefined;
+function loadReadings(): Promise<typeof import('./readings')> {
+  // A load that failed (the app's files unreachable for a moment) is tried again next time.
+  readingsModule ??= import('./readings').catch((error: unknown) => {
+    readingsModule = undefined;
+    throw error;
+  });
+  return readingsModule;
+}
+
+/** Loads the answer checks ahead of the first answer, once the first screen is up. */
+export function preloadAnswerChecks(): void {
+  loadReadings().catch(() => undefined);
+}
+
+/** What `operation`'s answer holds once it has been accepted. */
+export type Accepted<K extends Operation> = Static<Readings[K]>;
 
 /** The server's token could not be read; the login fails without a message and the session stays cleared. */
 export class TokenDecodeError extends Error {
@@ -32,54 +51,33 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * The body of a usable answer that holds `reading`, the contract's reading of `operation`'s
- * answer. Throws the answer as an HttpFailure otherwise: with its body when its status failed,
- * without one when the body is wrong.
+ * The body of a usable answer that holds the contract's reading of `operation`'s answer. Throws
+ * the answer as an HttpFailure otherwise: with its body when its status failed, without one when
+ * the body is wrong.
  */
-export function accept<T extends TSchema>(operation: string, reading: T, answer: HttpAnswer): Static<T> {
+export async function accept<K extends Operation>(operation: K, answer: HttpAnswer): Promise<Accepted<K>> {
   if (!isUsable(answer)) throw toFailure(answer);
-  if (!Check(reading, answer.data)) {
+  const { problemOf } = await loadReadings();
+  const problem = problemOf(operation, answer.data);
+  if (problem !== undefined) {
     // The agent only learns that the call failed; whoever looks at the device's log learns which.
-    console.warn(`answer not usable: ${problemOf(operation, reading, answer.data)}`);
+    console.warn(`answer not usable: ${problem}`);
     throw malformed(answer);
   }
-  return answer.data as Static<T>;
-}
-
-/** "Result[0].Name" for "/Result/0/Name", after the operation's name. */
-function memberAt(operation: string, pointer: string): string {
-  return operation + pointer.split('/').slice(1).map((part) => (/^\d+$/.test(part) ? `[${part}]` : `.${part}`)).join('');
-}
-
-/**
- * What is wrong, said of the deepest member at fault: the first such in the reading's order, so
- * for a success envelope its result's fault rather than the refusal's Status.
- */
-function problemOf(operation: string, reading: TSchema, value: unknown): string {
-  let found: { depth: number; text: string } | null = null;
-  for (const error of Errors(reading, value)) {
-    const depth = error.instancePath.split('/').length + (error.keyword === 'required' ? 1 : 0);
-    if (found && depth <= found.depth) continue;
-    const at = memberAt(operation, error.instancePath);
-    const params = error.params as { requiredProperties?: string[]; type?: unknown };
-    const text = error.keyword === 'required' ? `${at}.${params.requiredProperties?.[0] ?? '?'} is missing`
-      : error.keyword === 'type' && params.type === 'object' ? `${at} is not an object`
-        : error.keyword === 'type' && params.type === 'array' ? `${at} is not a list`
-          : `${at} is not of a kind the app reads`;
-    found = { depth, text };
-  }
-  return found?.text ?? operation;
+  return answer.data as Accepted<K>;
 }
 
 /**
  * A login answer with Status 1 must carry a token that reads as a JWT; that failure is a
  * TokenDecodeError, so the login can keep it from the agent as it keeps every login failure
- * that is not the server's.
+ * that is not the server's. A success comes with the token's claims.
  */
-export function tokenAnswer(answer: HttpAnswer): Static<typeof GetJsonToken.read> {
-  const body = accept('GetJsonToken', GetJsonToken.read, answer);
-  if (body.Status === 1 && !tokenClaims(body.Result)) throw new TokenDecodeError();
-  return body;
+export async function tokenAnswer(answer: HttpAnswer): Promise<{ body: Accepted<'GetJsonToken'>; claims: Claims | null }> {
+  const body = await accept('GetJsonToken', answer);
+  if (body.Status !== 1) return { body, claims: null };
+  const claims = await tokenClaims(body.Result);
+  if (!claims) throw new TokenDecodeError();
+  return { body, claims };
 }
 
 // ---- the login token --------------------------------------------------------------------------
@@ -108,10 +106,12 @@ export function decodeClaims(token: unknown): Claims | null {
  * The claims of a token that reads as a JWT: three parts, a header and claims that decode as JSON
  * objects, and the claims the app reads of a kind it can use. Null otherwise.
  */
-export function tokenClaims(token: unknown): Claims | null {
+export async function tokenClaims(token: unknown): Promise<Claims | null> {
   if (typeof token !== 'string') return null;
   const parts = token.split('.');
   if (parts.length !== 3 || !decodePart(parts[0])) return null;
   const claims = decodeClaims(token);
-  return claims && Check(ClaimsRead, claims) ? claims : null;
+  if (!claims) return null;
+  const { claimsHold } = await loadReadings();
+  return claimsHold(claims) ? claims : null;
 }
