@@ -11,7 +11,7 @@ import { WasmSqliteDatabase } from '../../app/src/platform/sql/wasm';
 import { SEARCH_KEYWORD, draftForm, editedForms, imageSet, shuffled } from '../lib/draftFixture';
 import { pack, unpack, type RawReply, type RawRequest, type TrialTimes } from './rawProtocol';
 
-export type DraftOperation = 'list' | 'search' | 'insert' | 'update' | 'get';
+export type DraftOperation = 'list' | 'search' | 'searchNone' | 'insert' | 'update' | 'get';
 
 export interface DraftBench {
   /**
@@ -64,6 +64,7 @@ async function time(operation: DraftOperation, calls: number): Promise<number> {
   const run: Record<DraftOperation, () => Promise<unknown>> = {
     list: () => drafts.GetFirst10ActivationDraft(),
     search: () => drafts.SearchActivationDraft({ Keyword: SEARCH_KEYWORD }),
+    searchNone: () => drafts.SearchActivationDraft({ Keyword: 'QUIRZON' }),
     insert: () => drafts.InsertActivationDraft(full),
     update: () => drafts.UpdateActivationDraft({ ...edited[edits++ % 2], RecID: savedId }),
     get: () => drafts.GetActivationDraftByID(savedId),
