@@ -34,6 +34,7 @@ import { numberOption, smoke } from './lib/options';
 import { REPO_DIR, minRatio, report, type Figure } from './lib/report';
 import { benchTag, cannon, problems, registrationMembers, type CannonOptions, type CannonResult, type TokenFile } from './lib/load';
 import { photoJpeg } from './lib/photo';
+import { REGISTRATION_FIELDS } from './lib/registrationFields';
 import { median } from './lib/stats';
 import { countPostgresRoundTrips, picturesOf, rawInsertServer, rawPostgres, rawSqlite, rowOf, type RawStore } from './lib/rawInsert';
 
@@ -305,14 +306,7 @@ async function sample(url: string, headers: Record<string, string> = {}): Promis
 
 /** The registration template: every field of an ordinary registration, seven ~357 KB pictures. */
 async function writeTemplate(dir: string): Promise<{ file: string; bytes: number }> {
-  const fields = {
-    MobileApplication: 1, IRCallEnabled: false, IDDCallEnabled: false, DOB: '1970-01-01', AgentID: DEMO.agents[0].AgentId,
-    UserID: DEMO.agents[0].UserId, RecID: null, SerialNo: null, PackageID: 11, DonorId: null, ProgrammeID: null, MNPRequest: 0,
-    Name: 'NUR ALIA BINTI OMAR', Gender: 0, Race: 'M', PreferableLanguage: 'E', MotherMaidenName: null, IdentificationType: 1,
-    Nationality: 1, Address1: 'NO 5 JALAN MAWAR 3', Address2: 'TAMAN MAWAR', State: 12, City: 'SHAH ALAM', Postcode: '40400',
-    eMailAddr: null, LastModified: null,
-    McmcInfo: '{"PassportIssuingCountry":"Malaysia","PassportExpDate":"1970-01-01","Mukim": 12042,"AddressType": 1,"AddressName": "null","SecondAddress1": "NO 5 JALAN MAWAR 3","SecondAddress2": "TAMAN MAWAR","SecondMukim": 12042,"SecondCity": "SHAH ALAM","SecondPostCode": "40400","SecondState": 12}',
-  };
+  const fields = REGISTRATION_FIELDS;
   const kinds = ['FrontNRIC', 'BackNRIC', 'AttachmentFile1', 'AttachmentFile2', 'AttachmentFile3', 'AttachmentFile4', 'AttachmentFile5'];
   const pictureBytes = Math.floor(((BODY_BYTES - 1500) / kinds.length) * 3 / 4);
   const images: Record<string, string> = {};
