@@ -114,6 +114,8 @@ interface Opening {
   ms: number;
   route: number;
   screen: number;
+  /** The seven picture elements in the screen. */
+  elements: number;
   pictures: number;
   settled: number;
   /** Main-thread time in tasks over 50 ms between the tap and the end. */
@@ -152,6 +154,7 @@ async function untilDraftShown(page: Page): Promise<Opening> {
       if (screens.length !== 1) continue;
       mark('screen');
       const images = [...screens[0].querySelectorAll('.snapshot-frame img, .document-place img')];
+      if (images.length === 7) mark('elements');
       const loaded = images.length === 7 && images.every((img) => img.complete && img.naturalWidth > 0);
       if (loaded) mark('pictures');
       note();
@@ -172,7 +175,7 @@ async function untilDraftShown(page: Page): Promise<Opening> {
     {
       const end = seen.decoded;
       const busy = window.benchProbes.long.reduce((n, [start, length]) => n + Math.max(0, Math.min(end, start + length) - Math.max(tap, start)), 0);
-      return { ms: end - tap, route: seen.route - tap, screen: seen.screen - tap, pictures: seen.pictures - tap, settled: seen.settled - tap, busy, animations: [...animations] };
+      return { ms: end - tap, route: seen.route - tap, screen: seen.screen - tap, elements: seen.elements - tap, pictures: seen.pictures - tap, settled: seen.settled - tap, busy, animations: [...animations] };
     }
   })()`) as Promise<Opening>;
 }
@@ -194,6 +197,8 @@ interface DraftOpening {
   again: number[];
   /** The milestones of the median later opening. */
   parts: Opening;
+  /** Where an opening under the profiler spent its main-thread time. */
+  profileTop: string;
   baselineFresh: number[];
   baselineAgain: number[];
   pictures: string[];
@@ -267,12 +272,47 @@ async function draftOpening(browser: Browser, photos: Buffer[], baselineModule: 
       }
       await back();
     }
+    // One more opening under the profiler (not counted): where the main thread's time goes.
+    const session = await page.context().newCDPSession(page);
+    await session.send('Profiler.enable');
+    await session.send('Profiler.setSamplingInterval', { interval: 200 });
+    await list();
+    await session.send('Profiler.start');
+    const shown = untilDraftShown(page);
+    await page.getByTestId('draft-card').first().getByRole('button', { name: 'Edit' }).click();
+    const profiled = await shown;
+    const { profile } = await session.send('Profiler.stop');
+    await session.detach();
+    const profileTop = topFunctions(profile as CpuProfile, profiled.ms);
     const later = openings.slice(1).sort((a, b) => a.ms - b.ms);
-    return { first, again, parts: later[later.length >> 1], baselineFresh, baselineAgain, pictures };
+    return { first, again, parts: later[later.length >> 1], profileTop, baselineFresh, baselineAgain, pictures };
   } finally {
     await close();
     await site.close();
   }
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+/** The functions with the most self time in a profile, and how much of it ran JavaScript at all. */
+function topFunctions(profile: CpuProfile, ms: number): string {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  samples.forEach((id, i) => {
+    const frame = byId.get(id)!.callFrame;
+    const file = frame.url.split('/').pop() ?? '';
+    const name = frame.functionName ? `${frame.functionName} (${file || 'native'})` : frame.url ? `(anonymous) (${file})` : '(engine)';
+    self.set(name, (self.get(name) ?? 0) + (deltas[i] ?? 0) / 1000);
+  });
+  const idle = [...self].filter(([name]) => /^\((idle|program|garbage collector)\)/.test(name) || name === '(engine)').reduce((n, [, t]) => n + t, 0);
+  const top = [...self].filter(([name]) => !/^\(idle\)/.test(name)).sort((a, b) => b[1] - a[1]).slice(0, 8);
+  return `an opening of ${Math.round(ms)} ms under the profiler: ${top.map(([name, t]) => `${name} ${t.toFixed(1)} ms`).join(', ')} (idle, engine and GC ${idle.toFixed(0)} ms)`;
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
@@ -324,7 +364,8 @@ async function main(): Promise<void> {
       diagnosis.push(`Registration, ${where}: ${run.waits.map((w) => `${w.step} ${Math.round(w.ms)}${w.serverMs + w.filesMs >= 1 ? ` (net ${Math.round(w.serverMs + w.filesMs)})` : ''}`).join(', ')} ms.`);
     }
     const p = opening.parts;
-    diagnosis.push(`Opening a draft again, after the tap: the address changed at ${Math.round(p.route)} ms, the edit screen was on show at ${Math.round(p.screen)} ms, its seven pictures loaded at ${Math.round(p.pictures)} ms, all decoded at ${Math.round(p.ms)} ms (the figure), the screen at rest (transitions and the loading overlay ended) at ${Math.round(p.settled)} ms; the main thread spent ${Math.round(p.busy)} ms of it in long tasks; animations: ${p.animations.join(', ')}.`);
+    diagnosis.push(`Opening a draft again, after the tap: the address changed at ${Math.round(p.route)} ms, the edit screen was on show at ${Math.round(p.screen)} ms, its seven pictures were in it at ${Math.round(p.elements)} ms, loaded at ${Math.round(p.pictures)} ms, all decoded at ${Math.round(p.ms)} ms (the figure), the screen at rest (transitions and the loading overlay ended) at ${Math.round(p.settled)} ms; the main thread spent ${Math.round(p.busy)} ms of it in long tasks; animations: ${p.animations.join(', ')}.`);
+    diagnosis.push(`Opening a draft, ${opening.profileTop}.`);
     diagnosis.push(`Opening a draft: the screen ${opening.again.map(Math.round).join(', ')} ms; the baseline ${opening.baselineAgain.map(Math.round).join(', ')} ms with pictures decoded before, ${opening.baselineFresh.map(Math.round).join(', ')} ms with new ones.`);
   } finally {
     await browser.close();
