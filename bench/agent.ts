@@ -35,7 +35,7 @@ import { registrationMembers } from './lib/load';
 import type { OpenDraftBench } from './harness/openDraft';
 
 const samples = numberOption('samples', smoke ? 1 : 3);
-const opens = numberOption('opens', smoke ? 2 : 10);
+const opens = numberOption('opens', smoke ? 1 : 10);
 const PASSWORD = 'bench-pass-1';
 const APP_OUT = path.join(BENCH_DIR, 'dist', 'app-e2e');
 const HARNESS_BASE = '/bench-harness/';
@@ -326,7 +326,8 @@ function waitsNote(runs: Run[]): string {
 
 async function main(): Promise<void> {
   const baselineModule = await buildAll();
-  const photos = await Promise.all([1, 2, 3, 4, 5, 6, 7].map((seed) => cameraPhoto(seed)));
+  // Smoke runs take smaller photos, which are quicker to make; the capture size is the same.
+  const photos = await Promise.all([1, 2, 3, 4, 5, 6, 7].map((seed) => cameraPhoto(seed, smoke ? 0.4 : 1)));
   const browser = await launchChromium();
   const figures: Figure[] = [];
   const diagnosis: string[] = [];
@@ -348,7 +349,7 @@ async function main(): Promise<void> {
     const perPicture = opening.pictures.map((url) => Math.round(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64').length / 1024));
     figures.push({
       figure: 'Submission with seven pictures', value: bodyBytes / 1024, baseline: pictureBytes / 1024, unit: 'KiB', goal: noGoal,
-      note: `JSON body / the pictures' JPEG bytes (${perPicture.join(', ')} KiB, from 12-megapixel photos); ${seconds(sendMs)} to send at 250 kbit/s; the app allows ${seconds(allowed)} for it (${seconds(rule.ms)} plus the body at ${(rule.uploadBitsPerSecond ?? 0) / 1000} kbit/s), ${seconds(allowed - sendMs)} left for the server and the answer`,
+      note: `JSON body / the pictures' JPEG bytes (${perPicture.join(', ')} KiB, from ${smoke ? 'smaller' : '12-megapixel'} photos); ${seconds(sendMs)} to send at 250 kbit/s; the app allows ${seconds(allowed)} for it (${seconds(rule.ms)} plus the body at ${(rule.uploadBitsPerSecond ?? 0) / 1000} kbit/s), ${seconds(allowed - sendMs)} left for the server and the answer`,
     });
 
     for (const slow of process.argv.includes('--drafts-only') ? [] : [false, true]) {

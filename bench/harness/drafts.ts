@@ -6,7 +6,7 @@ import { ActivationDraftService, DRAFT_STATEMENTS, WRITTEN_COLUMNS, type DraftFo
 import { DBHelper } from '../../app/src/drafts/DBHelper';
 import { DRAFT_COLUMN_MIGRATIONS, openDraftDatabase } from '../../app/src/drafts/schema';
 import { toSqlValue } from '../../app/src/drafts/values';
-import type { SqlConnection, SqlValue } from '../../app/src/platform/ports';
+import type { SqlValue } from '../../app/src/platform/ports';
 import { WasmSqliteDatabase } from '../../app/src/platform/sql/wasm';
 import { SEARCH_KEYWORD, draftForm, editedForms, imageSet, shuffled } from '../lib/draftFixture';
 import { pack, unpack, type RawReply, type RawRequest, type TrialTimes } from './rawProtocol';
@@ -51,7 +51,6 @@ const edited = editedForms(images);
 const editedValues = edited.map((form) => WRITTEN_COLUMNS.map(([, field]) => toSqlValue(form[field]))) as [SqlValue[], SqlValue[]];
 let edits = 0;
 
-let connection: SqlConnection;
 let drafts: ActivationDraftService;
 let savedId = 0;
 
@@ -94,7 +93,7 @@ async function start(): Promise<void> {
     for (const sql of DRAFT_COLUMN_MIGRATIONS) await db.execute(sql, []).catch(() => undefined);
     return db;
   });
-  connection = await opened;
+  await opened;
   drafts = new ActivationDraftService(new DBHelper(opened));
   const values: SqlValue[] = WRITTEN_COLUMNS.map(([, field]) => toSqlValue(full[field]));
   await askRaw({ type: 'open', values, edits: editedValues, statements: DRAFT_STATEMENTS });

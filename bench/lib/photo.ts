@@ -44,14 +44,15 @@ export async function photoJpeg(seed: number, bytes: number): Promise<Buffer> {
 /**
  * A 12-megapixel camera photo (3000 × 4000, upright) of a document on a desk: smooth light,
  * edges, text and sensor grain, JPEG at the quality of a phone camera. `seed` makes each one
- * different. What the agent's camera hands over before the app scales it to its capture size.
+ * different; `scale` makes it smaller (smoke runs). What the agent's camera hands over before the
+ * app scales it to its capture size.
  */
 /** Strength of the photo's texture, chosen so a capture comes out near the size phones give (about 450 KB). */
 const TEXTURE = 80;
 
-export async function cameraPhoto(seed: number): Promise<Buffer> {
-  const width = 3000;
-  const height = 4000;
+export async function cameraPhoto(seed: number, scale = 1): Promise<Buffer> {
+  const width = Math.round(3000 * scale);
+  const height = Math.round(4000 * scale);
   const canvas = createCanvas(width, height);
   const ctx = canvas.getContext('2d');
   const light = ctx.createLinearGradient(0, 0, width, height);
@@ -60,6 +61,7 @@ export async function cameraPhoto(seed: number): Promise<Buffer> {
   ctx.fillStyle = light;
   ctx.fillRect(0, 0, width, height);
   ctx.fillStyle = '#efe9dc';
+  ctx.scale(scale, scale);
   ctx.fillRect(300, 700, 2400, 1520);
   ctx.fillStyle = '#1f4e79';
   ctx.fillRect(300, 700, 2400, 220);
@@ -68,6 +70,7 @@ export async function cameraPhoto(seed: number): Promise<Buffer> {
   ctx.fillText(`KAD PENGENALAN ${seed}`, 420, 1150);
   ctx.font = '80px sans-serif';
   for (let line = 0; line < 8; line++) ctx.fillText(`NO ${seed}${line} JALAN MAWAR ${line} TAMAN MAWAR 40400`, 420, 1320 + line * 110);
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
   // Texture a few pixels across (paper, fabric, the desk's grain: detail that survives scaling
   // down to the capture size, as a real scene's does) and sensor grain.
   const image = ctx.getImageData(0, 0, width, height);
