@@ -371,7 +371,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
   }
-  report('agent', 'Figure 8: what the agent feels, in the app in Chromium', `The app's browser build with its simulators, served by the registration server on 127.0.0.1; headless Chromium 390×844, a fresh context per run; 12-megapixel photos through the simulated camera's file choice; times from the tap's time stamp to the screen settled (finite animations ended), in the page's clock.`, figures, smoke, diagnosis);
+  report('agent', 'Figure 8: what the agent feels, in the app in Chromium', `The app's browser build with its simulators, served by the registration server on 127.0.0.1; headless Chromium 390×844, a fresh context per run; 12-megapixel photos through the simulated camera's file choice; times from the tap's time stamp, in the page's clock: a registration's waits until the screen is settled (finite animations ended), a draft's opening until its seven pictures are decoded.`, figures, smoke, diagnosis);
 }
 
 main().catch((error: unknown) => {

@@ -59,7 +59,7 @@ async function nodeFigures(): Promise<Figure[]> {
     const figures: Figure[] = [];
     for (const [operation, name] of OPERATIONS) {
       const pair = await alternate(rounds, () => timePerCall(baseline[operation], calls), () => timePerCall(subject[operation], calls));
-      figures.push({ figure: `Node: ${name}`, value: pair.subject, baseline: pair.baseline, unit: 'ms', goal: GOAL, note: `${(bytes / 2 ** 20).toFixed(2)} MB draft` });
+      figures.push({ figure: `Node: ${name}`, value: pair.subject, baseline: pair.baseline, unit: 'ms', goal: GOAL, note: `${(bytes / 2 ** 20).toFixed(2)} MB draft; better-sqlite3, not the phone's plug-in` });
     }
     store.close();
     return figures;
@@ -139,7 +139,7 @@ async function browserFigures(): Promise<Figure[]> {
       }
       const rawMs = median(raw);
       const value = median(store);
-      figures.push({ figure: `Chromium: ${name}`, value, baseline: median(crossing), unit: 'ms', goal: GOAL, note: `page → worker → OPFS / raw statement in a worker plus its one crossing to or from the page; raw in the worker alone ${rawMs.toFixed(2)} ms (${(value / rawMs).toFixed(2)})` });
+      figures.push({ figure: `Chromium: ${name}`, value, baseline: median(crossing), unit: 'ms', goal: GOAL, note: `WASM worker on OPFS, not the phone's plug-in; page → worker → OPFS / raw statement in a worker plus its one crossing to or from the page; raw in the worker alone ${rawMs.toFixed(2)} ms (${(value / rawMs).toFixed(2)})` });
     }
     // What the hop between the page and the database's worker costs for a draft's values alone.
     const hop = await alternate(rounds,
