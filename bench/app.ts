@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import http from 'node:http';
 import zlib from 'node:zlib';
 import { randomBytes } from 'node:crypto';
 import { build } from 'vite';
@@ -34,8 +35,8 @@ interface ManifestChunk {
   imports?: string[];
 }
 
-/** The entry chunk of index.html and everything it imports statically, gzipped (level 9). */
-function initialJavaScript(outDir: string): { bytes: number; files: number } {
+/** The files of the entry chunk of index.html and of every chunk it imports statically. */
+function initialFiles(outDir: string): string[] {
   const manifest = JSON.parse(fs.readFileSync(path.join(outDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
   const entry = Object.entries(manifest).find(([key, chunk]) => chunk.isEntry && key.endsWith('index.html'));
   if (!entry) throw new Error(`no entry chunk in ${outDir}`);
@@ -46,9 +47,43 @@ function initialJavaScript(outDir: string): { bytes: number; files: number } {
     for (const next of manifest[key].imports ?? []) visit(next);
   };
   visit(entry[0]);
+  return [...seen].map((key) => manifest[key].file);
+}
+
+/** The initial JavaScript gzipped at level 9 (what a server compressing it at its best would send). */
+function initialJavaScript(outDir: string): { bytes: number; files: number } {
+  const files = initialFiles(outDir);
   let bytes = 0;
-  for (const key of seen) bytes += zlib.gzipSync(fs.readFileSync(path.join(outDir, manifest[key].file)), { level: 9 }).length;
-  return { bytes, files: seen.size };
+  for (const file of files) bytes += zlib.gzipSync(fs.readFileSync(path.join(outDir, file)), { level: 9 }).length;
+  return { bytes, files: files.length };
+}
+
+/** What a current Chromium asks for. */
+const BROWSER_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
+
+/**
+ * The initial JavaScript as the server sends it: each file fetched from the running server with
+ * the Accept-Encoding a browser sends, its body counted as it arrives (compressed or not, nothing
+ * is decoded), with the encodings that were used.
+ */
+async function initialJavaScriptSent(outDir: string, url: string): Promise<{ bytes: number; files: number; encodings: string }> {
+  const files = initialFiles(outDir);
+  let bytes = 0;
+  const encodings = new Set<string>();
+  for (const file of files) {
+    const answer = await new Promise<{ length: number; encoding: string }>((resolve, reject) => {
+      http.get(`${url}/${file}`, { headers: { 'accept-encoding': BROWSER_ACCEPT_ENCODING } }, (response) => {
+        if (response.statusCode !== 200) reject(new Error(`${file} answered ${response.statusCode}`));
+        let length = 0;
+        response.on('data', (chunk: Buffer) => { length += chunk.length; });
+        response.on('end', () => resolve({ length, encoding: String(response.headers['content-encoding'] ?? 'identity') }));
+        response.on('error', reject);
+      }).on('error', reject);
+    });
+    bytes += answer.length;
+    encodings.add(answer.encoding);
+  }
+  return { bytes, files: files.length, encodings: [...encodings].join(', ') };
 }
 
 /** What the app's entry chunk is made of, from a build with source maps (the measured build has none). */
@@ -134,6 +169,11 @@ async function main(): Promise<void> {
 
   const appSite = await serveBuild(APP_OUT);
   const starterSite = await serveBuild(STARTER_OUT);
+  const fieldsSite = await serveBuild(FIELDS_OUT);
+  const appSent = await initialJavaScriptSent(APP_OUT, appSite.url);
+  const starterSent = await initialJavaScriptSent(STARTER_OUT, starterSite.url);
+  const fieldsSent = await initialJavaScriptSent(FIELDS_OUT, fieldsSite.url);
+  await fieldsSite.close();
   const browser = await launchChromium();
   const times = { app: [] as number[], starter: [] as number[] };
   try {
@@ -169,8 +209,12 @@ async function main(): Promise<void> {
     await starterSite.close();
   }
 
+  const sentNote = (baseline: { encodings: string; files: number }) => `as received with Accept-Encoding "${BROWSER_ACCEPT_ENCODING}": ${appSent.encodings} / ${baseline.encodings}; ${appSent.files} vs ${baseline.files} chunks`;
   const figures: Figure[] = [
-    { figure: 'Initial JavaScript, gzipped', value: appJs.bytes / 1024, baseline: starterJs.bytes / 1024, unit: 'KiB', goal: GOAL, note: `${appJs.files} vs ${starterJs.files} chunks` },
+    { figure: 'Initial JavaScript, gzipped', value: appJs.bytes / 1024, baseline: starterJs.bytes / 1024, unit: 'KiB', goal: GOAL, note: `gzip level 9 of each file; ${appJs.files} vs ${starterJs.files} chunks` },
+    { figure: 'Initial JavaScript, gzipped, against the starter with the login screen\'s components', value: appJs.bytes / 1024, baseline: fieldsJs.bytes / 1024, unit: 'KiB', goal: GOAL, note: `gzip level 9 of each file; ${appJs.files} vs ${fieldsJs.files} chunks` },
+    { figure: 'Initial JavaScript, as the server sends it', value: appSent.bytes / 1024, baseline: starterSent.bytes / 1024, unit: 'KiB', goal: GOAL, note: sentNote(starterSent) },
+    { figure: 'Initial JavaScript, as sent, against the starter with the login screen\'s components', value: appSent.bytes / 1024, baseline: fieldsSent.bytes / 1024, unit: 'KiB', goal: GOAL, note: sentNote(fieldsSent) },
     { figure: 'Time to the login screen', value: median(times.app), baseline: median(times.starter), unit: 'ms', goal: GOAL, note: `median of ${samples} cold visits each; starter: its one page` },
   ];
   report('app', 'Figure 5: the app / a blank Ionic Vue starter built the same way', 'Vite production builds of both in this run; headless Chromium 390×844, a fresh context per visit, both served by the registration server on 127.0.0.1.', figures, smoke, diagnosis);

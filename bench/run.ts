@@ -7,9 +7,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { smoke } from './lib/options';
-import { BENCH_DIR, RESULTS_DIR, formatTable, machine, markdownTable, met, type Table } from './lib/report';
+import { BENCH_DIR, RESULTS_DIR, formatTable, hasGoal, machine, markdownTable, met, type Table } from './lib/report';
 
-export const BENCHMARKS = ['drafts', 'save', 'watermark', 'server', 'search', 'serverProcesses', 'serverMemory', 'app'] as const;
+export const BENCHMARKS = ['drafts', 'save', 'watermark', 'server', 'search', 'serverProcesses', 'serverMemory', 'app', 'agent'] as const;
 
 function run(name: string): Promise<number> {
   return new Promise((resolve) => {
@@ -37,8 +37,9 @@ async function main(): Promise<void> {
     figures: tables.flatMap((table) => table.figures),
   };
   console.log(formatTable(all));
-  const missed = all.figures.filter((figure) => !met(figure)).length;
-  console.log(`   ${all.figures.length - missed} of ${all.figures.length} figures meet their goal.`);
+  const held = all.figures.filter(hasGoal);
+  const missed = held.filter((figure) => !met(figure)).length;
+  console.log(`   ${held.length - missed} of ${held.length} figures with a goal meet it; ${all.figures.length - held.length} are reported without one.`);
   fs.mkdirSync(RESULTS_DIR, { recursive: true });
   fs.writeFileSync(path.join(RESULTS_DIR, `summary${smoke ? '.smoke' : ''}.md`), `${markdownTable(tables)}\n\n${all.method}, ${all.at}\n`);
   if (failed.length > 0) {

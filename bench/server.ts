@@ -17,21 +17,26 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import SQLite from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import { buildApp, loggerOptions } from '../server/src/app';
 import { openStore } from '../server/src/db/database';
 import type { Store } from '../server/src/db/schema';
 import { DEMO, seedDemo } from '../server/src/demo/seed';
 import { readSettings } from '../server/src/settings';
 import { compiledOnce } from '../server/src/db/compiled';
+import { SQLITE_FILE } from '../server/src/db/database';
+import { TokenService } from '../server/src/auth/tokens';
 import { planForTag, registerActivation } from '../server/src/domain/activations';
 import { readActivation } from '../server/src/domain/activationRecord';
 import { numberOption, smoke } from './lib/options';
 import { REPO_DIR, minRatio, report, type Figure } from './lib/report';
-import { benchTag, cannon, problems, registrationMembers, type CannonOptions, type CannonResult } from './lib/load';
+import { benchTag, cannon, problems, registrationMembers, type CannonOptions, type CannonResult, type TokenFile } from './lib/load';
 import { photoJpeg } from './lib/photo';
+import { REGISTRATION_FIELDS } from './lib/registrationFields';
 import { median } from './lib/stats';
-import { picturesOf, rawInsertServer, rawPostgres, rawSqlite, rowOf, type RawStore } from './lib/rawInsert';
+import { countPostgresRoundTrips, picturesOf, rawInsertServer, rawPostgres, rawSqlite, rowOf, type RawStore } from './lib/rawInsert';
 
 const seconds = numberOption('seconds', smoke ? 0.5 : 5);
 const rounds = smoke ? 1 : 3;
@@ -51,6 +56,11 @@ const PLAN_PATH = `${API}/Package/GetActivationInfoByPackageTag/${DEMO.tags.thre
 const INSERT_PATH = `${API}/Activation/InsertActivation`;
 const BODY_BYTES = 2.5e6;
 const SERIAL = (tag: string) => `896077${tag.slice(1).padStart(12, '0')}`;
+// Plan look-ups come from several agents with tokens of their own; one request in FRESH_EVERY
+// carries a token the server has not seen yet (an agent who has just logged in).
+const TOKEN_AGENTS = 8;
+const TOKENS_PER_AGENT = 4;
+const FRESH_EVERY = 20;
 
 interface Database {
   url: string | undefined;
@@ -106,10 +116,24 @@ function postgres(): { url: string; stop(): void } | { missing: string } {
 interface Served {
   app: FastifyInstance;
   store: Store;
+  tokens: TokenService;
+  /** The agents the tokens are made for: the demo's first and more like it. */
+  agents: { AgentId: string; UserId: string }[];
   url: string;
   dataDir: string;
   database: Database;
   close(): Promise<void>;
+}
+
+/** The SIM packs the registrations take, one each. */
+async function seedTags(store: Store, tags: number): Promise<void> {
+  for (let from = 0; from < tags; from += 500) {
+    const rows = Array.from({ length: Math.min(500, tags - from) }, (_, k) => {
+      const i = from + k;
+      return { Tag: benchTag(i), CallerId: `0133${String(i).padStart(7, '0')}`, SerialNo: SERIAL(benchTag(i)), PackageId: 11 };
+    });
+    await store.db.insertInto('PackageTags').values(rows).execute();
+  }
 }
 
 async function serve(backend: Backend, tags: number): Promise<Served> {
@@ -118,20 +142,22 @@ async function serve(backend: Backend, tags: number): Promise<Served> {
   const settings = readSettings({ ENROLIA_DATA_DIR: dataDir, ENROLIA_APP_DIR: path.join(dataDir, 'no-app'), ...(database.url ? { DATABASE_URL: database.url } : {}) });
   const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir });
   await seedDemo(store.db, PASSWORD);
-  // The SIM packs the registrations take, one each.
-  for (let from = 0; from < tags; from += 500) {
-    const rows = Array.from({ length: Math.min(500, tags - from) }, (_, k) => {
-      const i = from + k;
-      return { Tag: benchTag(i), CallerId: `0133${String(i).padStart(7, '0')}`, SerialNo: SERIAL(benchTag(i)), PackageId: 11 };
-    });
-    await store.db.insertInto('PackageTags').values(rows).execute();
+  await seedTags(store, tags);
+  // More agents like the demo's first, for a pool of tokens from several agents.
+  const first = await store.db.selectFrom('Agents').selectAll().where('AgentId', '=', DEMO.agents[0].AgentId).executeTakeFirstOrThrow();
+  const agents = [{ AgentId: first.AgentId, UserId: first.UserId }];
+  for (let k = 1; k < TOKEN_AGENTS; k++) {
+    const extra = { AgentId: String(690000 + k), UserId: String(20000 + k) };
+    await store.db.insertInto('Agents').values({ ...extra, Email: `bench${k}@dealers.example`, AgentTypeCode: first.AgentTypeCode, EWalletNo: first.EWalletNo, IsOrlantiAgent: 0, PasswordHash: first.PasswordHash, Disabled: 0, CreatedAt: first.CreatedAt }).execute();
+    agents.push(extra);
   }
+  const tokenKey = randomBytes(32);
   const log = fs.createWriteStream(os.devNull);
   // The log as configured for use (level from the settings), written where it costs nothing to keep.
-  const app = await buildApp({ settings, store, tokenKey: randomBytes(32), logger: { ...(loggerOptions(settings.logLevel) as object), stream: log } });
+  const app = await buildApp({ settings, store, tokenKey, logger: { ...(loggerOptions(settings.logLevel) as object), stream: log } });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
-    app, store, url: address, dataDir, database,
+    app, store, url: address, dataDir, database, agents, tokens: new TokenService(tokenKey, settings.tokenTtlSeconds),
     async close() {
       await app.close();
       await store.close();
@@ -156,31 +182,112 @@ async function bareServer(answers: Map<string, { body: Buffer; type: string }>):
   return listenLocal(server);
 }
 
-/** Alternating runs; the figure is the median rate, the problems the sum over every run. */
-async function compare(baseline: (round: number) => CannonOptions, subject: (round: number) => CannonOptions, warm: [CannonOptions, CannonOptions] | null) {
+/**
+ * Alternating runs of every side (the last is the subject), the order turned round every round;
+ * the figure is the median rate, the problems the sum over every run.
+ */
+async function compareSides(sides: ((round: number) => CannonOptions)[], warm: CannonOptions[] | null) {
   // A smoke run only shows that every path works.
-  if (warm && !smoke) {
-    await cannon(warm[0]);
-    await cannon(warm[1]);
-  }
-  const b: CannonResult[] = [];
-  const s: CannonResult[] = [];
+  if (warm && !smoke) for (const options of warm) await cannon(options);
+  const results: CannonResult[][] = sides.map(() => []);
   for (let round = 0; round < rounds; round++) {
-    if (round % 2) {
-      s.push(await cannon(subject(round)));
-      b.push(await cannon(baseline(round)));
-    } else {
-      b.push(await cannon(baseline(round)));
-      s.push(await cannon(subject(round)));
-    }
+    const order = sides.map((_, i) => i);
+    if (round % 2) order.reverse();
+    for (const i of order) results[i].push(await cannon(sides[i](round)));
   }
-  const sum = (results: CannonResult[], key: 'errors' | 'non2xx' | 'refused' | 'total') => results.reduce((n, r) => n + r[key], 0);
+  const s = results[results.length - 1];
+  const bare = results.slice(0, -1);
+  const sum = (key: 'errors' | 'non2xx' | 'refused' | 'total' | 'freshTokens') => s.reduce((n, r) => n + r[key], 0);
+  const fresh = sum('freshTokens');
   return {
     subject: median(s.map((r) => r.rate)),
-    baseline: median(b.map((r) => r.rate)),
-    note: `server: ${sum(s, 'total')} req, ${sum(s, 'errors')} errors, ${sum(s, 'non2xx')} non-2xx, ${sum(s, 'refused')} refused; bare: ${b.reduce((n, r) => n + problems(r), 0)} problems`,
-    problems: s.reduce((n, r) => n + problems(r), 0) + b.reduce((n, r) => n + problems(r), 0),
+    baselines: bare.map((runs) => median(runs.map((r) => r.rate))),
+    note: `server: ${sum('total')} req, ${sum('errors')} errors, ${sum('non2xx')} non-2xx, ${sum('refused')} refused${fresh ? `, ${fresh} with a new token` : ''}; bare: ${bare.flat().reduce((n, r) => n + problems(r), 0)} problems`,
+    problems: results.flat().reduce((n, r) => n + problems(r), 0),
     p99: median(s.map((r) => r.p99)),
+  };
+}
+
+async function compare(baseline: (round: number) => CannonOptions, subject: (round: number) => CannonOptions, warm: [CannonOptions, CannonOptions] | null) {
+  const pair = await compareSides([baseline, subject], warm);
+  return { ...pair, baseline: pair.baselines[0] };
+}
+
+/**
+ * Files of tokens for the plan look-up runs, one per run: a pool of TOKENS_PER_AGENT tokens for
+ * each of the agents, and enough tokens the server has never seen for one request in FRESH_EVERY.
+ */
+async function tokenFiles(served: Served, dir: string, runs: number): Promise<string[]> {
+  const claims = (agent: { AgentId: string; UserId: string }) => ({ ...agent, Email: 'bench@dealers.example', AgentTypeCode: 'RDA', EWalletNo: '0176800010', IsOrlantiAgent: 'false' as const });
+  const issue = (agent: { AgentId: string; UserId: string }) => served.tokens.issue(claims(agent));
+  const pool: string[] = [];
+  for (const agent of served.agents) for (let k = 0; k < TOKENS_PER_AGENT; k++) pool.push(await issue(agent));
+  // Generous: more than the fastest side can send in a run.
+  const freshPerRun = Math.ceil((Math.max(seconds, 1) * 60_000) / FRESH_EVERY);
+  const files: string[] = [];
+  for (let run = 0; run < runs; run++) {
+    const fresh: string[] = [];
+    for (let k = 0; k < freshPerRun; k++) fresh.push(await issue(served.agents[k % served.agents.length]));
+    const file = path.join(dir, `tokens-${run}.json`);
+    fs.writeFileSync(file, JSON.stringify({ pool, fresh } satisfies TokenFile));
+    files.push(file);
+  }
+  return files;
+}
+
+/**
+ * The plan look-up's second baseline: a bare node:http server that makes the look-up's two reads
+ * (the agent named in the token, the plan of the tag) with the same driver on the same database,
+ * as plain prepared statements, and answers the same bytes. The statements are the server's own,
+ * taken from its query builder. The token's signature is not checked.
+ */
+async function readingServer(served: Served, answer: { body: Buffer; type: string }): Promise<{ url: string; close(): Promise<void> }> {
+  const captured: string[] = [];
+  const log = (event: { level: string; query: { sql: string } }) => { if (event.level === 'query') captured.push(event.query.sql); };
+  const sqliteFile = path.join(served.dataDir, SQLITE_FILE);
+  const pgPool = served.database.url ? new pg.Pool({ connectionString: served.database.url, max: 10 }) : undefined;
+  const sqlite = pgPool ? undefined : new SQLite(sqliteFile);
+  const probe = new Kysely<import('../server/src/db/schema').Database>({
+    dialect: pgPool ? new PostgresDialect({ pool: new pg.Pool({ connectionString: served.database.url, max: 1 }) }) : new SqliteDialect({ database: new SQLite(sqliteFile) }),
+    log,
+  });
+  await probe.selectFrom('Agents').select(['Id', 'AgentId', 'UserId', 'Disabled']).where('AgentId', '=', DEMO.agents[0].AgentId).execute();
+  await planForTag(probe, DEMO.tags.threeProgrammes[0]);
+  await probe.destroy();
+  const [agentSql, planSql] = captured;
+  if (!agentSql || !planSql) throw new Error('the look-up\'s statements were not seen');
+  const tag = DEMO.tags.threeProgrammes[0];
+  const read: (agentId: string) => Promise<void> = sqlite
+    ? (() => {
+      const agent = sqlite.prepare(agentSql);
+      const plan = sqlite.prepare(planSql);
+      return async (agentId: string) => {
+        agent.all(agentId);
+        plan.all(tag);
+      };
+    })()
+    : async (agentId: string) => {
+      await pgPool!.query(agentSql, [agentId]);
+      await pgPool!.query(planSql, [tag]);
+    };
+  const agentOf = (header: string | undefined) => {
+    const payload = header?.split(' ')[1]?.split('.')[1];
+    return payload ? String((JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { sub?: string }).sub) : '';
+  };
+  const server = http.createServer((request, response) => {
+    read(agentOf(request.headers.authorization)).then(() => {
+      response.writeHead(200, { 'Content-Type': answer.type, 'Content-Length': answer.body.length });
+      response.end(answer.body);
+    }, () => response.writeHead(500).end());
+  });
+  const listening = await listenLocal(server);
+  return {
+    url: listening.url,
+    async close() {
+      await listening.close();
+      sqlite?.close();
+      await pgPool?.end();
+    },
   };
 }
 
@@ -199,14 +306,7 @@ async function sample(url: string, headers: Record<string, string> = {}): Promis
 
 /** The registration template: every field of an ordinary registration, seven ~357 KB pictures. */
 async function writeTemplate(dir: string): Promise<{ file: string; bytes: number }> {
-  const fields = {
-    MobileApplication: 1, IRCallEnabled: false, IDDCallEnabled: false, DOB: '1970-01-01', AgentID: DEMO.agents[0].AgentId,
-    UserID: DEMO.agents[0].UserId, RecID: null, SerialNo: null, PackageID: 11, DonorId: null, ProgrammeID: null, MNPRequest: 0,
-    Name: 'NUR ALIA BINTI OMAR', Gender: 0, Race: 'M', PreferableLanguage: 'E', MotherMaidenName: null, IdentificationType: 1,
-    Nationality: 1, Address1: 'NO 5 JALAN MAWAR 3', Address2: 'TAMAN MAWAR', State: 12, City: 'SHAH ALAM', Postcode: '40400',
-    eMailAddr: null, LastModified: null,
-    McmcInfo: '{"PassportIssuingCountry":"Malaysia","PassportExpDate":"1970-01-01","Mukim": 12042,"AddressType": 1,"AddressName": "null","SecondAddress1": "NO 5 JALAN MAWAR 3","SecondAddress2": "TAMAN MAWAR","SecondMukim": 12042,"SecondCity": "SHAH ALAM","SecondPostCode": "40400","SecondState": 12}',
-  };
+  const fields = REGISTRATION_FIELDS;
   const kinds = ['FrontNRIC', 'BackNRIC', 'AttachmentFile1', 'AttachmentFile2', 'AttachmentFile3', 'AttachmentFile4', 'AttachmentFile5'];
   const pictureBytes = Math.floor(((BODY_BYTES - 1500) / kinds.length) * 3 / 4);
   const images: Record<string, string> = {};
@@ -218,6 +318,8 @@ async function writeTemplate(dir: string): Promise<{ file: string; bytes: number
 }
 
 const diagnosis: string[] = [];
+/** Round trips per registration on PostgreSQL, server and baseline, for the figure's note. */
+const roundTrips = new Map<string, string>();
 
 /**
  * What the plan look-up must read for every request, timed one call after the other in this
@@ -257,6 +359,8 @@ async function sequentialRegistrations(where: string, templateFile: string, serv
   const template = JSON.parse(fs.readFileSync(templateFile, 'utf8')) as { fields: Record<string, unknown>; images: Record<string, string> };
   const body = (i: number) => ({ ...template.fields, ...registrationMembers(i), ...template.images });
   const ms = { check: 0, store: 0, rawRead: 0, rawStore: 0 };
+  const trips = { store: 0, rawStore: 0 };
+  const counter = served.store.dialect === 'postgres' ? countPostgresRoundTrips() : undefined;
   for (let k = 0; k < count; k++) {
     const i = firstTag + k;
     let started = performance.now();
@@ -264,8 +368,10 @@ async function sequentialRegistrations(where: string, templateFile: string, serv
     ms.check += performance.now() - started;
     if (!record.ok) throw new Error(record.message);
     started = performance.now();
+    let before = counter?.count() ?? 0;
     const outcome = await registerActivation(served.store.db, agent, record.value);
     ms.store += performance.now() - started;
+    trips.store += (counter?.count() ?? 0) - before;
     if (!outcome.accepted) throw new Error(outcome.message);
     started = performance.now();
     const rawBody = body(i);
@@ -273,9 +379,13 @@ async function sequentialRegistrations(where: string, templateFile: string, serv
     const pictures = picturesOf(rawBody);
     ms.rawRead += performance.now() - started;
     started = performance.now();
+    before = counter?.count() ?? 0;
     await rawStore.insert(row, pictures);
     ms.rawStore += performance.now() - started;
+    trips.rawStore += (counter?.count() ?? 0) - before;
   }
+  counter?.stop();
+  if (counter) roundTrips.set(where, `${(trips.store / count).toFixed(0)} round trips per registration against the baseline's ${(trips.rawStore / count).toFixed(0)}`);
   const per = (n: number) => (n / count).toFixed(1);
   diagnosis.push(`${where}: a registration without HTTP, one after another (${count} each): the server checks the record in ${per(ms.check)} ms and stores it with its checks in ${per(ms.store)} ms; the baseline reads it in ${per(ms.rawRead)} ms and stores it in ${per(ms.rawStore)} ms (${(ms.store / ms.rawStore).toFixed(2)} of the baseline's storage).`);
 }
@@ -305,13 +415,15 @@ async function fastifyFloor(bareUrl: string, answer: { body: Buffer; type: strin
   }
 }
 
-async function figuresFor(backend: Backend, template: { file: string; bytes: number }): Promise<Figure[]> {
+async function figuresFor(backend: Backend, template: { file: string; bytes: number }, dir: string): Promise<Figure[]> {
   const tagsNeeded = 2 * (insertAmount * (rounds + 1));
   const served = await serve(backend, tagsNeeded);
   const token = await login(served.url);
   const bearer = { authorization: `Bearer ${token}` };
   const answers = new Map([[DISTRICT_PATH, await sample(served.url + DISTRICT_PATH)], [PLAN_PATH, await sample(served.url + PLAN_PATH, bearer)]]);
   const bare = await bareServer(answers);
+  const reading = only.has('plan') ? await readingServer(served, answers.get(PLAN_PATH)!) : undefined;
+  const tokens = only.has('plan') ? await tokenFiles(served, dir, rounds + 1) : [];
   if (backend.name === 'SQLite' && only.has('district')) await fastifyFloor(bare.url, answers.get(DISTRICT_PATH)!, served);
 
   // The raw baseline stores into a database of its own of the same kind, set up the same way.
@@ -319,6 +431,8 @@ async function figuresFor(backend: Backend, template: { file: string; bytes: num
   const rawDir = fs.mkdtempSync(path.join(os.tmpdir(), 'enrolia-bench-raw-'));
   const rawSetup = await openStore({ databaseUrl: rawDatabase.url, dataDir: rawDir });
   await seedDemo(rawSetup.db, PASSWORD);
+  // The same SIM packs, so the baseline's reads find what the server's find.
+  await seedTags(rawSetup, tagsNeeded);
   const agent = await rawSetup.db.selectFrom('Agents').select(['Id', 'AgentId', 'UserId']).where('AgentId', '=', DEMO.agents[0].AgentId).executeTakeFirstOrThrow();
   await rawSetup.close();
   const rawStore: RawStore = rawDatabase.url ? rawPostgres(rawDatabase.url) : rawSqlite(path.join(rawDir, 'enrolia.sqlite'));
@@ -329,9 +443,14 @@ async function figuresFor(backend: Backend, template: { file: string; bytes: num
     const warmGet = (url: string, headers: Record<string, string>): CannonOptions => ({ url, headers, connections, duration: 1 });
     const district = only.has('district') ? await compare(() => get(bare.url + DISTRICT_PATH, {}), () => get(served.url + DISTRICT_PATH, {}),
       [warmGet(bare.url + DISTRICT_PATH, {}), warmGet(served.url + DISTRICT_PATH, {})]) : undefined;
-    const plan = only.has('plan') ? await compare(() => get(bare.url + PLAN_PATH, bearer, '{"Status":1'), () => get(served.url + PLAN_PATH, bearer, '{"Status":1'),
-      [warmGet(bare.url + PLAN_PATH, bearer), warmGet(served.url + PLAN_PATH, bearer)]) : undefined;
-    if (plan) await planReads(served.store, backend.name, plan.baseline);
+    // Run r uses token file r + 1 (the warm-up the first), so every run brings the server new tokens.
+    const withTokens = (options: CannonOptions, run: number): CannonOptions => ({ ...options, tokens: { file: tokens[run], freshEvery: FRESH_EVERY } });
+    const plan = reading ? await compareSides([
+      (round) => withTokens(get(bare.url + PLAN_PATH, bearer, '{"Status":1'), round + 1),
+      (round) => withTokens(get(reading.url + PLAN_PATH, bearer, '{"Status":1'), round + 1),
+      (round) => withTokens(get(served.url + PLAN_PATH, bearer, '{"Status":1'), round + 1),
+    ], [withTokens(warmGet(bare.url + PLAN_PATH, bearer), 0), withTokens(warmGet(reading.url + PLAN_PATH, bearer), 0), withTokens(warmGet(served.url + PLAN_PATH, bearer), 0)]) : undefined;
+    if (plan) await planReads(served.store, backend.name, plan.baselines[0]);
 
     const post = (url: string, start: number): CannonOptions => ({
       url, method: 'POST', headers: { ...bearer, 'content-type': 'application/json' }, connections: insertConnections,
@@ -350,11 +469,15 @@ async function figuresFor(backend: Backend, template: { file: string; bytes: num
     const where = backend.name;
     const figures: Figure[] = [];
     if (district) figures.push({ figure: `${where}: district look-up`, value: district.subject, baseline: district.baseline, unit: 'req/s', goal: minRatio(0.7), note: `${district.note}; p99 ${district.p99} ms` });
-    if (plan) figures.push({ figure: `${where}: plan look-up`, value: plan.subject, baseline: plan.baseline, unit: 'req/s', goal: minRatio(0.7), note: `${plan.note}; p99 ${plan.p99} ms` });
-    if (insert) figures.push({ figure: `${where}: InsertActivation, ${(template.bytes / 1e6).toFixed(2)} MB`, value: insert.subject, baseline: insert.baseline, unit: 'req/s', goal: minRatio(0.9), note: `${insert.note}; ${Number(stored.n)} stored` });
+    if (plan) {
+      const [bytesOnly, withReads] = plan.baselines;
+      figures.push({ figure: `${where}: plan look-up`, value: plan.subject, baseline: withReads, unit: 'req/s', goal: minRatio(0.7), note: `baseline: bare node:http making the same two reads with the same driver; against the bare server answering bytes only (${Math.round(bytesOnly)} req/s): ${(plan.subject / bytesOnly).toFixed(2)}; ${TOKEN_AGENTS * TOKENS_PER_AGENT} tokens of ${TOKEN_AGENTS} agents; ${plan.note}; p99 ${plan.p99} ms` });
+    }
+    if (insert) figures.push({ figure: `${where}: InsertActivation, ${(template.bytes / 1e6).toFixed(2)} MB`, value: insert.subject, baseline: insert.baseline, unit: 'req/s', goal: minRatio(0.9), note: `${insert.note}; ${Number(stored.n)} stored${roundTrips.has(where) ? `; ${roundTrips.get(where)}` : ''}` });
     return figures;
   } finally {
     await raw.close();
+    await reading?.close();
     await rawStore.close();
     await rawDatabase.drop();
     fs.rmSync(rawDir, { recursive: true, force: true });
@@ -369,11 +492,11 @@ async function main(): Promise<void> {
   const pgServer = backends.has('postgres') ? postgres() : undefined;
   try {
     const template = await writeTemplate(dir);
-    if (backends.has('sqlite')) figures.push(...await figuresFor(sqliteBackend, template));
+    if (backends.has('sqlite')) figures.push(...await figuresFor(sqliteBackend, template, dir));
     if (!pgServer) {
       // not asked for
     } else if ('url' in pgServer) {
-      figures.push(...await figuresFor(postgresBackend(pgServer.url), template));
+      figures.push(...await figuresFor(postgresBackend(pgServer.url), template, dir));
     } else {
       for (const name of ['district look-up', 'plan look-up', 'InsertActivation']) {
         figures.push({ figure: `PostgreSQL: ${name}`, value: 0, baseline: 0, unit: 'req/s', goal: minRatio(name === 'InsertActivation' ? 0.9 : 0.7), unavailable: pgServer.missing });

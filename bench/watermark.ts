@@ -1,5 +1,5 @@
-// Figure 3, the watermark: one 800 × 1280 photo through the compositor with the snapshot settings,
-// in Chromium, divided by a bare canvas decode, draw and JPEG encode of the same photo.
+// Figure 3, the watermark: 800 × 1280 photos through the compositor with the snapshot settings,
+// in Chromium, divided by a bare canvas decode, draw and JPEG encode; a photo of its own each call.
 //
 //   npm run bench:watermark [-- --smoke]
 import fs from 'node:fs';
@@ -29,7 +29,7 @@ async function main(): Promise<void> {
     const { compositor } = await page.evaluate(() => window.watermarkBench!.results());
     fs.mkdirSync(RESULTS_DIR, { recursive: true });
     fs.writeFileSync(path.join(RESULTS_DIR, 'watermarked.jpg'), Buffer.from(compositor.slice(compositor.indexOf(',') + 1), 'base64'));
-    figure = { figure: 'Chromium: watermark one photo', value: pair.subject, baseline: pair.baseline, unit: 'ms', goal: maxRatio(1.3), note: `800×1280 JPEG of ${Math.round(photoLength / 1024)} KB as a data URL; snapshot settings` };
+    figure = { figure: 'Chromium: watermark one photo', value: pair.subject, baseline: pair.baseline, unit: 'ms', goal: maxRatio(1.3), note: `a new 800×1280 JPEG of about ${Math.round(photoLength / 1024)} KB as a data URL each call; snapshot settings` };
   } finally {
     await browser.close();
     await site.close();

@@ -6,20 +6,25 @@ import { ActivationDraftService, DRAFT_STATEMENTS, WRITTEN_COLUMNS, type DraftFo
 import { DBHelper } from '../../app/src/drafts/DBHelper';
 import { DRAFT_COLUMN_MIGRATIONS, openDraftDatabase } from '../../app/src/drafts/schema';
 import { toSqlValue } from '../../app/src/drafts/values';
-import type { SqlConnection, SqlValue } from '../../app/src/platform/ports';
+import type { SqlValue } from '../../app/src/platform/ports';
 import { WasmSqliteDatabase } from '../../app/src/platform/sql/wasm';
-import { SEARCH_KEYWORD, draftForm, imageSet } from '../lib/draftFixture';
+import { SEARCH_KEYWORD, draftForm, editedForms, imageSet, shuffled } from '../lib/draftFixture';
 import { pack, unpack, type RawReply, type RawRequest, type TrialTimes } from './rawProtocol';
 
-export type DraftOperation = 'list' | 'search' | 'insert' | 'update' | 'get';
+export type DraftOperation = 'list' | 'search' | 'searchNone' | 'insert' | 'update' | 'get';
 
 export interface DraftBench {
-  /** Saves `count` drafts (with the seven pictures, or without) in one transaction. */
-  fill(count: number, withImages: boolean): Promise<void>;
+  /**
+   * Saves drafts number `from` to `from + count - 1` (with the seven pictures, or without) in a
+   * random order, each in a transaction of its own, as agents save them one at a time.
+   */
+  fill(count: number, withImages: boolean, from?: number): Promise<void>;
   /** Milliseconds per call of one store operation, `calls` calls in a row. */
   time(operation: DraftOperation, calls: number): Promise<number>;
   /** The same for the raw prepared statement, measured inside the raw worker. */
   timeRaw(operation: 'insert' | 'update' | 'get', calls: number): Promise<number>;
+  /** The raw statement with the one crossing between page and worker it cannot avoid, timed in the page. */
+  timeRawCrossing(operation: 'insert' | 'update' | 'get', calls: number): Promise<number>;
   /**
    * Milliseconds for the draft's values to go to a worker and come back, copied as they are
    * (what the draft store's worker channel does) or with their texts as transferred bytes.
@@ -42,15 +47,15 @@ const status = document.getElementById('status')!;
 const imageLength = Number(new URLSearchParams(location.search).get('imageLength')) || undefined;
 const images = imageSet(imageLength);
 const full: DraftFormRecord = draftForm(1, images);
+const edited = editedForms(images);
+const editedValues = edited.map((form) => WRITTEN_COLUMNS.map(([, field]) => toSqlValue(form[field]))) as [SqlValue[], SqlValue[]];
+let edits = 0;
 
-let connection: SqlConnection;
 let drafts: ActivationDraftService;
 let savedId = 0;
 
-async function fill(count: number, withImages: boolean): Promise<void> {
-  await connection.execute('BEGIN', []);
-  for (let i = 0; i < count; i++) await drafts.InsertActivationDraft(draftForm(i, withImages ? images : null));
-  await connection.execute('COMMIT', []);
+async function fill(count: number, withImages: boolean, from = 0): Promise<void> {
+  for (const i of shuffled(count, from)) await drafts.InsertActivationDraft(draftForm(i, withImages ? images : null));
 }
 
 async function time(operation: DraftOperation, calls: number): Promise<number> {
@@ -58,8 +63,9 @@ async function time(operation: DraftOperation, calls: number): Promise<number> {
   const run: Record<DraftOperation, () => Promise<unknown>> = {
     list: () => drafts.GetFirst10ActivationDraft(),
     search: () => drafts.SearchActivationDraft({ Keyword: SEARCH_KEYWORD }),
+    searchNone: () => drafts.SearchActivationDraft({ Keyword: 'QUIRZON' }),
     insert: () => drafts.InsertActivationDraft(full),
-    update: () => drafts.UpdateActivationDraft({ ...full, RecID: savedId }),
+    update: () => drafts.UpdateActivationDraft({ ...edited[edits++ % 2], RecID: savedId }),
     get: () => drafts.GetActivationDraftByID(savedId),
   };
   const task = run[operation];
@@ -87,14 +93,26 @@ async function start(): Promise<void> {
     for (const sql of DRAFT_COLUMN_MIGRATIONS) await db.execute(sql, []).catch(() => undefined);
     return db;
   });
-  connection = await opened;
+  await opened;
   drafts = new ActivationDraftService(new DBHelper(opened));
   const values: SqlValue[] = WRITTEN_COLUMNS.map(([, field]) => toSqlValue(full[field]));
-  await askRaw({ type: 'open', values, statements: DRAFT_STATEMENTS });
+  await askRaw({ type: 'open', values, edits: editedValues, statements: DRAFT_STATEMENTS });
   window.draftBench = {
     fill,
     time,
     timeRaw: (operation, calls) => askRaw({ type: 'time', operation, calls }),
+    timeRawCrossing: async (operation, calls) => {
+      let edit = 0;
+      const start = performance.now();
+      for (let i = 0; i < calls; i++) {
+        if (operation === 'get') {
+          if (!(await askRawFor({ type: 'cross', operation })).row) throw new Error('the row did not come back');
+        } else {
+          await askRawFor({ type: 'cross', operation, values: operation === 'insert' ? values : editedValues[edit++ % 2] });
+        }
+      }
+      return (performance.now() - start) / calls;
+    },
     timeEcho: async (calls, asBytes) => {
       const start = performance.now();
       for (let i = 0; i < calls; i++) {

@@ -18,6 +18,8 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 let db: Database;
 let pool: SAHPoolUtil;
 let values: SqlValue[] = [];
+let edits: [SqlValue[], SqlValue[]] = [[], []];
+let edit = 0;
 let statements: { insert: PreparedStatement; update: PreparedStatement; byId: PreparedStatement };
 let savedId = 0;
 
@@ -41,6 +43,7 @@ async function open(request: Extract<RawRequest, { type: 'open' }>): Promise<voi
   await openDraftDatabase({ open: async () => connection });
   for (const sql of DRAFT_COLUMN_MIGRATIONS) await connection.execute(sql, []).catch(() => undefined);
   values = request.values;
+  edits = request.edits;
   statements = {
     insert: db.prepare(request.statements.insert),
     update: db.prepare(request.statements.update),
@@ -101,19 +104,22 @@ async function pageSizeTrial(request: Extract<RawRequest, { type: 'pageSizeTrial
   }
 }
 
-function once(operation: 'insert' | 'update' | 'get'): void {
+/** One statement; an update without given values changes the row to the other of its two versions. */
+function once(operation: 'insert' | 'update' | 'get', given?: SqlValue[]): Record<string, SqlValue> | undefined {
   if (operation === 'insert') {
-    statements.insert.bind(values).step();
+    statements.insert.bind(given ?? values).step();
     statements.insert.reset();
   } else if (operation === 'update') {
-    statements.update.bind([...values, savedId]).step();
+    statements.update.bind([...(given ?? edits[edit++ % 2]), savedId]).step();
     statements.update.reset();
   } else {
     statements.byId.bind([savedId]);
     if (!statements.byId.step()) throw new Error('the saved draft is missing');
-    statements.byId.get({});
+    const row = statements.byId.get({}) as Record<string, SqlValue>;
     statements.byId.reset();
+    return row;
   }
+  return undefined;
 }
 
 scope.addEventListener('message', (event: MessageEvent<RawRequest>) => {
@@ -122,6 +128,10 @@ scope.addEventListener('message', (event: MessageEvent<RawRequest>) => {
     if (request.type === 'echo') return { ok: true, ms: 0, values: request.values };
     if (request.type === 'echoBytes') return { ok: true, ms: 0, packed: pack(unpack(request)) };
     if (request.type === 'pageSizeTrial') return { ok: true, ms: 0, trial: await pageSizeTrial(request) };
+    if (request.type === 'cross') {
+      const row = once(request.operation, request.values);
+      return { ok: true, ms: 0, ...(row ? { row } : {}) };
+    }
     if (request.type === 'open') {
       await open(request);
       return { ok: true, ms: 0 };

@@ -2,8 +2,13 @@ import type { SqlValue } from '../../app/src/platform/ports';
 
 /** Messages between the benchmark page and the raw SQLite worker. */
 export type RawRequest =
-  | { type: 'open'; values: SqlValue[]; statements: { insert: string; update: string; byId: string } }
+  | { type: 'open'; values: SqlValue[]; edits: [SqlValue[], SqlValue[]]; statements: { insert: string; update: string; byId: string } }
   | { type: 'time'; operation: 'insert' | 'update' | 'get'; calls: number }
+  /**
+   * One raw statement with the one crossing it cannot avoid: the values come from the page with
+   * the request (insert, update), or the row goes back to the page with the answer (get).
+   */
+  | { type: 'cross'; operation: 'insert' | 'update' | 'get'; values?: SqlValue[] }
   /** Sends the values over and gets them back: what a worker hop costs for a draft's bytes. */
   | { type: 'echo'; values: SqlValue[] }
   /** The same with every text value as UTF-8 bytes in one transferred buffer, decoded on each side. */
@@ -19,7 +24,7 @@ export interface TrialTimes {
 }
 
 export type RawReply =
-  | { ok: true; ms: number; values?: SqlValue[]; packed?: PackedValues; trial?: TrialTimes }
+  | { ok: true; ms: number; values?: SqlValue[]; packed?: PackedValues; trial?: TrialTimes; row?: Record<string, SqlValue> }
   | { ok: false; error: string };
 
 /** Values with their texts packed into one buffer that can be transferred instead of copied. */

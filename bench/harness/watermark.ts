@@ -1,6 +1,8 @@
 // The compositor in the browser, as the activation screen runs it on a snapshot: the real
 // watermark() over the browser's canvas raster with the snapshot settings. The baseline is the
 // least any stamp needs: decode the photo, draw it on a canvas of its size, encode it as JPEG.
+// Every call gets a photo of its own, made before the clock starts: the browser keeps what it
+// decoded of a data URL, so one photo used again would be decoded only once.
 import { watermark } from '../../app/src/imaging/watermark';
 import { WATERMARK_SETTINGS } from '../../app/src/capture/ImageCapture';
 import { browserRaster } from '../../app/src/platform/raster/browserCanvas';
@@ -26,8 +28,8 @@ declare global {
 const WIDTH = 800;
 const HEIGHT = 1280;
 
-/** A camera-like photo: gradients, shapes and grain, encoded as the camera plug-in hands it over. */
-function makePhoto(): string {
+/** A camera-like photo (gradients, shapes, grain; `seed` makes each one different), encoded as the camera plug-in hands it over. */
+function makePhoto(seed = 0): string {
   const canvas = document.createElement('canvas');
   canvas.width = WIDTH;
   canvas.height = HEIGHT;
@@ -39,7 +41,7 @@ function makePhoto(): string {
   ctx.fillStyle = gradient;
   ctx.fillRect(0, 0, WIDTH, HEIGHT);
   const image = ctx.getImageData(0, 0, WIDTH, HEIGHT);
-  let state = 12345;
+  let state = 12345 + seed * 7919;
   for (let i = 0; i < image.data.length; i += 4) {
     state = (state * 1103515245 + 12345) >>> 0;
     const grain = ((state >>> 24) & 31) - 16;
@@ -53,18 +55,20 @@ function makePhoto(): string {
   ctx.fillStyle = '#223';
   ctx.font = '36px sans-serif';
   ctx.fillText('KAD PENGENALAN', 120, 450);
+  ctx.fillText(`No. ${seed}`, 120, 520);
   return canvas.toDataURL('image/jpeg', 0.92);
 }
 
 const photo = makePhoto();
+let made = 0;
 
-function compositor(): Promise<string> {
+function compositor(photo: string): Promise<string> {
   return new Promise((resolve, reject) => {
     watermark(browserRaster, { src: photo }, { ...WATERMARK_SETTINGS, done: (url) => resolve(url), fail: () => reject(new Error('the compositor failed')) });
   });
 }
 
-async function bare(): Promise<string> {
+async function bare(photo: string): Promise<string> {
   const image = new Image();
   await new Promise<void>((resolve, reject) => {
     image.onload = () => resolve();
@@ -78,16 +82,22 @@ async function bare(): Promise<string> {
   return canvas.toDataURL('image/jpeg');
 }
 
-async function timed(task: () => Promise<string>, calls: number): Promise<number> {
-  const start = performance.now();
-  for (let i = 0; i < calls; i++) await task();
-  return (performance.now() - start) / calls;
+/** Milliseconds per photo, each photo new to the page and made outside the timing. */
+async function timed(task: (photo: string) => Promise<string>, calls: number): Promise<number> {
+  let total = 0;
+  for (let i = 0; i < calls; i++) {
+    const fresh = makePhoto(++made);
+    const start = performance.now();
+    await task(fresh);
+    total += performance.now() - start;
+  }
+  return total / calls;
 }
 
 window.watermarkBench = {
   photoLength: photo.length,
   timeCompositor: (calls) => timed(compositor, calls),
   timeBare: (calls) => timed(bare, calls),
-  results: async () => ({ compositor: await compositor(), bare: await bare() }),
+  results: async () => ({ compositor: await compositor(photo), bare: await bare(photo) }),
 };
 document.getElementById('status')!.textContent = 'ready';

@@ -3,7 +3,7 @@
 // prints the result as JSON. Only ever aimed at 127.0.0.1.
 import fs from 'node:fs';
 import autocannon from 'autocannon';
-import { registrationMembers, type CannonOptions, type CannonResult } from './load';
+import { registrationMembers, type CannonOptions, type CannonResult, type TokenFile } from './load';
 
 const options = JSON.parse(process.argv[2]) as CannonOptions;
 if (new URL(options.url).hostname !== '127.0.0.1') throw new Error('load runs go to 127.0.0.1 only');
@@ -23,6 +23,22 @@ if (options.insert) {
     const i = next++;
     const head = JSON.stringify({ ...template.fields, ...registrationMembers(i) });
     return { ...request, body: Buffer.concat([Buffer.from(`${head.slice(0, -1)},`), images]) };
+  };
+}
+
+// Tokens of several agents, some never seen before.
+let freshTokens = 0;
+if (options.tokens) {
+  const { pool, fresh } = JSON.parse(fs.readFileSync(options.tokens.file, 'utf8')) as TokenFile;
+  const every = options.tokens.freshEvery;
+  let sent = 0;
+  const headers = pool.map((token) => ({ ...options.headers, authorization: `Bearer ${token}` }));
+  setupRequest = (request) => {
+    sent++;
+    if (sent % every === 0 && freshTokens < fresh.length) {
+      return { ...request, headers: { ...options.headers, authorization: `Bearer ${fresh[freshTokens++]}` } };
+    }
+    return { ...request, headers: headers[sent % headers.length] };
   };
 }
 
@@ -60,6 +76,7 @@ instance.on('done', (result) => {
     refused,
     p50: result.latency.p50,
     p99: result.latency.p99,
+    freshTokens,
   };
   process.stdout.write(JSON.stringify(out));
 });

@@ -73,5 +73,30 @@ export function draftForm(index: number, images: readonly string[] | null): Draf
   };
 }
 
+/**
+ * Two versions of a full draft for updates that change something, as an agent's edit does: one
+ * picture retaken and two text members corrected. Updating with each in turn changes the row
+ * every time.
+ */
+export function editedForms(images: readonly string[]): [DraftFormRecord, DraftFormRecord] {
+  const base = draftForm(1, images);
+  const retaken = imageDataUrl(99, images[1].length);
+  return [base, { ...base, [IMAGE_FIELDS[1]]: retaken, Name: `${String(base.Name)} A`, Address1: `${String(base.Address1)} (CORRECTED)` }];
+}
+
+/** The draft numbers from `from` to `from + count - 1` in a fixed random order. */
+export function shuffled(count: number, from = 0): number[] {
+  const order = Array.from({ length: count }, (_, i) => from + i);
+  let state = (from + 7) * 2654435761 >>> 0 || 1;
+  for (let i = order.length - 1; i > 0; i--) {
+    state ^= state << 13; state >>>= 0;
+    state ^= state >>> 17;
+    state ^= state << 5; state >>>= 0;
+    const j = state % (i + 1);
+    [order[i], order[j]] = [order[j], order[i]];
+  }
+  return order;
+}
+
 /** The search the benchmark runs: a name that one draft in eight carries. */
 export const SEARCH_KEYWORD = 'WEI MING';

@@ -16,6 +16,16 @@ export interface CannonOptions {
   expect?: string;
   /** Registrations built from a template, numbered from `start`. */
   insert?: { templateFile: string; start: number };
+  /**
+   * Bearer tokens from a JSON file `{ pool, fresh }`: requests cycle through the pool, and every
+   * `freshEvery`-th one carries the next token of `fresh`, which the server has not seen.
+   */
+  tokens?: { file: string; freshEvery: number };
+}
+
+export interface TokenFile {
+  pool: string[];
+  fresh: string[];
 }
 
 export interface CannonResult {
@@ -28,6 +38,8 @@ export interface CannonResult {
   refused: number;
   p50: number;
   p99: number;
+  /** Requests that carried a token of `fresh`. */
+  freshTokens: number;
 }
 
 /** The package tag of the i-th registration (seeded for the server beforehand). */

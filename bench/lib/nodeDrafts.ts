@@ -4,7 +4,7 @@ import { ActivationDraftService } from '../../app/src/drafts/ActivationDraftServ
 import { DBHelper } from '../../app/src/drafts/DBHelper';
 import { DRAFT_COLUMN_MIGRATIONS, openDraftDatabase } from '../../app/src/drafts/schema';
 import { BetterSqliteDatabase, type BetterSqliteConnection } from '../../app/src/platform/sql/betterSqlite';
-import { draftForm } from './draftFixture';
+import { draftForm, shuffled } from './draftFixture';
 
 export interface NodeStore {
   connection: BetterSqliteConnection;
@@ -18,9 +18,10 @@ export async function openNodeStore(file: string): Promise<NodeStore> {
   return { connection, drafts: new ActivationDraftService(new DBHelper(Promise.resolve(connection))), close: () => connection.close() };
 }
 
-/** Saves `count` drafts through the store, in one transaction so setting up stays quick. */
-export async function fillNodeStore(store: NodeStore, count: number, images: readonly string[] | null): Promise<void> {
-  store.connection.db.exec('BEGIN');
-  for (let i = 0; i < count; i++) await store.drafts.InsertActivationDraft(draftForm(i, images));
-  store.connection.db.exec('COMMIT');
+/**
+ * Saves drafts number `from` to `from + count - 1` through the store in a random order, each in a
+ * transaction of its own, as agents save them one at a time.
+ */
+export async function fillNodeStore(store: NodeStore, count: number, images: readonly string[] | null, from = 0): Promise<void> {
+  for (const i of shuffled(count, from)) await store.drafts.InsertActivationDraft(draftForm(i, images));
 }

@@ -10,9 +10,12 @@ export const BENCH_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url
 export const REPO_DIR = path.resolve(BENCH_DIR, '..');
 export const RESULTS_DIR = path.join(BENCH_DIR, 'results');
 
-/** `max`: the ratio must stay at or below the goal (times, sizes); `min`: at or above (rates). */
+/**
+ * `max`: the ratio must stay at or below the goal (times, sizes); `min`: at or above (rates);
+ * `none`: reported only, there is no goal yet.
+ */
 export interface Goal {
-  kind: 'max' | 'min';
+  kind: 'max' | 'min' | 'none';
   ratio: number;
 }
 
@@ -43,6 +46,10 @@ export interface Table {
 
 export const maxRatio = (ratio: number): Goal => ({ kind: 'max', ratio });
 export const minRatio = (ratio: number): Goal => ({ kind: 'min', ratio });
+export const noGoal: Goal = { kind: 'none', ratio: 0 };
+
+/** Whether the figure is held against a goal at all. */
+export const hasGoal = (figure: Figure): boolean => figure.goal.kind !== 'none';
 
 export function ratioOf(figure: Figure): number {
   return figure.value / figure.baseline;
@@ -50,6 +57,7 @@ export function ratioOf(figure: Figure): number {
 
 export function met(figure: Figure): boolean {
   if (figure.unavailable) return false;
+  if (!hasGoal(figure)) return true;
   const ratio = ratioOf(figure);
   return figure.goal.kind === 'max' ? ratio <= figure.goal.ratio : ratio >= figure.goal.ratio;
 }
@@ -65,6 +73,7 @@ function number(value: number, unit: string): string {
 }
 
 function goalText(goal: Goal): string {
+  if (goal.kind === 'none') return '–';
   return `${goal.kind === 'max' ? '≤' : '≥'} ${goal.ratio}`;
 }
 
@@ -72,7 +81,7 @@ function goalText(goal: Goal): string {
 export function rows(table: Table): string[][] {
   return table.figures.map((f) => f.unavailable
     ? [f.figure, f.unavailable, '', '', goalText(f.goal), 'n/a', f.note ?? '']
-    : [f.figure, number(f.value, f.unit), number(f.baseline, f.unit), ratioOf(f).toFixed(2), goalText(f.goal), met(f) ? 'yes' : 'NO', f.note ?? '']);
+    : [f.figure, number(f.value, f.unit), number(f.baseline, f.unit), ratioOf(f).toFixed(2), goalText(f.goal), !hasGoal(f) ? '–' : met(f) ? 'yes' : 'NO', f.note ?? '']);
 }
 
 export const HEADER = ['Figure', 'Measured', 'Baseline', 'Ratio', 'Goal', 'Met', 'Note'];
