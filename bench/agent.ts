@@ -22,7 +22,7 @@ import { buildApp } from '../server/src/app';
 import { openStore } from '../server/src/db/database';
 import { seedDemo } from '../server/src/demo/seed';
 import { readSettings } from '../server/src/settings';
-import { requestTimeouts } from '../app/src/server/constant';
+import { requestTimeouts } from '../app/src/api/constant';
 import { IMAGE_FIELDS } from './lib/draftFixture';
 import { launchChromium } from './lib/browser';
 import { AgentClock, SLOW_3G, emulateNetwork, installProbes, photographSnapshots, popoverChooser, readCard, register, type Run } from './lib/agentFlow';
@@ -77,7 +77,10 @@ async function serve(): Promise<{ url: string; close(): Promise<void> }> {
 }
 
 async function freshPage(browser: Browser, url: string): Promise<{ page: Page; close(): Promise<void> }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: url });
+  const context = await browser.newContext({
+    // The probes poll with expressions the page's Content-Security-Policy would refuse to evaluate.
+    bypassCSP: true,
+    viewport: { width: 390, height: 844 }, baseURL: url });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page: ${error.message}`));
   await installProbes(page);

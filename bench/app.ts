@@ -179,7 +179,10 @@ async function main(): Promise<void> {
   try {
     // A new context per visit: an empty cache, as on a first start.
     const visit = async (which: 'app' | 'starter', keep = true) => {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const context = await browser.newContext({
+        // The probe polls with an expression the page's Content-Security-Policy would refuse to evaluate.
+        bypassCSP: true,
+        viewport: { width: 390, height: 844 } });
       const page = await context.newPage();
       const ms = which === 'app'
         ? await timeToScreen(page, `${appSite.url}/login`, LOGIN_READY)
