@@ -4,10 +4,11 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { ionicModuleSideEffects, ionicProxies } from '../../app/build/ionicProxies.ts';
+import { precompress } from '../../app/build/precompress.ts';
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [vue(), ionicProxies()],
+  plugins: [vue(), ionicProxies(), precompress()],
   base: '/',
   logLevel: 'warn',
   build: {
