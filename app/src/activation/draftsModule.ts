@@ -1,5 +1,6 @@
 import { dateFromStored } from '../drafts/values';
 import { escapeHtml } from '../feedback/html';
+import { LOCAL_WORK_OVERLAY_DELAY_MS } from '../feedback/LoadingOverlay';
 import type { SqlResultSet } from '../platform/ports';
 import type { RecoveryCopy } from '../drafts/recovery';
 import { freshForm, TYPED, type ActivationForm } from './formRecord';
@@ -310,7 +311,7 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
     const { deps } = this.screen;
     // Continuing this draft's unsaved registration: the copy holds more than the draft does.
     if (typeof recId === 'number' && this.screen.recovery.restore(recId)) return;
-    deps.general.showLoading();
+    deps.general.showLoadingAfter(LOCAL_WORK_OVERLAY_DELAY_MS);
     let row: Record<string, unknown> | null;
     try {
       row = await deps.drafts.GetActivationDraftByID(recId);

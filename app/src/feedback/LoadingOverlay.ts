@@ -1,11 +1,16 @@
 import type { OverlayDriver, OverlayInstance } from '../platform/ports';
 
+/** How long local work (a draft read) may take before the loading overlay shows for it. */
+export const LOCAL_WORK_OVERLAY_DELAY_MS = 300;
+
 interface Entry {
   /** Tells entries apart by value: a view may hold this service through a reactive proxy, which
    *  hands out proxies of the entries, so object identity would not recognise the current one. */
   id: number;
   text: string;
   instance: OverlayInstance | null;
+  /** Set while a show asked to wait: the overlay is presented when it runs out. */
+  timer?: ReturnType<typeof setTimeout>;
 }
 
 /**
@@ -27,14 +32,37 @@ export class LoadingOverlay {
     return this.current?.text ?? null;
   }
 
-  show(text: string): void {
-    if (this.current) {
-      this.current.text = text;
-      this.current.instance?.setText(text);
+  /**
+   * `after` ms: presented only if it is still wanted by then. Work that is usually over in a few
+   * milliseconds (a local read) then costs no overlay animation, and work that drags still shows one.
+   */
+  show(text: string, options: { after?: number } = {}): void {
+    const waiting = this.current;
+    if (waiting) {
+      waiting.text = text;
+      waiting.instance?.setText(text);
+      // A show that does not wait brings a waiting one forward.
+      if (waiting.timer !== undefined && !options.after) {
+        clearTimeout(waiting.timer);
+        waiting.timer = undefined;
+        this.present(waiting);
+      }
       return;
     }
-    const id = ++this.shows;
-    this.current = { id, text, instance: null };
+    const entry: Entry = { id: ++this.shows, text, instance: null };
+    this.current = entry;
+    if (options.after) {
+      entry.timer = setTimeout(() => {
+        entry.timer = undefined;
+        if (this.current?.id === entry.id) this.present(entry);
+      }, options.after);
+      return;
+    }
+    this.present(entry);
+  }
+
+  private present(entry: Entry): void {
+    const { id, text } = entry;
     this.driver.present(text).then(
       (instance) => {
         const entry = this.current;
@@ -56,6 +84,7 @@ export class LoadingOverlay {
     const entry = this.current;
     if (!entry) return;
     this.current = null;
+    if (entry.timer !== undefined) clearTimeout(entry.timer);
     if (entry.instance) void entry.instance.dismiss().catch(() => undefined);
   }
 }

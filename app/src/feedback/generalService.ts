@@ -18,6 +18,11 @@ export class GeneralService {
     this.overlay.show(text ? text : 'Please Wait...');
   }
 
+  /** The loading overlay for work that is usually too quick to show one: it appears only after `ms`. */
+  showLoadingAfter(ms: number, text?: string): void {
+    this.overlay.show(text ? text : 'Please Wait...', { after: ms });
+  }
+
   hideLoading(): void {
     this.overlay.hide();
   }

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { sameCode, type ReferenceRow } from '../activation/referenceTables';
 import type { ActivationDraftService, DraftListRow } from '../drafts/ActivationDraftService';
 import type { GeneralService } from '../feedback/generalService';
+import { LOCAL_WORK_OVERLAY_DELAY_MS } from '../feedback/LoadingOverlay';
 import { escapeHtml } from '../feedback/html';
 import type { DialogPort, KeyboardPort, NavigationPort, ThemeName, ToastPort } from '../platform/ports';
 
@@ -42,7 +43,7 @@ export interface ActivationDraftListDeps {
   drafts: Pick<ActivationDraftService, 'GetFirst10ActivationDraft' | 'SearchActivationDraft' | 'DeleteActivationDraft'>;
   /** The shell: its recount of the drafts and the count it holds. */
   shell: { CheckDraftNo(): void; readonly AppData: { readonly DraftNo: number } };
-  general: Pick<GeneralService, 'showLoading' | 'hideLoading'>;
+  general: Pick<GeneralService, 'showLoading' | 'showLoadingAfter' | 'hideLoading'>;
   dialogs: DialogPort;
   toasts: ToastPort;
   navigation: NavigationPort;
@@ -71,6 +72,8 @@ export class ActivationDraftListCtrl {
   readonly Search: DraftSearch = reactive({ Keyword: '' });
   /** Whether `Drafts` holds a search result rather than the first list. */
   private readonly shown = reactive({ searchResult: false });
+  /** A draft is being opened. */
+  private opening = false;
 
   constructor(private readonly deps: ActivationDraftListDeps) {}
 
@@ -164,9 +167,12 @@ export class ActivationDraftListCtrl {
 
   async EditDraft(index: number): Promise<void> {
     const draft = this.Drafts[index];
-    if (!draft) return;
+    if (!draft || this.opening) return;
     const { general, navigation } = this.deps;
-    general.showLoading();
+    // Opening a local draft usually takes less than the overlay's own animations; it shows only
+    // when the opening drags. Meanwhile a second tap opens nothing more.
+    this.opening = true;
+    general.showLoadingAfter(LOCAL_WORK_OVERLAY_DELAY_MS);
     const mnp = this.isMnp(draft);
     try {
       await navigation.go(mnp ? 'app.ActivationMNPEdit' : 'app.ActivationEdit', {
@@ -176,6 +182,7 @@ export class ActivationDraftListCtrl {
     } catch (error) {
       console.warn('draft not opened', error);
     } finally {
+      this.opening = false;
       general.hideLoading();
     }
   }

@@ -107,4 +107,28 @@ describe('LoadingOverlay', () => {
     await flushPromises();
     expect(driver.visible.map((o) => o.text)).toEqual(['Again']);
   });
+
+  describe('a show that waits', () => {
+    it.each([
+      ['work over before the wait: nothing is presented', 100, false, 0],
+      ['work that drags: presented once the wait runs out', 300, false, 1],
+      ['a show without a wait meanwhile: presented at once', 50, true, 1],
+    ])('%s', async (_name, elapsed, plainShow, presented) => {
+      vi.useFakeTimers();
+      try {
+        const { driver, overlay } = setUp(false);
+        overlay.show('Please Wait...', { after: 300 });
+        expect(overlay.shown).toBe(true);
+        if (plainShow) overlay.show('Loading...');
+        await vi.advanceTimersByTimeAsync(elapsed);
+        expect(driver.created).toHaveLength(presented);
+        overlay.hide();
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(driver.created).toHaveLength(presented);
+        expect(driver.visible).toEqual([]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+  });
 });

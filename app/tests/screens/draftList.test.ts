@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Donors, IdentityTypes, States } from '../../src/activation/referenceTables';
 import type { DraftFormRecord } from '../../src/drafts/ActivationDraftService';
 import { GeneralService } from '../../src/feedback/generalService';
-import { LoadingOverlay } from '../../src/feedback/LoadingOverlay';
+import { LoadingOverlay, LOCAL_WORK_OVERLAY_DELAY_MS } from '../../src/feedback/LoadingOverlay';
 import {
   deferred, FakeAppInfo, FakeDialogs, FakeKeyboard, FakeNavigation, FakeNetwork, FakeOverlayDriver, FakeStoreListing,
   FakeToasts, flushPromises,
@@ -28,7 +28,8 @@ async function world(options: { navigation?: NavigationPort } = {}) {
   const session = createLogonUser();
   session.AgentTheme = 'dark';
   const dialogs = new FakeDialogs();
-  const overlay = new LoadingOverlay(new FakeOverlayDriver());
+  const overlayDriver = new FakeOverlayDriver();
+  const overlay = new LoadingOverlay(overlayDriver);
   const general = new GeneralService(dialogs, overlay, session);
   const navigation = options.navigation ?? new FakeNavigation('app.ActivationDraftList');
   const shell = new AppCtrl({
@@ -47,7 +48,7 @@ async function world(options: { navigation?: NavigationPort } = {}) {
     return execute(sql, params);
   });
   await flushPromises();
-  return { store, session, dialogs, overlay, general, navigation, shell, toasts, keyboard, ctrl, deps, statements };
+  return { store, session, dialogs, overlay, overlayDriver, general, navigation, shell, toasts, keyboard, ctrl, deps, statements };
 }
 
 async function insert(store: DraftStore, ...records: DraftFormRecord[]): Promise<number[]> {
@@ -380,20 +381,31 @@ describe('cards and opening', () => {
     expect(formatLastSaved(stored)).toBe(shown);
   });
 
-  it('keeps the overlay up until the navigation to the edit screen is done', async () => {
-    const arrived = deferred<void>();
-    const navigation = new FakeNavigation('app.ActivationDraftList');
-    const go = vi.spyOn(navigation, 'go').mockReturnValue(arrived.promise);
-    const w = await world({ navigation });
-    await insert(w.store, form({ Name: 'OPEN ME', MNPRequest: 7 }));
-    await w.ctrl.Init();
+  it('shows the overlay only when opening a draft drags, keeps it until the edit screen is there, and opens once for two taps', async () => {
+    vi.useFakeTimers();
+    try {
+      const arrived = deferred<void>();
+      const navigation = new FakeNavigation('app.ActivationDraftList');
+      const go = vi.spyOn(navigation, 'go').mockReturnValue(arrived.promise);
+      const w = await world({ navigation });
+      await insert(w.store, form({ Name: 'OPEN ME', MNPRequest: 7 }));
+      await w.ctrl.Init();
+      const before = w.overlayDriver.created.length;
 
-    const opening = w.ctrl.EditDraft(0);
-    expect(go).toHaveBeenCalledWith('app.ActivationMNPEdit', { DraftID: 1, MNPRequest: 1 });
-    await flushPromises();
-    expect(w.overlay.shown).toBe(true);
-    arrived.resolve();
-    await opening;
-    expect(w.overlay.shown).toBe(false);
+      const opening = w.ctrl.EditDraft(0);
+      const again = w.ctrl.EditDraft(0);
+      expect(go).toHaveBeenCalledTimes(1);
+      expect(go).toHaveBeenCalledWith('app.ActivationMNPEdit', { DraftID: 1, MNPRequest: 1 });
+      await flushPromises();
+      expect(w.overlayDriver.created).toHaveLength(before);
+      await vi.advanceTimersByTimeAsync(LOCAL_WORK_OVERLAY_DELAY_MS);
+      expect(w.overlayDriver.created).toHaveLength(before + 1);
+      arrived.resolve();
+      await Promise.all([opening, again]);
+      expect(w.overlay.shown).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
+
 });
