@@ -6,7 +6,7 @@ import type { ActivationCtrl } from '../../src/activation/ActivationCtrl';
 import { REPLACE_CUSTOMER_TEXT, REPLACE_CUSTOMER_TITLE } from '../../src/activation/captureModule';
 import { PROGRAMME_NO_LONGER_OFFERED } from '../../src/activation/packageModule';
 import type { ActivationParams } from '../../src/activation/screen';
-import { FakeBarcode, FakeNativeBridge, flushPromises } from '../../src/platform/fakes';
+import { FakeBarcode, FakeNativeBridge, flushPromises } from '../support/fakes';
 import { buildSubmissionRecord } from '../../src/server/submissionRecord';
 import type { Envelope, Mukim } from '../../src/server/types';
 import { draftsWorld, planAnswer, THREE_PROGRAMMES } from './draftsWorld';

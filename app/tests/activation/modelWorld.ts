@@ -12,7 +12,7 @@ import type { ActivationCtrl } from '../../src/activation/ActivationCtrl';
 import type { LayoutButton, LayoutItem } from '../../src/activation/layouts';
 import type { FieldDef } from '../../src/forms/field';
 import { formatDay } from '../../src/forms/rules';
-import { deferred, flushPromises, type Deferred, type FakePopup } from '../../src/platform/fakes';
+import { deferred, flushPromises, type Deferred, type FakePopup } from '../support/fakes';
 import type { NativeBridgePort } from '../../src/platform/ports';
 import { buildSubmissionRecord } from '../../src/server/submissionRecord';
 import type { ActivationInfo, Mukim } from '../../src/server/types';

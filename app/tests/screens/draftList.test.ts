@@ -6,7 +6,7 @@ import { LoadingOverlay } from '../../src/feedback/LoadingOverlay';
 import {
   deferred, FakeAppInfo, FakeDialogs, FakeKeyboard, FakeNavigation, FakeNetwork, FakeOverlayDriver, FakeStoreListing,
   FakeToasts, flushPromises,
-} from '../../src/platform/fakes';
+} from '../support/fakes';
 import type { NavigationPort } from '../../src/platform/ports';
 import {
   ActivationDraftListCtrl, formatLastSaved, simplifyDonor, type ActivationDraftListDeps,
