@@ -11,7 +11,7 @@ import { vi } from 'vitest';
 import type { ActivationCtrl } from '../../src/activation/ActivationCtrl';
 import type { LayoutButton, LayoutItem } from '../../src/activation/layouts';
 import type { FieldDef } from '../../src/forms/field';
-import { formatDay } from '../../src/forms/rules';
+import { formatDay } from '../../src/forms/dates';
 import { deferred, flushPromises, type Deferred, type FakePopup } from '../support/fakes';
 import type { NativeBridgePort } from '../../src/platform/ports';
 import { buildSubmissionRecord } from '../../src/server/submissionRecord';
