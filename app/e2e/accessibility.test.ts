@@ -1,6 +1,6 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { everyScreen, logIn, saveDraft, screens, type ScreenName } from './screens';
+import { everyScreen, logIn, openOffline, saveDraft, screens, type ScreenName } from './support';
 
 // Every screen in each theme goes through axe-core: no serious or critical finding may remain,
 // contrast included (agents work in bright sun, some with screen readers).
@@ -87,9 +87,7 @@ test('every screen in the green theme (Orlanti agent)', async ({ page }) => {
 
 test('the screens offline mode reaches, in the dark theme', async ({ page }) => {
   await saveDraft(page);
-  await page.goto('/login');
-  await page.getByRole('button', { name: 'Offline Mode' }).click();
-  await expect(page).toHaveURL(/\/app\/ActivationDraftList$/);
+  await openOffline(page);
   // Announcements and the status search ask for a login first; the rest opens without one.
   await walk(page, 'dark', ['draft list', 'promotions', 'promotion detail', 'activation new', 'activation MNP', 'side menu', 'pop-up']);
 });

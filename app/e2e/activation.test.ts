@@ -1,33 +1,7 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import { activationScreen, chooseShown, collectErrors, expectLocked, field, logIn, typeInto } from './support';
 
-const demoPassword = process.env.ENROLIA_DEMO_PASSWORD || 'Demo@1234';
 const shots = process.env.E2E_SHOTS;
-
-async function login(page: Page) {
-  await page.goto('/login');
-  await page.getByTestId('username').locator('input').fill('680001');
-  await page.getByTestId('password').locator('input').fill(demoPassword);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page).toHaveURL(/\/app\/Announcement$/);
-}
-
-/** The shown activation page (a cached one may sit hidden beside it). */
-const screen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) ion-content.activation');
-const field = (page: Page, name: string) => screen(page).getByTestId(`field-${name}`);
-
-async function typeInto(page: Page, name: string, text: string, leave = false) {
-  const input = field(page, name).locator('input');
-  await input.fill(text);
-  if (leave) await input.blur();
-}
-
-async function choose(page: Page, name: string, label: string) {
-  await field(page, name).locator('ion-select').click();
-  const popover = page.locator('ion-popover.select-popover').last();
-  await popover.getByRole('radio', { name: label, exact: true }).click();
-  await expect(popover).toBeHidden();
-  await expect(field(page, name).locator('ion-select')).toContainText(label);
-}
 
 async function shot(page: Page, name: string) {
   if (!shots) return;
@@ -36,58 +10,51 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: `${shots}/${name}.png` });
 }
 
-async function expectLocked(input: Locator, value: string) {
-  await expect(input).toHaveValue(value);
-  await expect(input).toHaveAttribute('readonly', '');
-}
-
 test('a Malaysian customer typed by hand: districts by postcode, "Same as above", not submittable without a plan', async ({ page }) => {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
-  await login(page);
+  const errors = collectErrors(page);
+  await logIn(page);
   await page.getByTestId('tab-Activation').click();
   await expect(page).toHaveURL(/\/app\/Activation\/0$/);
   await expect(page.locator('ion-title').filter({ hasText: 'New Activation' }).first()).toBeVisible();
-  await expect(screen(page).getByRole('button', { name: 'Read MyKad' })).toBeVisible();
-  await expect(screen(page).getByRole('button', { name: 'Scan Passport' })).toBeVisible();
-  await expect(screen(page).getByTestId('section-package')).toBeVisible();
-  await expect(screen(page).getByTestId('save-draft')).toHaveAttribute('disabled');
-  await expect(screen(page).getByTestId('submit')).toHaveAttribute('disabled');
+  await expect(activationScreen(page).getByRole('button', { name: 'Read MyKad' })).toBeVisible();
+  await expect(activationScreen(page).getByRole('button', { name: 'Scan Passport' })).toBeVisible();
+  await expect(activationScreen(page).getByTestId('section-package')).toBeVisible();
+  await expect(activationScreen(page).getByTestId('save-draft')).toHaveAttribute('disabled');
+  await expect(activationScreen(page).getByTestId('submit')).toHaveAttribute('disabled');
   await shot(page, 'activation-fresh');
 
-  await expect(screen(page).getByTestId('submit-blockers')).toHaveCount(0);
-  await typeInto(page, 'Name', 'TAN');
+  await expect(activationScreen(page).getByTestId('submit-blockers')).toHaveCount(0);
+  await typeInto(page, 'Name', 'TAN', { leave: false });
   await expect(field(page, 'National')).toHaveCount(0);
   // Submit is disabled, and the line under it says why.
-  await expect(screen(page).getByTestId('submit-blockers')).toHaveText(/^\s*Not ready to submit: Name too short, Nationality required, /);
-  await typeInto(page, 'Name', 'TAN AH KOW');
-  await choose(page, 'National', 'Malaysian');
+  await expect(activationScreen(page).getByTestId('submit-blockers')).toHaveText(/^\s*Not ready to submit: Name too short, Nationality required, /);
+  await typeInto(page, 'Name', 'TAN AH KOW', { leave: false });
+  await chooseShown(page, 'National', 'Malaysian');
   await expect(field(page, 'IdentificationType')).toContainText('Identity type required');
-  await choose(page, 'IdentificationType', 'NRIC');
-  await typeInto(page, 'NRIC', '900101145678', true);
-  await typeInto(page, 'DOB', '1990-01-02', true);
-  await expect(screen(page).getByTestId('dob-mismatch')).toHaveText('DOB and IC is not matched.');
+  await chooseShown(page, 'IdentificationType', 'NRIC');
+  await typeInto(page, 'NRIC', '900101145678');
+  await typeInto(page, 'DOB', '1990-01-02');
+  await expect(activationScreen(page).getByTestId('dob-mismatch')).toHaveText('DOB and IC is not matched.');
   await shot(page, 'activation-customer');
-  await typeInto(page, 'DOB', '1990-01-01', true);
-  await expect(screen(page).getByTestId('dob-mismatch')).toHaveCount(0);
-  await choose(page, 'Race', 'Chinese');
-  await typeInto(page, 'Address1', '12 JALAN');
+  await typeInto(page, 'DOB', '1990-01-01');
+  await expect(activationScreen(page).getByTestId('dob-mismatch')).toHaveCount(0);
+  await chooseShown(page, 'Race', 'Chinese');
+  await typeInto(page, 'Address1', '12 JALAN', { leave: false });
   await expect(field(page, 'Address1').locator('[data-mark="info"]')).toBeVisible();
-  await typeInto(page, 'Address1', '12 JALAN MERANTI 1');
-  await typeInto(page, 'Address2', 'TAMAN SRI MUDA');
-  await typeInto(page, 'City', 'KUALA LUMPUR');
-  await typeInto(page, 'Postcode', '50480', true);
+  await typeInto(page, 'Address1', '12 JALAN MERANTI 1', { leave: false });
+  await typeInto(page, 'Address2', 'TAMAN SRI MUDA', { leave: false });
+  await typeInto(page, 'City', 'KUALA LUMPUR', { leave: false });
+  await typeInto(page, 'Postcode', '50480');
 
   // The home postcode offers its district; choosing it sets the state.
   await expect(field(page, 'Mukim')).toContainText('Please select district/mukim');
-  await choose(page, 'Mukim', 'Kuala Lumpur');
+  await chooseShown(page, 'Mukim', 'Kuala Lumpur');
   await expect(field(page, 'State').locator('ion-select')).toContainText('WP Kuala Lumpur');
-  await expect(screen(page).getByTestId('section-second-address')).toBeVisible();
-  await expect(screen(page).getByTestId('section-snapshots')).toContainText('NRIC Snapshot');
+  await expect(activationScreen(page).getByTestId('section-second-address')).toBeVisible();
+  await expect(activationScreen(page).getByTestId('section-snapshots')).toContainText('NRIC Snapshot');
   await shot(page, 'activation-home-address');
 
-  await choose(page, 'MCMCAddressType', 'Same as above');
+  await chooseShown(page, 'MCMCAddressType', 'Same as above');
   await expectLocked(field(page, 'MCMCAddress1').locator('input'), '12 JALAN MERANTI 1');
   await expectLocked(field(page, 'MCMCAddress2').locator('input'), 'TAMAN SRI MUDA');
   await expectLocked(field(page, 'MCMCPostcode').locator('input'), '50480');
@@ -98,21 +65,21 @@ test('a Malaysian customer typed by hand: districts by postcode, "Same as above"
   // The home district stays choosable: the second address follows it.
   await expect(field(page, 'Mukim').locator('ion-select')).not.toHaveClass(/select-disabled/);
   await expect(field(page, 'MCMCAddressName')).toHaveCount(0);
-  await expect(screen(page).getByTestId('save-draft')).not.toHaveAttribute('disabled');
+  await expect(activationScreen(page).getByTestId('save-draft')).not.toHaveAttribute('disabled');
   await shot(page, 'activation-second-address');
 
   // Without a plan the registration cannot be submitted.
-  await typeInto(page, 'PackageTag', 'Z0410000');
+  await typeInto(page, 'PackageTag', 'Z0410000', { leave: false });
   await expect(field(page, 'PackageTag')).toContainText('Package tag should be 12 character');
-  await typeInto(page, 'PackageTag', 'Z04100000001');
-  await expect(screen(page).getByTestId('get-plan-detail')).toBeVisible();
+  await typeInto(page, 'PackageTag', 'Z04100000001', { leave: false });
+  await expect(activationScreen(page).getByTestId('get-plan-detail')).toBeVisible();
   await expect(field(page, 'CallerID').locator('[data-mark="eye"]')).toBeVisible();
-  await expect(screen(page).getByTestId('submit')).toHaveAttribute('disabled');
-  await screen(page).getByTestId('submit').scrollIntoViewIfNeeded();
+  await expect(activationScreen(page).getByTestId('submit')).toHaveAttribute('disabled');
+  await activationScreen(page).getByTestId('submit').scrollIntoViewIfNeeded();
   await shot(page, 'activation-plan');
 
   // Clear confirms and empties the form.
-  await screen(page).getByTestId('clear').click();
+  await activationScreen(page).getByTestId('clear').click();
   const alert = page.locator('ion-alert');
   await expect(alert).toContainText('Confirmation');
   await expect(alert).toContainText('Form reset successfully');
@@ -121,40 +88,40 @@ test('a Malaysian customer typed by hand: districts by postcode, "Same as above"
   await expect(field(page, 'Name').locator('input')).toHaveValue('');
   await expect(field(page, 'National')).toHaveCount(0);
   // The screen is given back after the pop-up: found by role again.
-  await expect(screen(page).getByRole('textbox', { name: 'Name' })).toBeEditable();
-  await expect(screen(page).getByRole('button', { name: 'Submit' })).toBeVisible();
+  await expect(activationScreen(page).getByRole('textbox', { name: 'Name' })).toBeEditable();
+  await expect(activationScreen(page).getByRole('button', { name: 'Submit' })).toBeVisible();
   expect(errors).toEqual([]);
 });
 
 test('the MNP layout shows "Mother\'s" and its MNP section once the state passes', async ({ page }) => {
-  await login(page);
+  await logIn(page);
   await page.getByTestId('tab-ActivationMNP').click();
   await expect(page).toHaveURL(/\/app\/ActivationMNP\/1$/);
   await expect(page.locator('ion-title').filter({ hasText: 'MNP Activation' }).first()).toBeVisible();
   await expect(field(page, 'MotherName')).toBeVisible();
-  await expect(screen(page).getByTestId('section-mnp')).toHaveCount(0);
-  await expect(screen(page).getByTestId('section-package')).toHaveCount(0);
+  await expect(activationScreen(page).getByTestId('section-mnp')).toHaveCount(0);
+  await expect(activationScreen(page).getByTestId('section-package')).toHaveCount(0);
 
-  await typeInto(page, 'Name', 'WONG KAR FAI');
-  await typeInto(page, 'MotherName', 'CHAN');
-  await choose(page, 'National', 'Malaysian');
-  await choose(page, 'IdentificationType', 'NRIC');
-  await typeInto(page, 'NRIC', '910909145001', true);
-  await typeInto(page, 'DOB', '1991-09-09', true);
-  await choose(page, 'Race', 'Chinese');
-  await typeInto(page, 'Address1', '8 JALAN AMPANG');
-  await typeInto(page, 'Address2', 'BUKIT BINTANG');
-  await typeInto(page, 'City', 'KUALA LUMPUR');
-  await typeInto(page, 'Postcode', '50480', true);
-  await expect(screen(page).getByTestId('section-mnp')).toHaveCount(0);
-  await choose(page, 'Mukim', 'Kuala Lumpur');
-  await expect(screen(page).getByTestId('section-mnp')).toContainText('MNP Information');
+  await typeInto(page, 'Name', 'WONG KAR FAI', { leave: false });
+  await typeInto(page, 'MotherName', 'CHAN', { leave: false });
+  await chooseShown(page, 'National', 'Malaysian');
+  await chooseShown(page, 'IdentificationType', 'NRIC');
+  await typeInto(page, 'NRIC', '910909145001');
+  await typeInto(page, 'DOB', '1991-09-09');
+  await chooseShown(page, 'Race', 'Chinese');
+  await typeInto(page, 'Address1', '8 JALAN AMPANG', { leave: false });
+  await typeInto(page, 'Address2', 'BUKIT BINTANG', { leave: false });
+  await typeInto(page, 'City', 'KUALA LUMPUR', { leave: false });
+  await typeInto(page, 'Postcode', '50480');
+  await expect(activationScreen(page).getByTestId('section-mnp')).toHaveCount(0);
+  await chooseShown(page, 'Mukim', 'Kuala Lumpur');
+  await expect(activationScreen(page).getByTestId('section-mnp')).toContainText('MNP Information');
   await expect(field(page, 'MNPType')).toContainText('Please select MNP Donor type.');
-  await choose(page, 'MNPType', 'MAXIS - PREPAID');
-  await typeInto(page, 'PackageTag', '89601099000000000');
+  await chooseShown(page, 'MNPType', 'MAXIS - PREPAID');
+  await typeInto(page, 'PackageTag', '89601099000000000', { leave: false });
   await expect(field(page, 'PackageTag')).toContainText('Serial No. should be 18 digit long');
-  await typeInto(page, 'PackageTag', '896010990000000001');
+  await typeInto(page, 'PackageTag', '896010990000000001', { leave: false });
   await expect(field(page, 'CallerID')).toBeVisible();
-  await screen(page).getByTestId('section-mnp').scrollIntoViewIfNeeded();
+  await activationScreen(page).getByTestId('section-mnp').scrollIntoViewIfNeeded();
   await shot(page, 'activation-mnp');
 });

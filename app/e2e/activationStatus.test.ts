@@ -1,15 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-
-const demoPassword = process.env.ENROLIA_DEMO_PASSWORD || 'Demo@1234';
+import { collectErrors, logIn, openTab } from './support';
 
 async function openStatusScreen(page: Page) {
-  await page.goto('/login');
-  await page.getByTestId('username').locator('input').fill('680001');
-  await page.getByTestId('password').locator('input').fill(demoPassword);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page).toHaveURL(/\/app\/Announcement$/);
-  await page.getByTestId('tab-ActivationStatus').click();
-  await expect(page).toHaveURL(/\/app\/ActivationStatus$/);
+  await logIn(page);
+  await openTab(page, 'ActivationStatus', /\/app\/ActivationStatus$/);
 }
 
 const screen = (page: Page) => page.locator('.status-screen');
@@ -17,8 +11,7 @@ const cards = (page: Page) => screen(page).getByTestId('status-card');
 const field = (page: Page, testId: string) => screen(page).getByTestId(testId).locator('input');
 
 test('the agent\'s latest activations, a quick search by caller ID and the advanced panel', async ({ page }) => {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const errors = collectErrors(page, { console: false });
   await openStatusScreen(page);
 
   // The agent's own five latest.
@@ -88,8 +81,7 @@ test.describe('caller IDs as typed, and the activation date', () => {
   };
 
   test('a caller ID typed with +60, spaces and dashes finds its line, dated; an over-long one is named for what it is', async ({ page }) => {
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
+    const errors = collectErrors(page, { console: false });
     await openStatusScreen(page);
     await expect(cards(page)).toHaveCount(5);
     await expect(cards(page).first().getByTestId('status-date')).toHaveText(/^Activation Date : \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}$/);

@@ -1,15 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { scrollUntil } from './scrolling';
-
-const demoPassword = process.env.ENROLIA_DEMO_PASSWORD || 'Demo@1234';
-
-async function logIn(page: Page) {
-  await page.goto('/login');
-  await page.getByTestId('username').locator('input').fill('680001');
-  await page.getByTestId('password').locator('input').fill(demoPassword);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page).toHaveURL(/\/app\/Announcement$/);
-}
+import { collectErrors, logIn, openOffline, pullToRefresh, scrollUntil } from './support';
 
 const screen = (page: Page) => page.locator('.announcement-screen');
 const cards = (page: Page) => screen(page).getByTestId('announcement-card');
@@ -17,22 +7,8 @@ const cards = (page: Page) => screen(page).getByTestId('announcement-card');
 /** The paging list of the screen, for scrollUntil. */
 const list = (page: Page) => ({ content: screen(page).locator('ion-content'), items: cards(page), more: screen(page).getByTestId('announcement-more') });
 
-async function pullToRefresh(page: Page) {
-  // The loading overlay, while it fades, would take the gesture.
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  const content = screen(page).locator('ion-content');
-  await content.evaluate(async (element: HTMLElement & { scrollToTop(d?: number): Promise<void> }) => element.scrollToTop(0));
-  const box = (await content.boundingBox())!;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 20);
-  await page.mouse.down();
-  for (let y = 20; y <= 320; y += 20) await page.mouse.move(x, box.y + y);
-  await page.mouse.up();
-}
-
 test('announcements page by scrolling, three at a time, and start again on pull-to-refresh', async ({ page }) => {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const errors = collectErrors(page, { console: false });
   await logIn(page);
 
   await expect(cards(page)).toHaveCount(3);
@@ -58,15 +34,14 @@ test('announcements page by scrolling, three at a time, and start again on pull-
   await expect(cards(page).last().getByTestId('announcement-title')).toHaveText('Welcome to Enrolia Prepaid');
   await page.screenshot({ path: '/tmp/announcement-end.png' });
 
-  await pullToRefresh(page);
+  await pullToRefresh(page, screen(page).locator('ion-content'));
   await expect(cards(page)).toHaveCount(3);
   await expect(screen(page).getByTestId('announcement-end')).toHaveCount(0);
   expect(errors).toEqual([]);
 });
 
 test('hostile markup from the server runs nothing; its formatting still shows', async ({ page }) => {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const errors = collectErrors(page, { console: false });
   const description = [
     '<p><b>Bold</b><br>Second line</p>',
     '<script>window.__hit = "script"</script>',
@@ -104,9 +79,7 @@ test('hostile markup from the server runs nothing; its formatting still shows', 
 });
 
 test('without a login the screen asks for one and shows its empty line', async ({ page }) => {
-  await page.goto('/login');
-  await page.getByRole('button', { name: 'Offline Mode' }).click();
-  await expect(page).toHaveURL(/\/app\/ActivationDraftList$/);
+  await openOffline(page);
   await page.getByTestId('tab-Announcement').click();
   await expect(page.locator('ion-alert')).toContainText('Login Required');
   await expect(screen(page).getByTestId('announcement-empty')).toHaveText('No announcement found.Pull down to refresh.');

@@ -1,64 +1,18 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { activationScreen, collectErrors, expectLocked, field, imageFacts, logIn, simulate } from './support';
 
 // Capture on the real activation screen, answered through the browser build's simulator panel.
-const demoPassword = process.env.ENROLIA_DEMO_PASSWORD || 'Demo@1234';
 const shots = process.env.E2E_SHOTS ?? '/tmp';
-
-async function login(page: Page) {
-  await page.goto('/login');
-  await page.getByTestId('username').locator('input').fill('680001');
-  await page.getByTestId('password').locator('input').fill(demoPassword);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page).toHaveURL(/\/app\/Announcement$/);
-}
-
-/** The shown activation page (a cached one may sit hidden beside it). */
-const screen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) ion-content.activation');
-const field = (page: Page, name: string) => screen(page).getByTestId(`field-${name}`);
-const sheet = (page: Page, title: string) => page.getByRole('dialog', { name: title });
-
-async function simulate(page: Page, title: string, choice: string) {
-  const dialog = sheet(page, title);
-  await expect(dialog).toBeVisible();
-  await dialog.getByRole('button', { name: choice, exact: true }).click();
-  await expect(dialog).toBeHidden();
-}
-
-async function expectLocked(input: Locator, value: string) {
-  await expect(input).toHaveValue(value);
-  await expect(input).toHaveAttribute('readonly', '');
-}
-
-/** Natural size of an image and how many grey (watermark text) pixels lie on one of its rows. */
-async function imageFacts(image: Locator, row: number) {
-  return image.evaluate(async (img: HTMLImageElement, y) => {
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = img.naturalWidth;
-    canvas.height = img.naturalHeight;
-    const ctx = canvas.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const line = ctx.getImageData(0, y, img.naturalWidth, 1).data;
-    let grey = 0;
-    for (let i = 0; i < line.length; i += 4) {
-      const [r, g, b] = [line[i]!, line[i + 1]!, line[i + 2]!];
-      if (Math.abs(r - g) < 16 && Math.abs(g - b) < 16 && r > 90 && r < 170) grey++;
-    }
-    return { width: img.naturalWidth, height: img.naturalHeight, src: img.src.slice(0, 23), grey };
-  }, row);
-}
 
 test('capture on the activation screen: MyKad, snapshots, documents, then a passport', async ({ page }) => {
   test.setTimeout(60_000);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
-  await login(page);
+  const errors = collectErrors(page);
+  await logIn(page);
   await page.getByTestId('tab-Activation').click();
   await expect(page).toHaveURL(/\/app\/Activation\/0$/);
 
   // The sample MyKad fills and locks the identity and the home address.
-  await screen(page).getByTestId('read-mykad').click();
+  await activationScreen(page).getByTestId('read-mykad').click();
   await simulate(page, 'Card reader (simulated)', 'Sample MyKad (3 address lines)');
   await expectLocked(field(page, 'Name').locator('input'), 'NUR AISYAH BINTI AHMAD');
   await expectLocked(field(page, 'NRIC').locator('input'), '900512105678');
@@ -86,25 +40,25 @@ test('capture on the activation screen: MyKad, snapshots, documents, then a pass
   await page.screenshot({ path: `${shots}/capture-screen-mykad.png` });
 
   // Front and back snapshots from the simulated camera, stamped.
-  const snapshots = screen(page).getByTestId('section-snapshots');
+  const snapshots = activationScreen(page).getByTestId('section-snapshots');
   await expect(snapshots).toContainText('NRIC Snapshot');
   await expect(snapshots).toContainText('Frontside of NRIC');
   await expect(snapshots).toContainText('Backside of NRIC');
   for (const side of ['front', 'back']) {
-    await screen(page).getByTestId(`snapshot-${side}-capture`).click();
+    await activationScreen(page).getByTestId(`snapshot-${side}-capture`).click();
     await simulate(page, 'Camera (simulated)', 'Sample photo');
-    const image = screen(page).getByTestId(`snapshot-${side}`).locator('img');
+    const image = activationScreen(page).getByTestId(`snapshot-${side}`).locator('img');
     await expect(image).toBeVisible();
     // 800 × 1280: the 38-row mark starts at 611; its text crosses row 641.
     const facts = await imageFacts(image, 641);
     expect(facts).toMatchObject({ width: 800, height: 1280, src: 'data:image/jpeg;base64,' });
     expect(facts.grey).toBeGreaterThan(20);
   }
-  await screen(page).getByTestId('snapshot-front').scrollIntoViewIfNeeded();
+  await activationScreen(page).getByTestId('snapshot-front').scrollIntoViewIfNeeded();
   await page.screenshot({ path: `${shots}/capture-screen-snapshots.png` });
 
   // Two supporting documents; tapping the first asks, and the second moves into place 1.
-  const documents = screen(page).getByTestId('supporting-documents');
+  const documents = activationScreen(page).getByTestId('supporting-documents');
   for (let i = 0; i < 2; i++) {
     await documents.getByTestId('documents-capture').click();
     await simulate(page, 'Camera (simulated)', 'Sample photo');
@@ -123,11 +77,11 @@ test('capture on the activation screen: MyKad, snapshots, documents, then a pass
   await expect(documents.getByTestId('document-2').locator('img')).toHaveCount(0);
 
   // Delete removes a snapshot without asking.
-  await screen(page).getByTestId('snapshot-back-delete').click();
-  await expect(screen(page).getByTestId('snapshot-back').locator('img')).toHaveCount(0);
+  await activationScreen(page).getByTestId('snapshot-back-delete').click();
+  await expect(activationScreen(page).getByTestId('snapshot-back').locator('img')).toHaveCount(0);
 
   // The sample passport replaces the identity, once the agent agrees; its photo becomes the front snapshot.
-  await screen(page).getByTestId('scan-passport').click();
+  await activationScreen(page).getByTestId('scan-passport').click();
   const replace = page.locator('ion-alert').filter({ hasText: 'Replace the customer on this form? Identity, snapshots and second address will be cleared.' });
   await expect(replace).toContainText('Replace Customer');
   await page.screenshot({ path: `${shots}/capture-screen-replace.png` });
@@ -149,7 +103,7 @@ test('capture on the activation screen: MyKad, snapshots, documents, then a pass
   await expect(snapshots).toContainText('Passport Snapshot');
   await expect(snapshots).toContainText('Frontside of Passport');
   await expect(snapshots).toContainText('Others Identification Snapshot');
-  const front = screen(page).getByTestId('snapshot-front').locator('img');
+  const front = activationScreen(page).getByTestId('snapshot-front').locator('img');
   await expect(front).toBeVisible();
   // The 900 × 1200 scanner photo, scaled to 600 × 800 and stamped 10 pixels above its centre.
   const passportFacts = await imageFacts(front, 400 - 19 - 10 + 30);
@@ -157,7 +111,7 @@ test('capture on the activation screen: MyKad, snapshots, documents, then a pass
   expect(passportFacts.grey).toBeGreaterThan(20);
   // The documents stay through a new identity.
   await expect(documents.locator('img')).toHaveCount(1);
-  await screen(page).getByTestId('snapshot-front').scrollIntoViewIfNeeded();
+  await activationScreen(page).getByTestId('snapshot-front').scrollIntoViewIfNeeded();
   await page.screenshot({ path: `${shots}/capture-screen-passport.png` });
   expect(errors).toEqual([]);
 });

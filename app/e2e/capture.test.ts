@@ -1,23 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-
-/** Natural size of an image on the page, and whether grey watermark text sits around the given row. */
-async function imageFacts(page: Page, selector: string, row: number) {
-  return page.locator(selector).evaluate(async (img: HTMLImageElement, y) => {
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = img.naturalWidth;
-    canvas.height = img.naturalHeight;
-    const ctx = canvas.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const line = ctx.getImageData(0, y, img.naturalWidth, 1).data;
-    let grey = 0;
-    for (let i = 0; i < line.length; i += 4) {
-      const [r, g, b] = [line[i]!, line[i + 1]!, line[i + 2]!];
-      if (Math.abs(r - g) < 16 && Math.abs(g - b) < 16 && r > 90 && r < 170) grey++;
-    }
-    return { width: img.naturalWidth, height: img.naturalHeight, src: img.src.slice(0, 23), grey };
-  }, row);
-}
+import { expect, test } from '@playwright/test';
+import { imageFacts } from './support';
 
 test.beforeEach(async ({ page }) => {
   page.on('pageerror', (e) => { throw e; });
@@ -55,7 +37,7 @@ test('the sample passport fills the identity and its photo becomes the watermark
   await expect(page.locator('#form')).toContainText('Name: SANTOSO DEWI LESTARI');
   await expect(page.locator('#front')).toBeVisible();
   // 900 × 1200 scaled to 600 × 800; the mark's 38 rows start 10 above centre less half its height.
-  const front = await imageFacts(page, '#front', 400 - 19 - 10 + 30);
+  const front = await imageFacts(page.locator('#front'), 400 - 19 - 10 + 30);
   expect(front).toMatchObject({ width: 600, height: 800, src: 'data:image/jpeg;base64,' });
   expect(front.grey).toBeGreaterThan(20);
   expect(await page.evaluate(() => window.captureHarness!.passportPhotoLeft())).toBe(false);
@@ -67,7 +49,7 @@ test('the camera simulator takes snapshots and documents', async ({ page }) => {
   await expect(camera.getByRole('button')).toHaveText(['Sample photo', 'Choose a file…', 'Cancel']);
   await camera.getByRole('button', { name: 'Sample photo' }).click();
   await expect(page.locator('#back')).toBeVisible();
-  const back = await imageFacts(page, '#back', 611 + 30);
+  const back = await imageFacts(page.locator('#back'), 611 + 30);
   expect(back).toMatchObject({ width: 800, height: 1280, src: 'data:image/jpeg;base64,' });
   expect(back.grey).toBeGreaterThan(20);
 

@@ -1,5 +1,5 @@
 import { expect, test, type ConsoleMessage, type Page } from '@playwright/test';
-import { everyScreen, logIn, saveDraft, screens, shown, type ScreenName } from './screens';
+import { everyScreen, logIn, openOffline, saveDraft, screens, shown, type ScreenName } from './support';
 
 // The app works under the server's Content-Security-Policy: every screen opens and nothing the
 // page, its toolkit or its SQLite worker does is refused.
@@ -98,11 +98,7 @@ test('every screen opens with nothing refused, logged in and offline', async ({ 
   await closePopUp(page);
 
   // Offline the app reads only its own store; the Orlanti agent's notice is a pop-up of its own.
-  await step('offline mode', async () => {
-    await page.goto('/login');
-    await page.getByRole('button', { name: 'Offline Mode' }).click();
-    await expect(page).toHaveURL(/\/app\/ActivationDraftList$/);
-  });
+  await step('offline mode', () => openOffline(page));
   const offline: ScreenName[] = ['promotions', 'promotion detail', 'activation new', 'activation MNP', 'side menu', 'pop-up'];
   for (const name of offline) await step(`offline: ${name}`, () => screens[name](page));
   await closePopUp(page);

@@ -1,29 +1,17 @@
 import { expect, test, type Page } from '@playwright/test';
-
-/** Saves drafts through the real store in the harness page; the app's pages share its database. */
-async function saveDrafts(page: Page, drafts: Record<string, unknown>[]): Promise<number[]> {
-  await page.goto('/e2e/harness/drafts.html');
-  await expect(page.locator('#status')).toHaveText('ready');
-  const ids: number[] = [];
-  for (const draft of drafts) ids.push(await page.evaluate((fields) => window.draftsHarness!.insertForm(fields), draft));
-  return ids;
-}
+import { collectErrors, openOffline, saveDrafts, SITI_AMINAH } from './support';
 
 const cards = (page: Page) => page.getByTestId('draft-card');
 
 test('offline: two saved drafts are listed and counted, found by name, opened for editing and one deleted', async ({ page }) => {
-  const errors: string[] = [];
-  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
-  page.on('pageerror', (e) => errors.push(e.message));
+  const errors = collectErrors(page);
 
   const [siti, tan] = await saveDrafts(page, [
-    { Name: 'SITI AMINAH', IdentificationType: 1, IdentificationNo: '900101145678', Nationality: 1, State: 12, City: 'SHAH ALAM' },
+    SITI_AMINAH,
     { Name: 'TAN AH KOW', IdentificationType: 2, IdentificationNo: 'A1234567', Nationality: 5, Address2: 'BEIJING, CHINA', MNPRequest: 3 },
   ]);
 
-  await page.goto('/login');
-  await page.getByRole('button', { name: 'Offline Mode' }).click();
-  await expect(page).toHaveURL(/\/app\/ActivationDraftList$/);
+  await openOffline(page);
 
   await expect(cards(page)).toHaveCount(2);
   await expect(page.getByTestId('tab-draft-badge')).toHaveText('2');

@@ -1,9 +1,8 @@
 import { expect, test } from '@playwright/test';
+import { collectErrors } from './support';
 
 test('a saved draft is still there after the page is reloaded', async ({ page }) => {
-  const errors: string[] = [];
-  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
-  page.on('pageerror', (e) => errors.push(e.message));
+  const errors = collectErrors(page);
 
   await page.goto('/e2e/harness/drafts.html');
   await expect(page.locator('#status')).toHaveText('ready');

@@ -1,9 +1,9 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { fillLogin } from './support';
 
 // Android 16 draws every app edge to edge: the page gets the system bars' insets and must keep its
 // own bars and pop-ups clear of them, and paint the band under the status bar itself. Chromium
 // emulates the insets of such a phone.
-const demoPassword = process.env.ENROLIA_DEMO_PASSWORD || 'Demo@1234';
 const shots = process.env.E2E_SHOTS ?? '/tmp';
 const TOP = 32;
 const BOTTOM = 24;
@@ -42,8 +42,7 @@ test('edge to edge: bars and pop-ups stay clear of the system bars; the band tak
   const username = page.getByTestId('username');
   expect((await box(username)).y).toBeGreaterThanOrEqual(TOP);
 
-  await page.getByTestId('username').locator('input').fill('680002');
-  await page.getByTestId('password').locator('input').fill(demoPassword);
+  await fillLogin(page, '680002');
   await page.getByRole('button', { name: 'Login' }).click();
   await expect(page).toHaveURL(/\/app\/Announcement$/);
   // The Orlanti agent's theme colours the band in its own colour, with light icons.

@@ -1,64 +1,24 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
+import {
+  activationScreen, choose, collectErrors, field, fillLogin, logIn, openTab, photographBothSides, readCard, scan, typeInto,
+} from './support';
 
 // Every server call against answers it cannot use, one endpoint at a time: the real server
 // answers everything else. Rows are the calls, columns the faults; each pair is one test.
-const demoPassword = process.env.ENROLIA_DEMO_PASSWORD || 'Demo@1234';
 
 // ---- the screens ----------------------------------------------------------------------------------
 
-/** The shown activation page (cached ones may sit hidden beside it). */
-const screen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) ion-content.activation').filter({ visible: true });
-const field = (page: Page, name: string) => screen(page).getByTestId(`field-${name}`);
 const alerts = (page: Page) => page.locator('ion-alert');
 
-async function fillLogin(page: Page) {
+/** The login screen with the demo agent's credentials typed, Login not yet tapped. */
+async function fillLoginScreen(page: Page) {
   await page.goto('/login');
-  await page.getByTestId('username').locator('input').fill('680001');
-  await page.getByTestId('password').locator('input').fill(demoPassword);
+  await fillLogin(page);
 }
 
 async function login(page: Page) {
-  await fillLogin(page);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page).toHaveURL(/\/app\/Announcement$/);
+  await logIn(page);
   await expect(page.locator('ion-loading')).toHaveCount(0);
-}
-
-async function openTab(page: Page, tab: string, address: RegExp) {
-  await page.getByTestId(`tab-${tab}`).click();
-  await expect(page).toHaveURL(address);
-}
-
-async function simulate(page: Page, title: string, choice: string) {
-  const dialog = page.getByRole('dialog', { name: title });
-  await expect(dialog).toBeVisible();
-  await dialog.getByRole('button', { name: choice, exact: true }).click();
-  await expect(dialog).toBeHidden();
-}
-
-async function choose(page: Page, name: string, label: string | number) {
-  await field(page, name).locator('ion-select').click();
-  const popover = page.locator('ion-popover.select-popover').last();
-  const option = typeof label === 'number'
-    ? popover.getByRole('radio').nth(label)
-    : popover.getByRole('radio', { name: label, exact: true });
-  await option.click();
-  await expect(popover).toBeHidden();
-}
-
-async function typeInto(page: Page, name: string, text: string) {
-  const input = field(page, name).locator('input');
-  await input.fill(text);
-  await input.blur();
-}
-
-/** A MyKad read through the simulator panel, its district chosen and "Same as above" as the second address. */
-async function readCard(page: Page) {
-  await screen(page).getByTestId('read-mykad').click();
-  await simulate(page, 'Card reader (simulated)', 'Sample MyKad (2 address lines)');
-  await expect(field(page, 'Name').locator('input')).toHaveAttribute('readonly', '');
-  await choose(page, 'Mukim', 1);
-  await choose(page, 'MCMCAddressType', 'Same as above');
 }
 
 /** A customer typed by hand up to the postcode, which is left for the test to type. */
@@ -74,37 +34,21 @@ async function typeCustomerUpToPostcode(page: Page) {
   await typeInto(page, 'City', 'KUALA LUMPUR');
 }
 
-async function photographBothSides(page: Page) {
-  for (const side of ['front', 'back']) {
-    await screen(page).getByTestId(`snapshot-${side}-capture`).click();
-    await simulate(page, 'Camera (simulated)', 'Sample photo');
-    await expect(screen(page).getByTestId(`snapshot-${side}`).locator('img')).toBeVisible();
-  }
-}
-
-async function scan(page: Page, pick: string, button: 'read-barcode' | 'read-serial-barcode' = 'read-barcode') {
-  await screen(page).getByTestId(button).click();
-  const sheet = alerts(page).filter({ hasText: 'Barcode scanner (simulated)' });
-  await expect(sheet).toBeVisible();
-  await sheet.getByRole('button', { name: pick }).click();
-  await expect(sheet).toHaveCount(0);
-}
-
 /** A registration ready to submit: card, both snapshots, SIM pack and its plan. */
 async function readyToSubmit(page: Page) {
   await login(page);
   await openTab(page, 'Activation', /\/app\/Activation\/0$/);
-  await readCard(page);
+  await readCard(page, 'Sample MyKad (2 address lines)');
   await photographBothSides(page);
   await scan(page, 'Z04200000001 · one programme');
-  await screen(page).getByTestId('get-plan-detail').click();
+  await activationScreen(page).getByTestId('get-plan-detail').click();
   await expect(field(page, 'CallerID').locator('input')).toHaveValue(/^\d{10,11}$/);
-  await expect(screen(page).getByTestId('submit')).not.toHaveAttribute('disabled');
+  await expect(activationScreen(page).getByTestId('submit')).not.toHaveAttribute('disabled');
 }
 
 /** The MNP screen filled up to its package select. */
 async function mnpSection(page: Page) {
-  await readCard(page);
+  await readCard(page, 'Sample MyKad (2 address lines)');
   await typeInto(page, 'MotherName', 'WONG');
   await choose(page, 'MNPType', 'MAXIS - PREPAID');
   await scan(page, '896010990000000001 · MNP serial', 'read-serial-barcode');
@@ -156,7 +100,7 @@ const calls: Call[] = [
     url: /\/Authenticate\/CheckUpdateRequired(\?|$)/,
     shape: 'envelope',
     wrongMembers: { Status: 1, Message: '', Result: 'soon' },
-    setup: fillLogin,
+    setup: fillLoginScreen,
     trigger: (page) => page.getByRole('button', { name: 'Login' }).click(),
     state: (page) => alerts(page).filter({ hasText: 'New Update Available' }).count(),
     onFailure: 'pop-up',
@@ -170,7 +114,7 @@ const calls: Call[] = [
     url: /\/Authenticate\/GetJsonToken$/,
     shape: 'envelope',
     wrongMembers: { Status: { code: 1 }, Message: ['welcome'], Result: null },
-    setup: fillLogin,
+    setup: fillLoginScreen,
     trigger: (page) => page.getByRole('button', { name: 'Login' }).click(),
     state: async (page) => [page.url(), await page.getByTestId('username').locator('input').inputValue(),
       await page.getByTestId('password').locator('input').inputValue()],
@@ -188,7 +132,7 @@ const calls: Call[] = [
     url: /\/Announcement\/GetAnnouncements(\?|$)/,
     shape: 'envelope',
     wrongMembers: { Status: 1, Message: '', Result: [{ AnnouncementID: 'latest', Title: { en: 'Raya' }, CreateDate: '2021-03-05', Description: '<p>x</p>' }] },
-    setup: fillLogin,
+    setup: fillLoginScreen,
     trigger: (page) => page.getByRole('button', { name: 'Login' }).click(),
     state: (page) => page.getByTestId('announcement-title').count(),
     onFailure: 'pop-up',
@@ -238,7 +182,7 @@ const calls: Call[] = [
       await openTab(page, 'Activation', /\/app\/Activation\/0$/);
       await typeInto(page, 'PackageTag', 'Z04300000001');
     },
-    trigger: (page) => screen(page).getByTestId('get-plan-detail').click(),
+    trigger: (page) => activationScreen(page).getByTestId('get-plan-detail').click(),
     state: async (page) => [await valueOf(page, 'CallerID'), await valueOf(page, 'SerialNo'), await valueOf(page, 'Package'),
       await offered(page, 'Program')],
     onFailure: 'pop-up',
@@ -276,20 +220,20 @@ const calls: Call[] = [
     shape: 'list',
     wrongMembers: [{ PackageId: 4, MandatoryAttachment: 'true', Description: 'Corporate' }],
     setup: readyToSubmit,
-    trigger: (page) => screen(page).getByTestId('submit').click(),
+    trigger: (page) => activationScreen(page).getByTestId('submit').click(),
     state: async (page) => [page.url(), await valueOf(page, 'Name'), await valueOf(page, 'CallerID')],
     onFailure: 'pop-up',
     // Nothing was posted and nothing kept as a draft: the form stays on screen to be submitted again.
     after: async (page) => {
       await expect(page.getByTestId('tab-draft-badge')).toHaveCount(0);
-      await expect(screen(page).getByTestId('submit')).not.toHaveAttribute('disabled');
+      await expect(activationScreen(page).getByTestId('submit')).not.toHaveAttribute('disabled');
     },
     // Without any answer the registration waits as a draft, pictures and all.
     afterUnanswered: async (page) => {
       await expect(page).toHaveURL(/\/app\/ActivationEdit\/\d+\?MNPRequest=0$/);
       await expect(page.getByTestId('tab-draft-badge')).toHaveText('1');
-      await expect(screen(page)).toHaveCount(1);
-      await expect(screen(page).getByTestId('snapshot-front').locator('img')).toBeVisible();
+      await expect(activationScreen(page)).toHaveCount(1);
+      await expect(activationScreen(page).getByTestId('snapshot-front').locator('img')).toBeVisible();
     },
     unansweredState: async (page) => [await valueOf(page, 'Name'), await valueOf(page, 'CallerID')],
   },
@@ -299,17 +243,17 @@ const calls: Call[] = [
     shape: 'envelope',
     wrongMembers: { Status: true, Message: { id: 5001 }, Result: null },
     setup: readyToSubmit,
-    trigger: (page) => screen(page).getByTestId('submit').click(),
+    trigger: (page) => activationScreen(page).getByTestId('submit').click(),
     state: async (page) => [await valueOf(page, 'Name'), await valueOf(page, 'PackageTag'), await valueOf(page, 'CallerID'),
-      await screen(page).getByTestId('snapshot-front').locator('img').count(),
-      await screen(page).getByTestId('snapshot-back').locator('img').count()],
+      await activationScreen(page).getByTestId('snapshot-front').locator('img').count(),
+      await activationScreen(page).getByTestId('snapshot-back').locator('img').count()],
     onFailure: 'pop-up',
     // A failed post is kept as a draft, pictures and all, and opens in its edit screen.
     after: async (page) => {
       await expect(page).toHaveURL(/\/app\/ActivationEdit\/\d+\?MNPRequest=0$/);
       await expect(page.getByTestId('tab-draft-badge')).toHaveText('1');
-      await expect(screen(page)).toHaveCount(1);
-      await expect(screen(page).getByTestId('snapshot-front').locator('img')).toBeVisible();
+      await expect(activationScreen(page)).toHaveCount(1);
+      await expect(activationScreen(page).getByTestId('snapshot-front').locator('img')).toBeVisible();
     },
   },
 ];
@@ -376,9 +320,7 @@ for (const call of calls) {
     for (const fault of faults.filter((f) => f.applies?.(call) ?? true)) {
       const shows = fault.unanswered ? call.onUnanswered ?? call.onFailure : call.onFailure;
       test(`${fault.name}: ${shows === 'pop-up' ? 'one pop-up' : 'nothing shown'}, nothing changed`, async ({ page }) => {
-        const errors: string[] = [];
-        page.on('pageerror', (e) => errors.push(e.message));
-        page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+        const errors = collectErrors(page);
 
         await call.setup(page);
         const stateOf = fault.unanswered ? call.unansweredState ?? call.state : call.state;

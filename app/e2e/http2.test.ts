@@ -6,11 +6,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
+import { fillLogin } from './support';
 
 // The server behind an operator's HTTP/2 proxy: HTTP/2 carries no reason phrase, so every 401
 // arrives with an empty status text. Chromium speaks HTTP/2 only over TLS, so the proxy has a
 // certificate made for the test.
-const demoPassword = process.env.ENROLIA_DEMO_PASSWORD || 'Demo@1234';
 const upstreamPort = Number(process.env.E2E_PORT ?? 8199);
 
 let proxy: Http2SecureServer;
@@ -82,8 +82,7 @@ test('the proxy really speaks HTTP/2 without reason phrases', async () => {
 
 test('behind HTTP/2, a wrong password still shows the server\'s sentence under Login Error', async ({ page }) => {
   await page.goto(`${proxyOrigin}/login`);
-  await page.getByTestId('username').locator('input').fill('680001');
-  await page.getByTestId('password').locator('input').fill('not-the-password');
+  await fillLogin(page, '680001', 'not-the-password');
   await page.getByRole('button', { name: 'Login' }).click();
   const alert = page.locator('ion-alert');
   await expect(alert).toContainText('Login Error');
@@ -94,8 +93,7 @@ test('behind HTTP/2, a wrong password still shows the server\'s sentence under L
 
 test('behind HTTP/2, a session the server no longer accepts is recognised and leads to the login screen', async ({ page }) => {
   await page.goto(`${proxyOrigin}/login`);
-  await page.getByTestId('username').locator('input').fill('680001');
-  await page.getByTestId('password').locator('input').fill(demoPassword);
+  await fillLogin(page);
   await page.getByRole('button', { name: 'Login' }).click();
   await expect(page).toHaveURL(/\/app\/Announcement$/);
   // The session ends on the server's side: every later request carries a token it refuses.

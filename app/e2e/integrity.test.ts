@@ -1,9 +1,12 @@
-import { expect, test, type Locator, type Page, type Request, type Route } from '@playwright/test';
+import { expect, test, type Page, type Request, type Route } from '@playwright/test';
+import {
+  activationScreen, chooseShown, collectErrors, expectKeptAsDraft, field, getPlan, input, logIn, photographBothSides, popUp,
+  scanTyped, select, settled, shownChoice, simulate, submitButton, typeInto,
+} from './support';
 
 // What the agent sees is what the server receives: each registration here is posted to the demo
 // server, and the body of the post is read back and held against the screen. The SIM packs are
 // ones no other browser test uses, since a registration that goes through uses its pack up.
-const demoPassword = process.env.ENROLIA_DEMO_PASSWORD || 'Demo@1234';
 const shots = process.env.E2E_SHOTS ?? '/tmp';
 const REFUSED_IDENTITY = '850505145555';
 
@@ -14,86 +17,12 @@ const SHAH_ALAM = { postcode: '40000', city: 'SHAH ALAM', district: 'Shah Alam',
 // Tag Z0430000000x carries three programmes of package 13, in this order.
 const THIRD_PROGRAMME = { id: 1303, label: 'Roaming Asia 5GB' };
 
-// ---- helpers, as in registration.test.ts ------------------------------------------------------------
-
-async function login(page: Page) {
-  await page.goto('/login');
-  await page.getByTestId('username').locator('input').fill('680001');
-  await page.getByTestId('password').locator('input').fill(demoPassword);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page).toHaveURL(/\/app\/Announcement$/);
-}
-
-/** The shown activation page (cached ones, of this tab or another, may sit hidden beside it). */
-const screen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) ion-content.activation').filter({ visible: true });
-const field = (page: Page, name: string) => screen(page).getByTestId(`field-${name}`);
-const select = (page: Page, name: string) => field(page, name).locator('ion-select');
-const input = (page: Page, name: string) => field(page, name).locator('input');
-/** The text a select shows: its chosen option, or its empty choice (the options inside count not). */
-const shownChoice = (page: Page, name: string) => select(page, name).locator('.select-text');
-const alert = (page: Page, text: string) => page.locator('ion-alert').filter({ hasText: text });
-
-async function settled(page: Page) {
-  await expect(screen(page)).toHaveCount(1);
-}
-
-async function simulate(page: Page, title: string, choice: string) {
-  const dialog = page.getByRole('dialog', { name: title });
-  await expect(dialog).toBeVisible();
-  await dialog.getByRole('button', { name: choice, exact: true }).click();
-  await expect(dialog).toBeHidden();
-}
-
-async function choose(page: Page, name: string, label: string | number) {
-  await select(page, name).click();
-  const popover = page.locator('ion-popover.select-popover').last();
-  const option = typeof label === 'number'
-    ? popover.getByRole('radio').nth(label)
-    : popover.getByRole('radio', { name: label, exact: true });
-  const text = (await option.textContent())!.trim();
-  await option.click();
-  await expect(popover).toBeHidden();
-  await expect(shownChoice(page, name)).toHaveText(text);
-}
-
-async function typeInto(page: Page, name: string, text: string) {
-  await input(page, name).fill(text);
-  await input(page, name).blur();
-}
-
 /** A screenshot, with the field named brought to the middle of the screen first. */
 async function shot(page: Page, name: string, around?: string) {
   await page.waitForTimeout(400); // let transitions and pop-up animations end
   if (around) await field(page, around).evaluate((element) => element.scrollIntoView({ block: 'center' }));
   await page.screenshot({ path: `${shots}/integrity-${name}.png` });
 }
-
-async function photographBothSides(page: Page) {
-  for (const side of ['front', 'back']) {
-    await screen(page).getByTestId(`snapshot-${side}-capture`).click();
-    await simulate(page, 'Camera (simulated)', 'Sample photo');
-    await expect(screen(page).getByTestId(`snapshot-${side}`).locator('img')).toBeVisible();
-  }
-}
-
-/** The simulated scanner's sheet offers the first pack of each kind; the others are typed into it. */
-async function scan(page: Page, code: string) {
-  await screen(page).getByTestId('read-barcode').click();
-  const sheet = alert(page, 'Barcode scanner (simulated)');
-  await expect(sheet).toBeVisible();
-  await sheet.getByPlaceholder('Barcode text').fill(code);
-  await sheet.getByRole('button', { name: 'Scan', exact: true }).click();
-  await expect(sheet).toHaveCount(0);
-  await expect(input(page, 'PackageTag')).toHaveValue(code);
-}
-
-async function getPlan(page: Page) {
-  await screen(page).getByTestId('get-plan-detail').click();
-  await expect(input(page, 'CallerID')).toHaveValue(/^\d{10,11}$/);
-  await expect(input(page, 'SerialNo')).toHaveValue(/^\d{18}$/);
-}
-
-const submitButton = (page: Page) => screen(page).getByTestId('submit');
 
 async function expectSubmittable(page: Page, submittable: boolean) {
   if (submittable) await expect(submitButton(page)).not.toHaveAttribute('disabled');
@@ -114,26 +43,10 @@ async function submitAndRead(page: Page): Promise<Posted> {
 const mcmcOf = (body: Posted) => JSON.parse(body.McmcInfo) as Record<string, unknown>;
 
 async function expectRegistered(page: Page) {
-  const done = alert(page, 'Registration Complete');
+  const done = popUp(page, 'Registration Complete');
   await expect(done).toContainText('Registration submitted successfully with record ID');
   await done.getByRole('button', { name: 'OK' }).click();
   await expect(done).toHaveCount(0);
-}
-
-/** After a refused or failed post: the draft's edit screen under the error pop-up. */
-async function expectKeptAsDraft(page: Page, error: Locator, name: string) {
-  await expect(error).toBeVisible();
-  await expect(page).toHaveURL(/\/app\/ActivationEdit\/\d+\?MNPRequest=0$/);
-  await expect(page.locator('ion-title').filter({ hasText: 'Edit Activation Draft' }).first()).toBeVisible();
-  await settled(page);
-  await expect(input(page, 'Name')).toHaveValue(name);
-}
-
-function collectErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
-  return errors;
 }
 
 interface Customer { name: string; nric: string; dob: string }
@@ -141,16 +54,16 @@ interface Customer { name: string; nric: string; dob: string }
 /** A Malaysian with an NRIC typed by hand, living in Kuala Lumpur. */
 async function typeCustomer(page: Page, customer: Customer, city = KUALA_LUMPUR.city) {
   await typeInto(page, 'Name', customer.name);
-  await choose(page, 'National', 'Malaysian');
-  await choose(page, 'IdentificationType', 'NRIC');
+  await chooseShown(page, 'National', 'Malaysian');
+  await chooseShown(page, 'IdentificationType', 'NRIC');
   await typeInto(page, 'NRIC', customer.nric);
   await typeInto(page, 'DOB', customer.dob);
-  await choose(page, 'Race', 'Malay');
+  await chooseShown(page, 'Race', 'Malay');
   await typeInto(page, 'Address1', '8 JALAN AMPANG');
   await typeInto(page, 'Address2', 'BUKIT BINTANG');
   await typeInto(page, 'City', city);
   await typeInto(page, 'Postcode', KUALA_LUMPUR.postcode);
-  await choose(page, 'Mukim', KUALA_LUMPUR.district);
+  await chooseShown(page, 'Mukim', KUALA_LUMPUR.district);
   await expect(shownChoice(page, 'State')).toHaveText(KUALA_LUMPUR.state);
 }
 
@@ -163,7 +76,7 @@ async function moveHomeToShahAlam(page: Page) {
 /** A district select left by a new postcode: the empty choice, the field's required message, no Submit. */
 async function expectDistrictAsked(page: Page, name: 'Mukim' | 'MCMCMukim', message: string) {
   await expect(shownChoice(page, name)).toHaveText('Please select a district/mukim');
-  await expect(screen(page).getByTestId(`message-${name}`)).toHaveText(message);
+  await expect(activationScreen(page).getByTestId(`message-${name}`)).toHaveText(message);
   await expectSubmittable(page, false);
 }
 
@@ -172,24 +85,24 @@ test.describe.configure({ timeout: 120_000 });
 test.describe('a new postcode replaces the district and state of the old one', () => {
   test('home and own second address: each asks for its district again, and the post carries Shah Alam and Selangor', async ({ page }) => {
     const errors = collectErrors(page);
-    await login(page);
+    await logIn(page);
     await page.getByTestId('tab-Activation').click();
     await typeCustomer(page, { name: 'NORAINI BINTI YUSOF', nric: '880808145001', dob: '1988-08-08' });
-    await choose(page, 'MCMCAddressType', 'Mailing Address');
+    await chooseShown(page, 'MCMCAddressType', 'Mailing Address');
     await typeInto(page, 'MCMCAddress1', '20 JALAN TUN RAZAK');
     await typeInto(page, 'MCMCAddress2', 'KAMPUNG BARU');
     await typeInto(page, 'MCMCCity', KUALA_LUMPUR.city);
     await typeInto(page, 'MCMCPostcode', KUALA_LUMPUR.postcode);
-    await choose(page, 'MCMCMukim', KUALA_LUMPUR.district);
+    await chooseShown(page, 'MCMCMukim', KUALA_LUMPUR.district);
     await photographBothSides(page);
-    await scan(page, 'Z04200000002');
+    await scanTyped(page, 'Z04200000002');
     await getPlan(page);
     await expectSubmittable(page, true);
 
     await moveHomeToShahAlam(page);
     await expectDistrictAsked(page, 'Mukim', 'Please select district/mukim');
     await shot(page, 'home-district-asked', 'Mukim');
-    await choose(page, 'Mukim', SHAH_ALAM.district);
+    await chooseShown(page, 'Mukim', SHAH_ALAM.district);
     await expect(shownChoice(page, 'State')).toHaveText(SHAH_ALAM.state);
 
     // The second address's own postcode moves too.
@@ -197,7 +110,7 @@ test.describe('a new postcode replaces the district and state of the old one', (
     await typeInto(page, 'MCMCCity', SHAH_ALAM.city);
     await expectDistrictAsked(page, 'MCMCMukim', 'Please select District/Mukim');
     await shot(page, 'second-district-asked', 'MCMCMukim');
-    await choose(page, 'MCMCMukim', SHAH_ALAM.district);
+    await chooseShown(page, 'MCMCMukim', SHAH_ALAM.district);
     await expect(shownChoice(page, 'MCMCState')).toHaveText(SHAH_ALAM.state);
 
     const body = await submitAndRead(page);
@@ -216,13 +129,13 @@ test.describe('a new postcode replaces the district and state of the old one', (
 
   test('"Same as above": the home district stays choosable and the second address follows the move', async ({ page }) => {
     const errors = collectErrors(page);
-    await login(page);
+    await logIn(page);
     await page.getByTestId('tab-Activation').click();
     await typeCustomer(page, { name: 'AZMAN BIN SALLEH', nric: '870707145002', dob: '1987-07-07' });
-    await choose(page, 'MCMCAddressType', 'Same as above');
+    await chooseShown(page, 'MCMCAddressType', 'Same as above');
     await expect(shownChoice(page, 'MCMCMukim')).toHaveText(KUALA_LUMPUR.district);
     await photographBothSides(page);
-    await scan(page, 'Z04200000003');
+    await scanTyped(page, 'Z04200000003');
     await getPlan(page);
     await expectSubmittable(page, true);
 
@@ -233,7 +146,7 @@ test.describe('a new postcode replaces the district and state of the old one', (
     await expectDistrictAsked(page, 'Mukim', 'Please select district/mukim');
     await expect(shownChoice(page, 'MCMCMukim')).toHaveText('Please select a district/mukim');
     await shot(page, 'same-as-above-district-asked', 'MCMCPostcode');
-    await choose(page, 'Mukim', SHAH_ALAM.district);
+    await chooseShown(page, 'Mukim', SHAH_ALAM.district);
     await expect(shownChoice(page, 'State')).toHaveText(SHAH_ALAM.state);
     await expect(shownChoice(page, 'MCMCMukim')).toHaveText(SHAH_ALAM.district);
     await expect(shownChoice(page, 'MCMCState')).toHaveText(SHAH_ALAM.state);
@@ -257,9 +170,9 @@ test.describe('a new postcode replaces the district and state of the old one', (
 
 test('a Malaysian passport holder living in Shah Alam: the state follows the district and is posted as Selangor', async ({ page }) => {
   const errors = collectErrors(page);
-  await login(page);
+  await logIn(page);
   await page.getByTestId('tab-Activation').click();
-  await screen(page).getByTestId('scan-passport').click();
+  await activationScreen(page).getByTestId('scan-passport').click();
   await simulate(page, 'Passport scanner (simulated)', 'Sample passport (Malaysia)');
   await expect(input(page, 'Name')).toHaveValue('LIM WEI MING');
   await expect(input(page, 'Name')).toHaveAttribute('readonly', '');
@@ -268,19 +181,19 @@ test('a Malaysian passport holder living in Shah Alam: the state follows the dis
   // The passport names no home state: nothing is shown as chosen until the district gives it.
   await expect(shownChoice(page, 'State')).toHaveText('Please select a state');
 
-  await choose(page, 'Race', 'Chinese');
+  await chooseShown(page, 'Race', 'Chinese');
   await typeInto(page, 'Address1', '12 JALAN PLUMBUM 7/102');
   await typeInto(page, 'Address2', 'SEKSYEN 7');
   await typeInto(page, 'City', SHAH_ALAM.city);
   await typeInto(page, 'Postcode', SHAH_ALAM.postcode);
-  await choose(page, 'Mukim', SHAH_ALAM.district);
+  await chooseShown(page, 'Mukim', SHAH_ALAM.district);
   await expect(shownChoice(page, 'State')).toHaveText(SHAH_ALAM.state);
   await expect(select(page, 'State')).not.toHaveClass(/select-disabled/);
   // The snapshots show once the state passes: the passport's photo is the front one.
-  await expect(screen(page).getByTestId('snapshot-front').locator('img')).toBeVisible();
+  await expect(activationScreen(page).getByTestId('snapshot-front').locator('img')).toBeVisible();
   await shot(page, 'passport-state');
-  await choose(page, 'MCMCAddressType', 'Same as above');
-  await scan(page, 'Z04100000002');
+  await chooseShown(page, 'MCMCAddressType', 'Same as above');
+  await scanTyped(page, 'Z04100000002');
   await getPlan(page);
 
   const body = await submitAndRead(page);
@@ -314,7 +227,7 @@ const lostPosts: {
     tag: 'Z04300000003',
     error: 'the most allowed for one identity number',
     retried: async (page) => {
-      const again = alert(page, 'Registration Submit Error');
+      const again = popUp(page, 'Registration Submit Error');
       await expect(again).toContainText('the most allowed for one identity number');
       await again.getByRole('button', { name: 'OK' }).click();
       await expect(shownChoice(page, 'Program')).toHaveText(THIRD_PROGRAMME.label);
@@ -326,14 +239,14 @@ test.describe('the chosen programme survives a post that goes wrong', () => {
   for (const lost of lostPosts) {
     test(`${lost.title}: the draft shows the third programme and posts it again`, async ({ page }) => {
       const errors = collectErrors(page);
-      await login(page);
+      await logIn(page);
       await page.getByTestId('tab-Activation').click();
       await typeCustomer(page, lost.customer);
-      await choose(page, 'MCMCAddressType', 'Same as above');
+      await chooseShown(page, 'MCMCAddressType', 'Same as above');
       await photographBothSides(page);
-      await scan(page, lost.tag);
+      await scanTyped(page, lost.tag);
       await getPlan(page);
-      await choose(page, 'Program', THIRD_PROGRAMME.label);
+      await chooseShown(page, 'Program', THIRD_PROGRAMME.label);
 
       if (lost.failFirst) await page.route('**/Activation/InsertActivation', lost.failFirst);
       // Opening the draft fetches the plan of its tag again; its answer must not undo the choice.
@@ -366,13 +279,13 @@ const IDENTITY_SELECTS = ['National', 'IdentificationType', 'Gender'];
 test.describe('a saved draft keeps the identity locked only when a document wrote it', () => {
   test('typed by hand: identity and home address are editable in the draft, and the mended values are posted', async ({ page }) => {
     const errors = collectErrors(page);
-    await login(page);
+    await logIn(page);
     await page.getByTestId('tab-Activation').click();
     // Typos: a swapped pair of digits in the identity number and a wrong vowel in the city.
     await typeCustomer(page, { name: 'SITI NURHALIZA BINTI TARUDIN', nric: '930303145040', dob: '1993-03-03' }, 'KUALA LUMPOR');
-    await choose(page, 'MCMCAddressType', 'Same as above');
+    await chooseShown(page, 'MCMCAddressType', 'Same as above');
     await photographBothSides(page);
-    await scan(page, 'Z04100000003');
+    await scanTyped(page, 'Z04100000003');
     await getPlan(page);
     await openSavedDraft(page);
     await expect(input(page, 'Name')).toHaveValue('SITI NURHALIZA BINTI TARUDIN');
@@ -386,7 +299,7 @@ test.describe('a saved draft keeps the identity locked only when a document wrot
 
     await typeInto(page, 'NRIC', '930303145004');
     await typeInto(page, 'City', 'KUALA LUMPUR');
-    await expect(screen(page).getByTestId('dob-mismatch')).toHaveCount(0);
+    await expect(activationScreen(page).getByTestId('dob-mismatch')).toHaveCount(0);
     await expect(input(page, 'MCMCCity')).toHaveValue('KUALA LUMPUR');
     const body = await submitAndRead(page);
     expect(body).toMatchObject({ IdentificationNo: '930303145004', City: 'KUALA LUMPUR', State: KUALA_LUMPUR.stateId });
@@ -397,13 +310,13 @@ test.describe('a saved draft keeps the identity locked only when a document wrot
 
   test('read from a MyKad: identity and home address stay read-only in the draft', async ({ page }) => {
     const errors = collectErrors(page);
-    await login(page);
+    await logIn(page);
     await page.getByTestId('tab-Activation').click();
-    await screen(page).getByTestId('read-mykad').click();
+    await activationScreen(page).getByTestId('read-mykad').click();
     await simulate(page, 'Card reader (simulated)', 'Sample MyKad (3 address lines)');
     await expect(input(page, 'Name')).toHaveAttribute('readonly', '');
-    await choose(page, 'Mukim', 1);
-    await choose(page, 'MCMCAddressType', 'Same as above');
+    await chooseShown(page, 'Mukim', 1);
+    await chooseShown(page, 'MCMCAddressType', 'Same as above');
     await openSavedDraft(page);
     await expect(input(page, 'Name')).toHaveValue('NUR AISYAH BINTI AHMAD');
 
@@ -416,8 +329,8 @@ test.describe('a saved draft keeps the identity locked only when a document wrot
 
 /** "Save Draft", then "Back" in its pop-up: the draft in its edit screen. */
 async function openSavedDraft(page: Page) {
-  await screen(page).getByTestId('save-draft').click();
-  const saved = alert(page, 'Draft Form has been saved as successfully');
+  await activationScreen(page).getByTestId('save-draft').click();
+  const saved = popUp(page, 'Draft Form has been saved as successfully');
   await expect(saved).toBeVisible();
   await saved.getByRole('button', { name: 'Back' }).click();
   await expect(page).toHaveURL(/\/app\/ActivationEdit\/\d+\?MNPRequest=0$/);

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { scrollUntil } from './scrolling';
+import { collectErrors, logIn, openOffline, openTab, pullToRefresh, scrollUntil } from './support';
 
 const screen = (page: Page) => page.locator('.promotion-screen');
 const cards = (page: Page) => screen(page).getByTestId('promotion-card');
@@ -7,32 +7,15 @@ const keyword = (page: Page) => screen(page).getByTestId('promotion-keyword').lo
 
 /** Promotions need no login: offline mode reaches them too. */
 async function openPromotions(page: Page) {
-  await page.goto('/login');
-  await page.getByRole('button', { name: 'Offline Mode' }).click();
-  await expect(page).toHaveURL(/\/app\/ActivationDraftList$/);
-  await page.getByTestId('tab-Promotion').click();
-  await expect(page).toHaveURL(/\/app\/Promotion$/);
+  await openOffline(page);
+  await openTab(page, 'Promotion', /\/app\/Promotion$/);
 }
 
 /** The paging list of the screen, for scrollUntil. */
 const list = (page: Page) => ({ content: screen(page).locator('ion-content').first(), items: cards(page), more: screen(page).getByTestId('promotion-more') });
 
-async function pullToRefresh(page: Page) {
-  // The loading overlay, while it fades, would take the gesture.
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  const content = screen(page).locator('ion-content').first();
-  await content.evaluate(async (element: HTMLElement & { scrollToTop(d?: number): Promise<void> }) => element.scrollToTop(0));
-  const box = (await content.boundingBox())!;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 20);
-  await page.mouse.down();
-  for (let y = 20; y <= 320; y += 20) await page.mouse.move(x, box.y + y);
-  await page.mouse.up();
-}
-
 test('promotions: cover pictures, paging by scrolling, a search, the detail view and a refresh', async ({ page }) => {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const errors = collectErrors(page, { console: false });
   await openPromotions(page);
 
   await expect(cards(page)).toHaveCount(3);
@@ -75,7 +58,7 @@ test('promotions: cover pictures, paging by scrolling, a search, the detail view
   expect(await keyword(page).evaluate((input) => document.activeElement === input)).toBe(false);
   await expect(screen(page).getByTestId('promotion-end')).toBeVisible();
 
-  await pullToRefresh(page);
+  await pullToRefresh(page, screen(page).locator('ion-content').first());
   await expect(cards(page)).toHaveCount(3);
   await expect(keyword(page)).toHaveValue('');
   expect(errors).toEqual([]);
@@ -98,8 +81,7 @@ test('a refusal shows "Fetching Promotion Error" in red with the server\'s messa
 });
 
 test('hostile markup in a promotion runs nothing in the detail view', async ({ page }) => {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const errors = collectErrors(page, { console: false });
   await page.route('**/Promotion/GetPromotions**', (route) => route.fulfill({
     contentType: 'application/json',
     body: JSON.stringify({
@@ -157,8 +139,7 @@ function drawing(img: HTMLImageElement) {
 }
 
 test('covers show whole at their own shape, on the cards and at the top of the detail view, with a close button in the theme colour', async ({ page }) => {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const errors = collectErrors(page, { console: false });
   for (const [name, p] of Object.entries(POSTERS)) {
     await page.route(`**/Promotion/Cover/h23-${name}`, (route) => route.fulfill({ contentType: 'image/svg+xml', body: poster(p.width, p.height, p.fill) }));
   }
@@ -172,11 +153,7 @@ test('covers show whole at their own shape, on the cards and at the top of the d
     }),
   }));
   // Logged in, so the theme is the agent's red rather than the offline dark.
-  await page.goto('/login');
-  await page.getByTestId('username').locator('input').fill('680001');
-  await page.getByTestId('password').locator('input').fill(process.env.ENROLIA_DEMO_PASSWORD || 'Demo@1234');
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page).toHaveURL(/\/app\/Announcement$/);
+  await logIn(page);
   await page.getByTestId('tab-Promotion').click();
   await expect(cards(page)).toHaveCount(2);
 

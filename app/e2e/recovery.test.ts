@@ -1,84 +1,21 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import {
+  activationScreen, collectErrors, field, logIn, openNewActivation, openOffline, photograph, readCard, snapshot, typeInto,
+} from './support';
 
 // A half-filled registration survives the page being closed without saving: the next page on the
 // same storage offers to continue it. The browser's draft database admits one page at a time, so
 // each page is closed before the next one opens.
-const demoPassword = process.env.ENROLIA_DEMO_PASSWORD || 'Demo@1234';
 const OFFER = 'Continue the registration you were filling in?';
 /** The copy is written two seconds after the last change; this leaves room for the write itself. */
 const COPY_WRITTEN_MS = 3000;
 
-const screen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) ion-content.activation').filter({ visible: true });
-const field = (page: Page, name: string) => screen(page).getByTestId(`field-${name}`);
 const offer = (page: Page) => page.locator('ion-alert').filter({ hasText: OFFER });
 
 async function newPage(context: BrowserContext): Promise<{ page: Page; errors: string[] }> {
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
-  page.on('pageerror', (e) => errors.push(e.message));
-  return { page, errors };
+  return { page, errors: collectErrors(page) };
 }
-
-async function login(page: Page) {
-  await page.goto('/login');
-  await page.getByTestId('username').locator('input').fill('680001');
-  await page.getByTestId('password').locator('input').fill(demoPassword);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page).toHaveURL(/\/app\/Announcement$/);
-}
-
-async function offline(page: Page) {
-  await page.goto('/login');
-  await page.getByRole('button', { name: 'Offline Mode' }).click();
-  await expect(page).toHaveURL(/\/app\/ActivationDraftList$/);
-}
-
-async function newActivation(page: Page) {
-  await page.getByTestId('tab-Activation').click();
-  await expect(page).toHaveURL(/\/app\/Activation\/0$/);
-  await expect(screen(page)).toHaveCount(1);
-}
-
-async function simulate(page: Page, title: string, choice: string) {
-  const dialog = page.getByRole('dialog', { name: title });
-  await expect(dialog).toBeVisible();
-  await dialog.getByRole('button', { name: choice, exact: true }).click();
-  await expect(dialog).toBeHidden();
-}
-
-async function choose(page: Page, name: string, label: string | number) {
-  await field(page, name).locator('ion-select').click();
-  const popover = page.locator('ion-popover.select-popover').last();
-  const option = typeof label === 'number'
-    ? popover.getByRole('radio').nth(label)
-    : popover.getByRole('radio', { name: label, exact: true });
-  await option.click();
-  await expect(popover).toBeHidden();
-}
-
-async function typeInto(page: Page, name: string, text: string) {
-  const input = field(page, name).locator('input');
-  await input.fill(text);
-  await input.blur();
-}
-
-/** The customer from the simulated card reader, a district and "Same as above". */
-async function readCard(page: Page) {
-  await screen(page).getByTestId('read-mykad').click();
-  await simulate(page, 'Card reader (simulated)', 'Sample MyKad (3 address lines)');
-  await expect(field(page, 'Name').locator('input')).toHaveAttribute('readonly', '');
-  await choose(page, 'Mukim', 1);
-  await choose(page, 'MCMCAddressType', 'Same as above');
-}
-
-async function photograph(page: Page, side: 'front' | 'back') {
-  await screen(page).getByTestId(`snapshot-${side}-capture`).click();
-  await simulate(page, 'Camera (simulated)', 'Sample photo');
-  await expect(screen(page).getByTestId(`snapshot-${side}`).locator('img')).toBeVisible();
-}
-
-const picture = (page: Page, side: 'front' | 'back') => screen(page).getByTestId(`snapshot-${side}`).locator('img');
 
 /** What the form shows of the registration. */
 async function shown(page: Page) {
@@ -90,8 +27,8 @@ async function shown(page: Page) {
     district: (await field(page, 'Mukim').locator('ion-select').textContent())?.trim(),
     second: (await field(page, 'MCMCAddressType').locator('ion-select').textContent())?.trim(),
     email: await field(page, 'Email').locator('input').inputValue(),
-    front: await picture(page, 'front').getAttribute('src'),
-    back: await picture(page, 'back').getAttribute('src'),
+    front: await snapshot(page, 'front').getAttribute('src'),
+    back: await snapshot(page, 'back').getAttribute('src'),
   };
 }
 
@@ -104,9 +41,9 @@ async function expectNoOffer(page: Page) {
 
 test('a registration closed without saving is offered at the next start, and "Continue" restores every value and picture', async ({ context }) => {
   const first = await newPage(context);
-  await login(first.page);
-  await newActivation(first.page);
-  await readCard(first.page);
+  await logIn(first.page);
+  await openNewActivation(first.page);
+  await readCard(first.page, 'Sample MyKad (3 address lines)');
   await photograph(first.page, 'front');
   await photograph(first.page, 'back');
   await typeInto(first.page, 'Email', 'aisyah@example.com');
@@ -128,9 +65,9 @@ test('a registration closed without saving is offered at the next start, and "Co
   await offer(second.page).getByRole('button', { name: 'Continue' }).click();
   await expect(offer(second.page)).toHaveCount(0);
   await expect(second.page).toHaveURL(/\/app\/Activation\/0$/);
-  await expect(screen(second.page)).toHaveCount(1);
+  await expect(activationScreen(second.page)).toHaveCount(1);
   await expect(field(second.page, 'Email').locator('input')).toHaveValue('aisyah@example.com');
-  await expect(picture(second.page, 'back')).toBeVisible();
+  await expect(snapshot(second.page, 'back')).toBeVisible();
   expect(await shown(second.page)).toEqual(before);
   // The card's customer stays locked, as it was.
   await expect(field(second.page, 'Name').locator('input')).toHaveAttribute('readonly', '');
@@ -140,33 +77,33 @@ test('a registration closed without saving is offered at the next start, and "Co
 
 test('"Discard" removes the copy: the start after it offers nothing', async ({ context }) => {
   const first = await newPage(context);
-  await offline(first.page);
-  await newActivation(first.page);
+  await openOffline(first.page);
+  await openNewActivation(first.page);
   await typeInto(first.page, 'Name', 'TAN AH KOW');
   await first.page.waitForTimeout(COPY_WRITTEN_MS);
   await first.page.close();
 
   const second = await newPage(context);
-  await offline(second.page);
+  await openOffline(second.page);
   await offer(second.page).getByRole('button', { name: 'Discard' }).click();
   await expect(offer(second.page)).toHaveCount(0);
   await expect(second.page).toHaveURL(/\/app\/ActivationDraftList$/);
   await second.page.close();
 
   const third = await newPage(context);
-  await offline(third.page);
+  await openOffline(third.page);
   await expectNoOffer(third.page);
   expect([first.errors, second.errors, third.errors]).toEqual([[], [], []]);
 });
 
 test('saving the registration as a draft removes the copy', async ({ context }) => {
   const first = await newPage(context);
-  await login(first.page);
-  await newActivation(first.page);
-  await readCard(first.page);
+  await logIn(first.page);
+  await openNewActivation(first.page);
+  await readCard(first.page, 'Sample MyKad (3 address lines)');
   await photograph(first.page, 'front');
   await first.page.waitForTimeout(COPY_WRITTEN_MS);
-  await screen(first.page).getByTestId('save-draft').click();
+  await activationScreen(first.page).getByTestId('save-draft').click();
   const saved = first.page.locator('ion-alert').filter({ hasText: 'Draft Form has been saved as successfully' });
   await saved.getByRole('button', { name: 'Draft List' }).click();
   await expect(first.page).toHaveURL(/\/app\/ActivationDraftList$/);
@@ -174,7 +111,7 @@ test('saving the registration as a draft removes the copy', async ({ context }) 
   await first.page.close();
 
   const second = await newPage(context);
-  await offline(second.page);
+  await openOffline(second.page);
   await expect(second.page.getByTestId('draft-card')).toHaveCount(1);
   await expectNoOffer(second.page);
   expect([first.errors, second.errors]).toEqual([[], []]);

@@ -1,11 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-
-const demoPassword = process.env.ENROLIA_DEMO_PASSWORD || 'Demo@1234';
-
-async function fillLogin(page: Page, username: string, password: string) {
-  await page.getByTestId('username').locator('input').fill(username);
-  await page.getByTestId('password').locator('input').fill(password);
-}
+import { demoPassword, fillLogin } from './support';
 
 async function openMenu(page: Page) {
   // By role, as a screen reader finds it: a screen left hidden after a pop-up fails here.

@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import readline from 'node:readline';
+import { parseArgs } from 'node:util';
 import SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
@@ -210,14 +211,6 @@ async function newPassword(): Promise<string> {
   return first;
 }
 
-function option(args: string[], name: string): string | undefined {
-  const index = args.indexOf(name);
-  if (index < 0) return undefined;
-  const value = args[index + 1];
-  if (value === undefined || value.startsWith('--')) throw new AdminError(`${name} needs a value.`);
-  return value;
-}
-
 const USAGE = `Usage:
   add-agent <agentId> [--user-id ID] [--email ADDRESS] [--type-code CODE] [--ewallet NUMBER] [--orlanti]
   set-password <agentId>
@@ -227,16 +220,78 @@ const USAGE = `Usage:
   backup <file>     a consistent copy of the SQLite database, taken while the server runs
   restore <file>    puts a backup in place of the SQLite database; the server must be stopped`;
 
+const AGENT_OPTIONS = {
+  'user-id': { type: 'string' },
+  email: { type: 'string' },
+  'type-code': { type: 'string' },
+  ewallet: { type: 'string' },
+  orlanti: { type: 'boolean' },
+} as const;
+
+type OptionTypes = Record<string, { type: 'string' | 'boolean' }>;
+
+/**
+ * The options and positionals after the command. parseArgs splits them; the checks are ours, so
+ * that a typo in an option name stops the command instead of adding an agent without it, and a
+ * value left out ("--email --orlanti") is named rather than taken for the value.
+ */
+function readOptions(args: string[], options: OptionTypes) {
+  const { values, positionals, tokens } = parseArgs({ args, options, allowPositionals: true, strict: false, tokens: true });
+  for (const token of tokens) {
+    if (token.kind !== 'option') continue;
+    const type = Object.hasOwn(options, token.name) ? options[token.name]!.type : undefined;
+    if (!type) throw new AdminError(`Unknown option ${token.rawName}.\n${USAGE}`);
+    if (type === 'string' && (token.value === undefined || (!token.inlineValue && token.value.startsWith('--')))) {
+      throw new AdminError(`${token.rawName} needs a value.`);
+    }
+    if (type === 'boolean' && token.value !== undefined) throw new AdminError(`${token.rawName} takes no value.`);
+  }
+  return { values: values as Record<string, string | boolean | undefined>, positionals };
+}
+
+export type AdminCommand =
+  | { command: 'add-agent'; agent: NewAgent }
+  | { command: 'set-password' | 'disable' | 'enable'; agentId: string }
+  | { command: 'list' }
+  | { command: 'backup' | 'restore'; file: string };
+
+/** What the command line asks for; only add-agent takes options. */
+export function parseAdminArgs(args: string[]): AdminCommand {
+  const [command, ...rest] = args;
+  const { values, positionals } = readOptions(rest, command === 'add-agent' ? AGENT_OPTIONS : {});
+  const [first] = positionals;
+  const text = (name: keyof typeof AGENT_OPTIONS) => values[name] as string | undefined;
+  switch (command) {
+    case 'add-agent':
+      if (!first) throw new AdminError(USAGE);
+      return {
+        command,
+        agent: { agentId: first, userId: text('user-id'), email: text('email'), agentTypeCode: text('type-code'), eWalletNo: text('ewallet'), orlanti: values.orlanti === true },
+      };
+    case 'set-password':
+    case 'disable':
+    case 'enable':
+      if (!first) throw new AdminError(USAGE);
+      return { command, agentId: first };
+    case 'backup':
+    case 'restore':
+      if (!first) throw new AdminError(USAGE);
+      return { command, file: first };
+    case 'list':
+      return { command };
+    default:
+      throw new AdminError(USAGE);
+  }
+}
+
 export async function runAdmin(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
-  const [command, agentId] = args;
+  const asked = parseAdminArgs(args);
   const settings = readSettings(env);
-  if (command === 'backup' || command === 'restore') {
-    const file = args[1];
-    if (!file) throw new AdminError(USAGE);
+  if (asked.command === 'backup' || asked.command === 'restore') {
     if (settings.databaseUrl) throw new AdminError(`On PostgreSQL, use pg_dump to back up and pg_restore to restore (see "Backups" in the README).`);
     const databaseFile = path.join(settings.dataDir, SQLITE_FILE);
-    const given = path.resolve(file);
-    if (command === 'backup') {
+    const given = path.resolve(asked.file);
+    if (asked.command === 'backup') {
       await backupSqlite(databaseFile, given);
       return `Backup written to ${given}.`;
     }
@@ -245,35 +300,21 @@ export async function runAdmin(args: string[], env: NodeJS.ProcessEnv = process.
   }
   const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   try {
-    switch (command) {
-      case 'add-agent': {
-        if (!agentId) throw new AdminError(USAGE);
-        const agent: NewAgent = {
-          agentId,
-          userId: option(args, '--user-id'),
-          email: option(args, '--email'),
-          agentTypeCode: option(args, '--type-code'),
-          eWalletNo: option(args, '--ewallet'),
-          orlanti: args.includes('--orlanti'),
-        };
-        await addAgent(store.db, agent, await newPassword());
-        return `Agent ${agentId} added.`;
-      }
+    switch (asked.command) {
+      case 'add-agent':
+        await addAgent(store.db, asked.agent, await newPassword());
+        return `Agent ${asked.agent.agentId} added.`;
       case 'set-password':
-        if (!agentId) throw new AdminError(USAGE);
-        await setPassword(store.db, agentId, await newPassword());
-        return `Password of agent ${agentId} set.`;
+        await setPassword(store.db, asked.agentId, await newPassword());
+        return `Password of agent ${asked.agentId} set.`;
       case 'disable':
       case 'enable':
-        if (!agentId) throw new AdminError(USAGE);
-        await setDisabled(store.db, agentId, command === 'disable');
-        return `Agent ${agentId} ${command}d.`;
+        await setDisabled(store.db, asked.agentId, asked.command === 'disable');
+        return `Agent ${asked.agentId} ${asked.command}d.`;
       case 'list':
         return (await listAgents(store.db))
           .map((row) => `${row.AgentId}\tuser ${row.UserId}\t${row.Email}\t${row.AgentTypeCode}${row.IsOrlantiAgent ? '\tOrlanti' : ''}${row.Disabled ? '\tDISABLED' : ''}`)
           .join('\n') || 'No agents.';
-      default:
-        throw new AdminError(USAGE);
     }
   } finally {
     await store.close();

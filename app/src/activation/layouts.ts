@@ -1,7 +1,8 @@
 // The two layouts of the activation screen as tables, in screen order: sections, fields with their
 // rules, messages, presence, visibility and locks, and the rows of buttons.
 import type { FieldDef, FieldMessage, Mark, SelectOption } from '../forms/field';
-import { formatDay, isEmpty, type Rule, type RuleKind } from '../forms/rules';
+import { formatDay } from '../forms/dates';
+import { isEmpty, type Rule, type RuleKind } from '../forms/rules';
 import { addressTypeNamed, IDENTITY_PASSPORT, sameCode, type ReferenceRow } from './referenceTables';
 import type { ActivationOperations, ActivationScreen, MnpFlag, ServerList } from './screen';
 

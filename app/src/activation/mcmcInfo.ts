@@ -1,4 +1,5 @@
-import { dateFromStored, formatLocalDay } from '../drafts/values';
+import { dateFromStored } from '../drafts/values';
+import { formatDay } from '../forms/dates';
 import { ADDRESS_SAME_AS_ABOVE, IDENTITY_PASSPORT, sameCode } from './referenceTables';
 
 const NO_DATE = '1970-01-01';
@@ -10,7 +11,7 @@ function empty(value: unknown): boolean {
 /** The passport expiry as "yyyy-MM-dd" (local day), or "1970-01-01" when it is empty or no date. */
 export function returnExpDate(passportExpiry: unknown): string {
   const date = dateFromStored(passportExpiry);
-  return date ? formatLocalDay(date) : NO_DATE;
+  return date ? formatDay(date) : NO_DATE;
 }
 
 /** A value between quotes: empty is the word null, anything else escaped as JSON requires. */

@@ -1,3 +1,4 @@
+import { formatDay, parseDay } from '../forms/dates';
 import type { SqlValue } from '../platform/ports';
 
 /**
@@ -12,20 +13,10 @@ export function toSqlValue(value: unknown): SqlValue {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (typeof value === 'boolean') return value ? 1 : 0;
   if (typeof value === 'bigint') return Number(value);
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : formatLocalDay(value);
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : formatDay(value);
   // Nothing else is expected in a draft; keep it readable rather than losing it.
   return JSON.stringify(value);
 }
-
-/** "yyyy-MM-dd" of the date's local calendar day. */
-export function formatLocalDay(date: Date): string {
-  const y = String(date.getFullYear()).padStart(4, '0');
-  const m = String(date.getMonth() + 1).padStart(2, '0');
-  const d = String(date.getDate()).padStart(2, '0');
-  return `${y}-${m}-${d}`;
-}
-
-const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /**
  * Builds the form's date again from a stored date (DOB, PassportExpiry): local midnight of the
@@ -38,15 +29,8 @@ export function dateFromStored(stored: unknown): Date | null {
   if (stored instanceof Date) return localMidnight(stored);
   if (typeof stored === 'string') {
     const text = stored.trim();
-    const day = DAY_TEXT.exec(text);
-    if (day) {
-      const [year, month, date] = [Number(day[1]), Number(day[2]), Number(day[3])];
-      const result = new Date(2000, month - 1, date);
-      result.setFullYear(year, month - 1, date); // years below 100 stay as written
-      // Reject texts like "2020-02-31" instead of rolling them into March.
-      if (result.getFullYear() !== year || result.getMonth() !== month - 1 || result.getDate() !== date) return null;
-      return result;
-    }
+    // A calendar day as this store writes it; "2020-02-31" is no date rather than a day in March.
+    if (/^\d{4}-\d{2}-\d{2}$/.test(text)) return parseDay(text);
     return localMidnight(new Date(text));
   }
   if (typeof stored === 'number') return localMidnight(new Date(stored));

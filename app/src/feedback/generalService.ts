@@ -1,4 +1,4 @@
-import { formatLocalDay } from '../drafts/values';
+import { formatDay } from '../forms/dates';
 import type { DialogPort } from '../platform/ports';
 import type { LogonUser } from '../session/logonUser';
 import type { LoadingOverlay } from './LoadingOverlay';
@@ -60,7 +60,7 @@ export class GeneralService {
   /** "yyyy-MM-dd" in local time; null for a missing date; anything that is not a date as given. */
   convertDateToString<T>(date: Date | T | null | undefined): string | T | null {
     if (date === null || date === undefined) return null;
-    if (date instanceof Date && !Number.isNaN(date.getTime())) return formatLocalDay(date);
+    if (date instanceof Date && !Number.isNaN(date.getTime())) return formatDay(date);
     return date as T;
   }
 }

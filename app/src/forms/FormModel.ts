@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { FieldDef, FieldMessage } from './field';
-import { formatDay, isEmpty, parseDay, passesRule, type RuleKind } from './rules';
+import { formatDay, parseDay } from './dates';
+import { isEmpty, passesRule, type RuleKind } from './rules';
 
 /** What the layer keeps per control besides the record. */
 interface Entry {

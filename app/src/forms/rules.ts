@@ -1,5 +1,6 @@
 // Rules of a field, evaluated on the text the field holds. An empty text passes every rule but
 // "required", so an optional field may stay blank.
+import { parseDay } from './dates';
 
 /** A bound that is fixed, or read from the screen state each time the rule is checked. */
 export type Bound<S, T> = T | ((state: S) => T);
@@ -31,27 +32,6 @@ export function resolve<S, T>(bound: Bound<S, T>, state: S): T {
 /** Empty as the record means it: nothing, null or the empty text. */
 export function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === '';
-}
-
-const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** Local midnight of a "yyyy-MM-dd" text; null when the text is no real calendar day. */
-export function parseDay(text: string): Date | null {
-  const match = DAY.exec(text);
-  if (!match) return null;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(2000, month - 1, day);
-  date.setFullYear(year, month - 1, day);
-  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
-  return date;
-}
-
-/** "yyyy-MM-dd" of a date's local calendar day. */
-export function formatDay(date: Date): string {
-  const y = String(date.getFullYear()).padStart(4, '0');
-  const m = String(date.getMonth() + 1).padStart(2, '0');
-  const d = String(date.getDate()).padStart(2, '0');
-  return `${y}-${m}-${d}`;
 }
 
 /**

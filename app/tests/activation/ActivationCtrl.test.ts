@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { activationModules, type ActivationModuleSet } from '../../src/activation/modules';
 import { freshForm } from '../../src/activation/formRecord';
 import { IdentityTypes, MCMCAddress } from '../../src/activation/referenceTables';
-import { flushPromises } from '../../src/platform/fakes';
+import { flushPromises } from '../support/fakes';
 import { activationWorld, KL, malaysianByHand, type } from './fixture';
 
 /** The full module set with the package and draft stand-ins replaced by recorders. */

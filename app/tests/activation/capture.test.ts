@@ -6,7 +6,7 @@ import type { ActivationCtrl } from '../../src/activation/ActivationCtrl';
 import { REPLACE_CUSTOMER_TEXT, REPLACE_CUSTOMER_TITLE, type CaptureModule } from '../../src/activation/captureModule';
 import { SUPPORTING_DOCUMENT_FIELDS } from '../../src/activation/formRecord';
 import { addressTypesFor } from '../../src/activation/referenceTables';
-import { FakeCamera, FakeFiles, FakeNativeBridge, flushPromises } from '../../src/platform/fakes';
+import { FakeCamera, FakeFiles, FakeNativeBridge, flushPromises } from '../support/fakes';
 import { napiRaster } from '../../src/platform/raster/napiCanvas';
 import { pixelsOf, type Rgba } from '../imaging/raster';
 import { activationWorld, SHAH_ALAM, type } from './fixture';

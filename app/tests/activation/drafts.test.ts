@@ -3,7 +3,7 @@ import type { ActivationCtrl } from '../../src/activation/ActivationCtrl';
 import { errorAsJson } from '../../src/activation/draftsModule';
 import { PROGRAMME_NO_LONGER_OFFERED } from '../../src/activation/packageModule';
 import type { DraftFormRecord } from '../../src/drafts/ActivationDraftService';
-import { deferred, flushPromises } from '../../src/platform/fakes';
+import { deferred, flushPromises } from '../support/fakes';
 import { KL, SHAH_ALAM } from './fixture';
 import { AGENT, customer, draftsWorld, logIn, logOut, pick, planAnswer, type DraftsWorld } from './draftsWorld';
 

@@ -7,7 +7,7 @@ import type { ActivationForm } from '../../src/activation/formRecord';
 import type { ActivationParams } from '../../src/activation/screen';
 import type { ActivationDraftService } from '../../src/drafts/ActivationDraftService';
 import { GeneralHttpHandling } from '../../src/feedback/generalHttpHandling';
-import { FakeNetwork, flushPromises } from '../../src/platform/fakes';
+import { FakeNetwork, flushPromises } from '../support/fakes';
 import type { PackageService } from '../../src/api/PackageService';
 import type { ActivationService } from '../../src/api/ActivationService';
 import { startStore } from '../drafts/fixture';

@@ -10,7 +10,7 @@ import { LoadingOverlay } from '../../src/feedback/LoadingOverlay';
 import {
   deferred, FakeBarcode, FakeCamera, FakeDialogs, FakeFiles, FakeNativeBridge, FakeNavigation, FakeOverlayDriver, FakeToasts,
   flushPromises, type Deferred,
-} from '../../src/platform/fakes';
+} from '../support/fakes';
 import type { RasterPort } from '../../src/platform/ports';
 import type { Mukim } from '../../src/api/types';
 import { createLogonUser } from '../../src/session/logonUser';

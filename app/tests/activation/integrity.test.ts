@@ -7,7 +7,7 @@ import { REPLACE_CUSTOMER_TEXT, REPLACE_CUSTOMER_TITLE } from '../../src/activat
 import { PROGRAMME_NO_LONGER_OFFERED } from '../../src/activation/packageModule';
 import type { ActivationParams } from '../../src/activation/screen';
 import { resolve } from '../../src/forms/rules';
-import { FakeBarcode, FakeNativeBridge, flushPromises } from '../../src/platform/fakes';
+import { FakeBarcode, FakeNativeBridge, flushPromises } from '../support/fakes';
 import { buildSubmissionRecord } from '../../src/api/submissionRecord';
 import type { InsertAnswer, Mukim } from '../../src/api/types';
 import { draftsWorld, planAnswer, THREE_PROGRAMMES } from './draftsWorld';

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { ActivationCtrl } from '../../src/activation/ActivationCtrl';
 import { dateBounds } from '../../src/activation/identityModule';
 import { mnpLayout, NAME_PATTERN, newActivationLayout, submitBlockers, type LayoutItem } from '../../src/activation/layouts';
-import { formatDay, resolve } from '../../src/forms/rules';
+import { formatDay } from '../../src/forms/dates';
+import { resolve } from '../../src/forms/rules';
 import { activationWorld, KL, malaysianByHand, type } from './fixture';
 
 const enabled = (ctrl: ActivationCtrl, id: string) => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { draftMnpRequest } from '../../src/activation/packageModule';
-import { deferred, FakeBarcode, flushPromises } from '../../src/platform/fakes';
+import { deferred, FakeBarcode, flushPromises } from '../support/fakes';
 import type { HttpFailure } from '../../src/api/http';
 import { draftsWorld, logOut, planAnswer, THREE_PROGRAMMES } from './draftsWorld';
 import { type } from './fixture';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { browserBarcode, DEMO_BARCODES } from '../../src/platform/browser/hardware';
-import { FakeDialogs, flushPromises } from '../../src/platform/fakes';
+import { FakeDialogs, flushPromises } from '../support/fakes';
 
 describe('the simulated barcode scanner of the browser build', () => {
   it('offers a text field, the demo SIM packs, Cancel and Scan', async () => {

@@ -10,7 +10,7 @@ import { RECOVERY_OFFER_TEXT, RECOVERY_OFFER_TITLE, RegistrationRecovery } from 
 import type { SubmissionModule } from '../../src/activation/submissionModule';
 import { ActivationRecoveryStore, RECOVERY_IMAGE_COLUMNS } from '../../src/drafts/recovery';
 import { capacitorLifecycle, restoredPhotoOf, type AppEvents } from '../../src/platform/capacitor/restoredPhoto';
-import { deferred, FakeCamera, FakeDialogs, FakeNavigation, flushPromises } from '../../src/platform/fakes';
+import { deferred, FakeCamera, FakeDialogs, FakeNavigation, flushPromises } from '../support/fakes';
 import type { LifecyclePort, RestoredPhoto } from '../../src/platform/ports';
 import { napiRaster } from '../../src/platform/raster/napiCanvas';
 import { customer, draftsWorld } from './draftsWorld';

@@ -3,7 +3,7 @@ import type { ActivationCtrl } from '../../src/activation/ActivationCtrl';
 import type { ActivationForm } from '../../src/activation/formRecord';
 import type { ActivationParams } from '../../src/activation/screen';
 import { KEPT_AS_DRAFT, packageRule } from '../../src/activation/submissionModule';
-import { deferred, flushPromises } from '../../src/platform/fakes';
+import { deferred, flushPromises } from '../support/fakes';
 import type { HttpFailure } from '../../src/api/http';
 import type { InsertAnswer, PackageRow } from '../../src/api/types';
 import { AGENT, customer, draftsWorld, logOut, pick, type DraftsWorld } from './draftsWorld';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CredentialsEncodingError, TokenDecodeError, orlantiNotice } from '../../src/api/AuthService';
-import { flushPromises as flush } from '../../src/platform/fakes';
+import { flushPromises as flush } from '../support/fakes';
 import { makeServices, type Services } from './services';
 import { makeToken, startTestServer, type TestServer } from './testServer';
 

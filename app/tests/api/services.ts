@@ -13,7 +13,7 @@ import { PromotionService } from '../../src/api/PromotionService';
 import { createLogonUser } from '../../src/session/logonUser';
 import {
   FakeAppInfo, FakeDialogs, FakeNavigation, FakeNetwork, FakeOverlayDriver, FakeStatusBar, FakeStoreListing,
-} from '../../src/platform/fakes';
+} from '../support/fakes';
 
 /** A store that records the request and then fails to open, as on a device without one. */
 class FailingStoreListing extends FakeStoreListing {

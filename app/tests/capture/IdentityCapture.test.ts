@@ -4,7 +4,7 @@ import type { IdentityFormValues } from '../../src/capture/identityValues';
 import { GeneralService } from '../../src/feedback/generalService';
 import { LoadingOverlay } from '../../src/feedback/LoadingOverlay';
 import { ImageService } from '../../src/imaging/ImageService';
-import { FakeDialogs, FakeFiles, FakeNativeBridge, FakeOverlayDriver, FakeToasts, flushPromises } from '../../src/platform/fakes';
+import { FakeDialogs, FakeFiles, FakeNativeBridge, FakeOverlayDriver, FakeToasts, flushPromises } from '../support/fakes';
 import { MyKadReader, type CardRecord } from '../../src/platform/plugins/MyKadReader';
 import { VtOcrPlugin } from '../../src/platform/plugins/VtOcrPlugin';
 import { napiRaster } from '../../src/platform/raster/napiCanvas';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CAMERA_OPTIONS, ImageCapture, WATERMARK_SETTINGS, type ImageCaptureScreen, type SnapshotSide } from '../../src/capture/ImageCapture';
 import { ImageService } from '../../src/imaging/ImageService';
 import type { WatermarkSettings, WatermarkTarget } from '../../src/imaging/watermark';
-import { FakeCamera, FakeFiles, flushPromises } from '../../src/platform/fakes';
+import { FakeCamera, FakeFiles, flushPromises } from '../support/fakes';
 import { napiRaster } from '../../src/platform/raster/napiCanvas';
 import { pixelsOf } from '../imaging/raster';
 

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WRITTEN_COLUMNS, type DraftFormRecord } from '../../src/drafts/ActivationDraftService';
 import { DBHelper } from '../../src/drafts/DBHelper';
-import { formatLocalDay, dateFromStored } from '../../src/drafts/values';
+import { dateFromStored } from '../../src/drafts/values';
+import { formatDay } from '../../src/forms/dates';
 import { ActivationDraftService } from '../../src/drafts/ActivationDraftService';
 import { openDraftDatabase } from '../../src/drafts/schema';
 import { BetterSqliteDatabase } from '../../src/platform/sql/betterSqlite';
@@ -216,7 +217,7 @@ describe('search', () => {
   it("finds the drafts last saved today by today's date", async () => {
     const store = await seeded();
     // The nameless draft was saved on 5 March but created today; RAVI neither.
-    expect(await names(store, formatLocalDay(new Date()))).toEqual(['(no name)', 'SITI AMINAH', 'TAN AH KOW']);
+    expect(await names(store, formatDay(new Date()))).toEqual(['(no name)', 'SITI AMINAH', 'TAN AH KOW']);
   });
 
   it('treats a missing keyword as an empty one', async () => {

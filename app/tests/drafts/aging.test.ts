@@ -5,7 +5,7 @@ import { LoadingOverlay } from '../../src/feedback/LoadingOverlay';
 import {
   FakeAppInfo, FakeDevice, FakeDialogs, FakeNavigation, FakeNetwork, FakeNotifications, FakeOverlayDriver, FakePlatform,
   FakeStoreListing, flushPromises,
-} from '../../src/platform/fakes';
+} from '../support/fakes';
 import { createLogonUser } from '../../src/session/logonUser';
 import { AppCtrl } from '../../src/shell/AppCtrl';
 import { form, setLastModified, startStore } from './fixture';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dailyMaintenanceNotification, oldDraftReminder, weeklyMaintenanceNotification } from '../../src/drafts/aging';
 import { browserNotifications } from '../../src/platform/browser/hardware';
-import { FakeToasts } from '../../src/platform/fakes';
+import { FakeToasts } from '../support/fakes';
 
 const HOUR = 3600_000;
 

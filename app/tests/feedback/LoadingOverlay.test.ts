@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { FakeOverlayDriver, flushPromises } from '../../src/platform/fakes';
+import { FakeOverlayDriver, flushPromises } from '../support/fakes';
 import { LoadingOverlay } from '../../src/feedback/LoadingOverlay';
 
 function setUp(manual: boolean) {

@@ -3,7 +3,7 @@ import { GeneralHttpHandling } from '../../src/feedback/generalHttpHandling';
 import { GeneralService } from '../../src/feedback/generalService';
 import { LoadingOverlay } from '../../src/feedback/LoadingOverlay';
 import { createLogonUser } from '../../src/session/logonUser';
-import { FakeDialogs, FakeNavigation, FakeNetwork, FakeOverlayDriver, flushPromises as flush } from '../../src/platform/fakes';
+import { FakeDialogs, FakeNavigation, FakeNetwork, FakeOverlayDriver, flushPromises as flush } from '../support/fakes';
 
 const AC01 = 'Sorry, we are unable to process your request, please try again. [AC#01]';
 const AC02 = 'Sorry, we are unable to process your request, please try again. [AC#02]';

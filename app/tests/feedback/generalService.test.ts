@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeDialogs, FakeOverlayDriver, flushPromises } from '../../src/platform/fakes';
+import { FakeDialogs, FakeOverlayDriver, flushPromises } from '../support/fakes';
 import { LoadingOverlay } from '../../src/feedback/LoadingOverlay';
 import { GeneralService } from '../../src/feedback/generalService';
 import { createLogonUser } from '../../src/session/logonUser';

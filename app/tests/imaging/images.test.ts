@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ImageService } from '../../src/imaging/ImageService';
 import { mediaTypeOf } from '../../src/imaging/images';
 import { base64ToBytes } from '../../src/platform/base64';
-import { FakeFiles, flushPromises } from '../../src/platform/fakes';
+import { FakeFiles, flushPromises } from '../support/fakes';
 import { napiRaster } from '../../src/platform/raster/napiCanvas';
 import { near, pixelsOf, pngImage } from './raster';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { WATERMARK_SETTINGS } from '../../src/capture/ImageCapture';
 import { watermark, WatermarkCompositor } from '../../src/imaging/watermark';
-import { flushPromises } from '../../src/platform/fakes';
+import { flushPromises } from '../support/fakes';
 import { napiRaster } from '../../src/platform/raster/napiCanvas';
 import { near, pixelsOf, pngImage, RecordingRaster, watermarkOnce, type Rgba } from './raster';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeNativeBridge, flushPromises } from '../../src/platform/fakes';
+import { FakeNativeBridge, flushPromises } from '../support/fakes';
 import { MyKadReader } from '../../src/platform/plugins/MyKadReader';
 import { parsePassportRecord, VtOcrPlugin } from '../../src/platform/plugins/VtOcrPlugin';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { flushPromises } from '../../src/platform/fakes';
+import { flushPromises } from '../support/fakes';
 import { SimulatorDesk } from '../../src/platform/simulators/desk';
 import { mountSimulatorPanel } from '../../src/platform/simulators/panel';
 import SimulatorPanel from '../../src/views/SimulatorPanel.vue';

@@ -5,7 +5,7 @@ import { IdentityCapture, type IdentityCaptureScreen } from '../../src/capture/I
 import { GeneralService } from '../../src/feedback/generalService';
 import { LoadingOverlay } from '../../src/feedback/LoadingOverlay';
 import { ImageService } from '../../src/imaging/ImageService';
-import { FakeCamera, FakeDialogs, FakeOverlayDriver, FakeToasts, flushPromises } from '../../src/platform/fakes';
+import { FakeCamera, FakeDialogs, FakeOverlayDriver, FakeToasts, flushPromises } from '../support/fakes';
 import { MyKadReader, type CardRecord } from '../../src/platform/plugins/MyKadReader';
 import { parsePassportRecord, VtOcrPlugin } from '../../src/platform/plugins/VtOcrPlugin';
 import type { FilePort } from '../../src/platform/ports';

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { GeneralHttpHandling } from '../../src/feedback/generalHttpHandling';
 import { GeneralService } from '../../src/feedback/generalService';
 import { LoadingOverlay } from '../../src/feedback/LoadingOverlay';
-import { FakeDialogs, FakeNavigation, FakeNetwork, FakeOverlayDriver, FakeToasts, flushPromises } from '../../src/platform/fakes';
+import { FakeDialogs, FakeNavigation, FakeNetwork, FakeOverlayDriver, FakeToasts, flushPromises } from '../support/fakes';
 import {
   activationDate, ActivationStatusCtrl, displayName, EMPTY_NOTICE_MS, packageText, programmeText, startSearch, statusBadge, statusTheme,
   type StatusSearch,

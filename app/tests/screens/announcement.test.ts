@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { GeneralHttpHandling } from '../../src/feedback/generalHttpHandling';
 import { GeneralService } from '../../src/feedback/generalService';
 import { LoadingOverlay } from '../../src/feedback/LoadingOverlay';
-import { deferred, FakeDialogs, FakeNavigation, FakeNetwork, FakeOverlayDriver } from '../../src/platform/fakes';
+import { deferred, FakeDialogs, FakeNavigation, FakeNetwork, FakeOverlayDriver } from '../support/fakes';
 import { AnnouncementCtrl, HAS_MORE_DELAY_MS, postedDate } from '../../src/screens/AnnouncementCtrl';
 import { AnnouncementService } from '../../src/api/AnnouncementService';
 import { HttpClient } from '../../src/api/http';

@@ -6,7 +6,7 @@ import { LoadingOverlay, LOCAL_WORK_OVERLAY_DELAY_MS } from '../../src/feedback/
 import {
   deferred, FakeAppInfo, FakeDialogs, FakeKeyboard, FakeNavigation, FakeNetwork, FakeOverlayDriver, FakeStoreListing,
   FakeToasts, flushPromises,
-} from '../../src/platform/fakes';
+} from '../support/fakes';
 import type { NavigationPort } from '../../src/platform/ports';
 import {
   ActivationDraftListCtrl, formatLastSaved, simplifyDonor, type ActivationDraftListDeps,

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { GeneralHttpHandling } from '../../src/feedback/generalHttpHandling';
 import { GeneralService } from '../../src/feedback/generalService';
 import { LoadingOverlay } from '../../src/feedback/LoadingOverlay';
-import { FakeDialogs, FakeNavigation, FakeNetwork, FakeOverlayDriver, flushPromises } from '../../src/platform/fakes';
+import { FakeDialogs, FakeNavigation, FakeNetwork, FakeOverlayDriver, flushPromises } from '../support/fakes';
 import { KEYWORD_MAX_LENGTH, PAGE_DELAY_MS, PromotionCtrl } from '../../src/screens/PromotionCtrl';
 import { HttpClient } from '../../src/api/http';
 import { PromotionService } from '../../src/api/PromotionService';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAppExit, FakeBackKey, FakeNavigation, FakeToasts } from '../../src/platform/fakes';
+import { FakeAppExit, FakeBackKey, FakeNavigation, FakeToasts } from '../support/fakes';
 import { BACK_KEY_PRIORITY, BackKeyHandler } from '../../src/shell/backKey';
 
 const EXIT_TOAST = { text: 'Press back button again to exit', duration: 'short', position: 'center' };

@@ -5,7 +5,7 @@ import { LoadingOverlay } from '../../src/feedback/LoadingOverlay';
 import {
   deferred, FakeAppInfo, FakeDialogs, FakeNavigation, FakeNetwork, FakeOverlayDriver, FakeStatusBar, FakeStoreListing,
   flushPromises, type Deferred,
-} from '../../src/platform/fakes';
+} from '../support/fakes';
 import { CredentialsEncodingError } from '../../src/api/AuthService';
 import type { UpdateCheckAnswer } from '../../src/api/types';
 import { createLogonUser, themes } from '../../src/session/logonUser';

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   FakeAppExit, FakeBackKey, FakeDevice, FakeNavigation, FakePlatform, FakeSqlConnection, FakeStatusBar, FakeToasts,
   deferred, flushPromises,
-} from '../../src/platform/fakes';
+} from '../support/fakes';
 import type { DeviceInfo, SqlConnection } from '../../src/platform/ports';
 import { BACK_KEY_PRIORITY } from '../../src/shell/backKey';
 import { DRAFT_COLUMN_MIGRATIONS, startUp } from '../../src/shell/startup';
-import type { Scripted } from '../../src/platform/fakes';
+import type { Scripted } from '../support/fakes';
 
 const ALTER_NATIONALITY = 'ALTER TABLE ActivationDraft ADD COLUMN NationalityDesc VARCHAR';
 const ALTER_PASSPORT = 'ALTER TABLE ActivationDraft ADD COLUMN PassportExpiry VARCHAR';

@@ -6,7 +6,7 @@ import type {
   NotificationsPort, OverlayDriver, OverlayInstance, PlatformPort, PopupHandle, PopupOptions, PopupResult,
   SqlConnection, SqlDatabasePort, SqlResultSet, SqlValue, StateParams, StatusBarPort, StoreListingPort,
   ToastOptions, ToastPort,
-} from './ports';
+} from '../../src/platform/ports';
 
 /** A promise with its settle functions in hand. */
 export interface Deferred<T> {

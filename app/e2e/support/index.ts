@@ -1,0 +1,6 @@
+// What the browser tests share: getting in, the activation screen and its simulators, the paging
+// lists, and the walk through every screen.
+export * from './activation';
+export * from './lists';
+export * from './screens';
+export * from './session';

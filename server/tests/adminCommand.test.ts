@@ -1,0 +1,75 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { AdminError, parseAdminArgs } from '../src/admin.js';
+
+describe('the admin command line', () => {
+  it.each([
+    [['add-agent', '680123'], { command: 'add-agent', agent: { agentId: '680123', orlanti: false } }],
+    [
+      ['add-agent', '680123', '--email', 'a@example.com', '--user-id', '10123', '--type-code', 'SDA', '--ewallet', '0170000123', '--orlanti'],
+      { command: 'add-agent', agent: { agentId: '680123', email: 'a@example.com', userId: '10123', agentTypeCode: 'SDA', eWalletNo: '0170000123', orlanti: true } },
+    ],
+    // Options may come before the agent ID, and take their value after "=".
+    [['add-agent', '--orlanti', '--email=a@example.com', '680123'], { command: 'add-agent', agent: { agentId: '680123', email: 'a@example.com', orlanti: true } }],
+    [['set-password', '680123'], { command: 'set-password', agentId: '680123' }],
+    [['disable', '680123'], { command: 'disable', agentId: '680123' }],
+    [['enable', '680123'], { command: 'enable', agentId: '680123' }],
+    [['list'], { command: 'list' }],
+    [['backup', 'copy.sqlite'], { command: 'backup', file: 'copy.sqlite' }],
+    [['restore', 'copy.sqlite'], { command: 'restore', file: 'copy.sqlite' }],
+  ])('%j', (args, expected) => {
+    expect(parseAdminArgs(args)).toEqual(expected);
+  });
+
+  it.each([
+    [[], /^Usage:/],
+    [['remove', '680123'], /^Usage:/],
+    [['add-agent'], /^Usage:/],
+    [['disable'], /^Usage:/],
+    [['backup'], /^Usage:/],
+    // A value left out is not taken from the next option.
+    [['add-agent', '680123', '--email'], /^--email needs a value\.$/],
+    [['add-agent', '680123', '--email', '--orlanti'], /^--email needs a value\.$/],
+    [['add-agent', '680123', '--orlanti=yes'], /^--orlanti takes no value\.$/],
+    // A misspelt option stops the command rather than adding the agent without it.
+    [['add-agent', '680123', '--emial', 'a@example.com'], /^Unknown option --emial\.\nUsage:/],
+    [['disable', '680123', '--orlanti'], /^Unknown option --orlanti\./],
+  ])('refuses %j', (args, message) => {
+    expect(() => parseAdminArgs(args)).toThrow(AdminError);
+    expect(() => parseAdminArgs(args)).toThrow(message);
+  });
+
+  describe('as a process', () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'enrolia-admin-'));
+    afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const script = fileURLToPath(new URL('../src/admin.ts', import.meta.url));
+
+    /** Runs the command with the given standard input; bounded, so a command waiting for input fails the test. */
+    const run = (args: string[], input = '') => new Promise<{ code: number | null; out: string; err: string }>((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+        env: { ...process.env, ENROLIA_DATA_DIR: dataDir, DATABASE_URL: '' },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (chunk) => { out += chunk; });
+      child.stderr.on('data', (chunk) => { err += chunk; });
+      const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error(`admin ${args.join(' ')} did not finish`)); }, 20_000);
+      child.once('exit', (code) => { clearTimeout(timer); resolve({ code, out, err }); });
+      child.stdin.end(input);
+    });
+
+    it('adds an agent with its options, then lists it; a refusal ends with exit code 1 and its message', async () => {
+      const added = await run(['add-agent', '680123', '--email', 'a@example.com', '--type-code', 'SDA', '--orlanti'], 'long-enough-1\n');
+      expect(added).toMatchObject({ code: 0, out: 'Agent 680123 added.\n' });
+      const listed = await run(['list']);
+      expect(listed).toMatchObject({ code: 0, out: '680123\tuser 680123\ta@example.com\tSDA\tOrlanti\n' });
+      const refused = await run(['add-agent', '680124', '--ewallet']);
+      expect(refused).toMatchObject({ code: 1, out: '', err: '--ewallet needs a value.\n' });
+    }, 60_000);
+  });
+});
