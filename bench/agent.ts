@@ -11,7 +11,10 @@
 // The photos are 12-megapixel camera pictures, picked through the simulated camera's
 // "Choose a file…", so the app scales and stamps them as it does on the phone.
 //
-//   npx tsx bench/agent.ts [-- --smoke] [-- --samples 3] [-- --opens 10] [-- --drafts-only]
+// - the same registration with the selects shown other ways (full runs, or --selects): the
+//   toolkit's animated popover, an action sheet, an alert, each against the app's popover.
+//
+//   npx tsx bench/agent.ts [-- --smoke] [-- --samples 3] [-- --opens 10] [-- --drafts-only] [-- --selects]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,7 +28,7 @@ import { readSettings } from '../server/src/settings';
 import { requestTimeouts } from '../app/src/api/constant';
 import { IMAGE_FIELDS } from './lib/draftFixture';
 import { launchChromium } from './lib/browser';
-import { AgentClock, SLOW_3G, emulateNetwork, installProbes, photographSnapshots, popoverChooser, readCard, register, type Run } from './lib/agentFlow';
+import { AgentClock, CHOOSERS, SLOW_3G, emulateNetwork, installProbes, photographSnapshots, popoverChooser, readCard, register, type Chooser, type Run } from './lib/agentFlow';
 import { numberOption, smoke } from './lib/options';
 import { BENCH_DIR, REPO_DIR, maxRatio, noGoal, report, type Figure } from './lib/report';
 import { median } from './lib/stats';
@@ -98,13 +101,13 @@ async function login(page: Page): Promise<void> {
 const shownScreen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) ion-content.activation').filter({ visible: true });
 
 /** One registration on a server of its own (its SIM pack is taken afterwards). */
-async function registrationRun(browser: Browser, photos: Buffer[], slow: boolean): Promise<Run> {
+async function registrationRun(browser: Browser, photos: Buffer[], slow: boolean, chooser: Chooser = popoverChooser): Promise<Run> {
   const site = await serve();
   const { page, close } = await freshPage(browser, site.url);
   try {
     await login(page);
     if (slow) await emulateNetwork(page, SLOW);
-    return await register(page, { chooser: popoverChooser, photos: { front: photos[0], back: photos[1] }, simPack: 'Z04300000001 · three programmes' });
+    return await register(page, { chooser, photos: { front: photos[0], back: photos[1] }, simPack: 'Z04300000001 · three programmes' });
   } finally {
     await close();
     await site.close();
@@ -366,6 +369,24 @@ async function main(): Promise<void> {
         note: `from "Activation New" to record ID ${run.recordId}, ${slow ? 'one run' : `median of ${runs.length}`} / the time with a request open; ${waitsNote([run])}`,
       });
       diagnosis.push(`Registration, ${where}: ${run.waits.map((w) => `${w.step} ${Math.round(w.ms)}${w.serverMs + w.filesMs >= 1 ? ` (net ${Math.round(w.serverMs + w.filesMs)})` : ''}`).join(', ')} ms.`);
+    }
+    if (!process.argv.includes('--drafts-only') && (!smoke || process.argv.includes('--selects'))) {
+      // Each way of choosing over the same registrations, alternating so a slow moment of the
+      // machine falls on all of them; the median registration of each.
+      const byChooser = new Map<string, Run[]>(Object.keys(CHOOSERS).map((name) => [name, []]));
+      for (let i = 0; i < samples; i++) {
+        for (const [name, chooser] of Object.entries(CHOOSERS)) byChooser.get(name)!.push(await registrationRun(browser, photos, false, chooser));
+      }
+      const middle = (runs: Run[]) => [...runs].sort((a, b) => a.totalMs - b.totalMs)[runs.length >> 1];
+      const today = middle(byChooser.get("popover (the app's)")!);
+      const selectMs = (run: Run) => run.waits.filter((w) => / list$| choice$/.test(w.step)).reduce((n, w) => n + w.ms, 0);
+      for (const [name, runs] of byChooser) {
+        const run = middle(runs);
+        figures.push({
+          figure: `Chromium: a registration on loopback, selects as ${name}`, value: run.totalMs / 1000, baseline: today.totalMs / 1000, unit: 's', goal: noGoal,
+          note: `median of ${runs.length} / with the app's popover; ${run.taps} taps; the two selects' waits ${Math.round(selectMs(run))} ms (the app's ${Math.round(selectMs(today))} ms)`,
+        });
+      }
     }
     const p = opening.parts;
     diagnosis.push(`Opening a draft again, after the tap: the address changed at ${Math.round(p.route)} ms, the edit screen was on show at ${Math.round(p.screen)} ms, its seven pictures were in it at ${Math.round(p.elements)} ms, loaded at ${Math.round(p.pictures)} ms, all decoded at ${Math.round(p.ms)} ms (the figure), the screen at rest (transitions and the loading overlay ended) at ${Math.round(p.settled)} ms; the main thread spent ${Math.round(p.busy)} ms of it in long tasks; animations: ${p.animations.join(', ')}.`);

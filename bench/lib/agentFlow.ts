@@ -155,13 +155,59 @@ export type Chooser = (clock: AgentClock, page: Page, field: string, option: str
 
 const shownScreen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) ion-content.activation').filter({ visible: true });
 
-/** The select as the app has it today: a popover of radio options. */
+/** The select as the app has it: a popover of radio options, without animations. */
 export const popoverChooser: Chooser = async (clock, page, field, option) => {
   await clock.tap(`open the ${field} list`, () => shownScreen(page).getByTestId(`field-${field}`).locator('ion-select').click(),
     `overlay('ion-popover.select-popover') !== null`);
   const popover = page.locator('ion-popover.select-popover').last();
   const radio = typeof option === 'number' ? popover.getByRole('radio').nth(option) : popover.getByRole('radio', { name: option, exact: true });
   await clock.tap(`choose in the ${field} list`, () => radio.click(), `overlay('ion-popover.select-popover') === null`);
+};
+
+/**
+ * The same select shown another way: the interface (and its options) are set on the element just
+ * before the tap, as the app's view would set them, so one build can be timed each way.
+ */
+async function openAs(page: Page, field: string, settings: { interface: string; interfaceOptions: Record<string, unknown> }): Promise<void> {
+  await shownScreen(page).getByTestId(`field-${field}`).locator('ion-select').evaluate((select, given) => {
+    Object.assign(select, given);
+  }, settings);
+}
+
+/** The popover with the toolkit's opening and closing animations. */
+export const animatedPopoverChooser: Chooser = async (clock, page, field, option) => {
+  await openAs(page, field, { interface: 'popover', interfaceOptions: { cssClass: 'activation-select', animated: true } });
+  await popoverChooser(clock, page, field, option);
+};
+
+/** An action sheet: one button per option, closed by the choice. */
+export const actionSheetChooser: Chooser = async (clock, page, field, option) => {
+  await openAs(page, field, { interface: 'action-sheet', interfaceOptions: { cssClass: 'activation-select' } });
+  await clock.tap(`open the ${field} list`, () => shownScreen(page).getByTestId(`field-${field}`).locator('ion-select').click(),
+    `overlay('ion-action-sheet') !== null`);
+  const sheet = page.locator('ion-action-sheet').last();
+  const choices = sheet.locator('button.action-sheet-button:not(.action-sheet-cancel)');
+  const button = typeof option === 'number' ? choices.nth(option) : choices.filter({ hasText: option }).first();
+  await clock.tap(`choose in the ${field} list`, () => button.click(), `overlay('ion-action-sheet') === null`);
+};
+
+/** An alert of radio options, closed by its OK button. */
+export const alertChooser: Chooser = async (clock, page, field, option) => {
+  await openAs(page, field, { interface: 'alert', interfaceOptions: { cssClass: 'activation-select' } });
+  await clock.tap(`open the ${field} list`, () => shownScreen(page).getByTestId(`field-${field}`).locator('ion-select').click(),
+    `overlay('ion-alert.select-alert') !== null`);
+  const alert = page.locator('ion-alert.select-alert').last();
+  const radio = typeof option === 'number' ? alert.getByRole('radio').nth(option) : alert.getByRole('radio', { name: option, exact: true });
+  await clock.tap(`choose in the ${field} list`, () => radio.click(), `true`);
+  await clock.tap(`confirm the ${field} choice`, () => alert.getByRole('button', { name: 'OK' }).click(), `overlay('ion-alert.select-alert') === null`);
+};
+
+/** The ways of choosing a registration can be timed with, the app's own first. */
+export const CHOOSERS: Record<string, Chooser> = {
+  "popover (the app's)": popoverChooser,
+  'popover, animated': animatedPopoverChooser,
+  'action sheet': actionSheetChooser,
+  alert: alertChooser,
 };
 
 export interface RegistrationOptions {
