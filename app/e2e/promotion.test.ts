@@ -181,8 +181,9 @@ test('covers show whole at their own shape, on the cards and at the top of the d
   await expect(detail.getByTestId('promotion-detail-title')).toHaveText('Tall Poster');
   const detailCover = detail.getByTestId('promotion-detail-cover');
   await expect.poll(() => detailCover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(300);
+  // Measured once the modal's opening animation has ended.
+  await expect.poll(async () => (await detailCover.evaluate(drawing)).whole).toBe(true);
   const inDetail = await detailCover.evaluate(drawing);
-  expect(inDetail.whole).toBe(true);
   const bodyTop = (await detail.getByTestId('promotion-detail-body').boundingBox())!.y;
   expect(inDetail.box.top + inDetail.box.height).toBeLessThanOrEqual(bodyTop);
   const close = detail.getByRole('button', { name: 'Close' });
