@@ -37,15 +37,18 @@ describe('security headers', () => {
     fs.rmSync(appDir, { recursive: true, force: true });
   });
 
-  const answers: [string, { method: 'GET' | 'POST'; url: string }, { status: number; corp: string; appPolicy: boolean }][] = [
-    ['the app page', { method: 'GET', url: '/' }, { status: 200, corp: 'same-origin', appPolicy: true }],
-    ['a screen address the app routes itself', { method: 'GET', url: '/app/Promotion' }, { status: 200, corp: 'same-origin', appPolicy: true }],
-    ['a bundle', { method: 'GET', url: '/assets/main.js' }, { status: 200, corp: 'same-origin', appPolicy: true }],
-    ['an API answer', { method: 'POST', url: `${API}Promotion/GetPromotions?keyword=&pageSize=3&pageNo=1` }, { status: 200, corp: 'same-origin', appPolicy: true }],
-    ['an API refusal', { method: 'GET', url: `${API}Activation/SearchActivations?name=` }, { status: 401, corp: 'same-origin', appPolicy: true }],
-    ['an address that is not there', { method: 'GET', url: `${API}Nothing` }, { status: 404, corp: 'same-origin', appPolicy: true }],
+  // Pages and files of the app carry a page's headers; API answers, JSON that is never a
+  // document, the few that still mean something for it.
+  const answers: [string, { method: 'GET' | 'POST'; url: string }, { status: number; kind: 'page' | 'api' | 'cover' }][] = [
+    ['the app page', { method: 'GET', url: '/' }, { status: 200, kind: 'page' }],
+    ['a screen address the app routes itself', { method: 'GET', url: '/app/Promotion' }, { status: 200, kind: 'page' }],
+    ['a bundle', { method: 'GET', url: '/assets/main.js' }, { status: 200, kind: 'page' }],
+    ['an address that is not there', { method: 'GET', url: `${API}Nothing` }, { status: 404, kind: 'page' }],
+    ['an API answer', { method: 'POST', url: `${API}Promotion/GetPromotions?keyword=&pageSize=3&pageNo=1` }, { status: 200, kind: 'api' }],
+    ['an API refusal', { method: 'GET', url: `${API}Activation/SearchActivations?name=` }, { status: 401, kind: 'api' }],
+    ['a probe', { method: 'GET', url: '/EnroliaApi/ready' }, { status: 200, kind: 'api' }],
     // Shown by the device build from its own origin; its own policy runs nothing inside the picture.
-    ['a cover picture', { method: 'GET', url: `${API}Promotion/Cover/1` }, { status: 200, corp: 'cross-origin', appPolicy: false }],
+    ['a cover picture', { method: 'GET', url: `${API}Promotion/Cover/1` }, { status: 200, kind: 'cover' }],
   ];
 
   it.each(answers)('%s carries them', async (_name, request, expected) => {
@@ -54,19 +57,21 @@ describe('security headers', () => {
     expect(res.headers).toMatchObject({
       'x-content-type-options': 'nosniff',
       'x-frame-options': 'DENY',
-      'referrer-policy': 'no-referrer',
-      'cross-origin-opener-policy': 'same-origin',
-      'cross-origin-resource-policy': expected.corp,
+      'cross-origin-resource-policy': expected.kind === 'cover' ? 'cross-origin' : 'same-origin',
     });
-    expect(String(res.headers['permissions-policy'])).toMatch(/(^|, )camera=\(\)(,|$)/);
     // Plain HTTP: a browser would ignore it, and a later move to another host must not be pinned.
     expect(res.headers['strict-transport-security']).toBeUndefined();
     const policy = directives(res.headers['content-security-policy']);
-    if (expected.appPolicy) {
+    if (expected.kind === 'page') {
+      expect(res.headers).toMatchObject({ 'referrer-policy': 'no-referrer', 'cross-origin-opener-policy': 'same-origin' });
+      expect(String(res.headers['permissions-policy'])).toMatch(/(^|, )camera=\(\)(,|$)/);
       expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     } else {
       expect(policy.get('default-src')).toEqual(["'none'"]);
-      expect(policy.has('sandbox')).toBe(true);
+      expect(res.headers['permissions-policy']).toBeUndefined();
+      if (expected.kind === 'api') expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+      else expect(policy.has('sandbox')).toBe(true);
     }
   });
 

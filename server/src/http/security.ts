@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
 import { HOST_PATTERN, type Settings, type TrustProxy } from '../settings.js';
+import { isApiPath } from './web.js';
 
 /**
  * The page may run only the app's own modules (and compile the SQLite WebAssembly the draft store
@@ -52,7 +53,27 @@ function secure(request: FastifyRequest): boolean {
   return request.protocol.toLowerCase() === 'https';
 }
 
+/**
+ * What an API answer needs: it is JSON, never a document, so the policies of a page (its scripts,
+ * features, opener, referrer) have nothing to act on. It may not be framed or read by a page of
+ * another origin without CORS. Written as one set: the look-ups are the server's busiest answers,
+ * and the full set of a page cost them about a third of their rate.
+ */
+export const API_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'X-Frame-Options': 'DENY',
+};
+
 export async function registerSecurity(app: FastifyInstance, settings: Settings): Promise<void> {
+  // The API's routes take the set above instead of helmet's. Set on the route itself, since
+  // helmet reads its option from the route before this hook could give it.
+  app.addHook('onRoute', (route) => {
+    if (!isApiPath(route.url)) return;
+    const config = (route.config ?? {}) as Record<string, unknown>;
+    if (config.helmet === undefined) route.config = { ...config, helmet: { skipRoute: true } } as typeof route.config;
+  });
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
     // Set below from the scheme each request came by.
@@ -64,7 +85,9 @@ export async function registerSecurity(app: FastifyInstance, settings: Settings)
     crossOriginResourcePolicy: { policy: 'same-origin' },
   });
   app.addHook('onRequest', (request, reply, done) => {
-    reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+    const routeHelmet = (request.routeOptions.config as { helmet?: { skipRoute?: boolean } } | undefined)?.helmet;
+    if (routeHelmet?.skipRoute) reply.headers(API_HEADERS);
+    else reply.header('Permissions-Policy', PERMISSIONS_POLICY);
     // Over TLS here, or over TLS at a trusted proxy: a browser ignores the header on plain HTTP.
     if (secure(request)) reply.header('Strict-Transport-Security', HSTS);
     done();
