@@ -66,7 +66,11 @@ export const screens = {
     await expect(shown(page).getByTestId('draft-card')).toHaveCount(1);
   },
   'side menu': async (page: Page) => {
-    await page.locator('ion-menu-button:visible').first().click();
+    // While a page transition runs, the leaving page's button is still on show; the one to tap is
+    // the one left when it ends.
+    const button = page.locator('ion-menu-button:visible');
+    await expect(button).toHaveCount(1);
+    await button.click();
     await expect(page.getByTestId('menu-header')).toBeVisible();
   },
   // "Login" in the menu asks for the password in a pop-up whose Login button takes the theme.
