@@ -10,7 +10,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
@@ -22,7 +21,8 @@ import { DEMO, seedDemo } from '../server/src/demo/seed';
 import { readSettings } from '../server/src/settings';
 import { explainIndexedSearch, RECENT_WINDOW } from '../server/src/domain/activations';
 import { numberOption, smoke } from './lib/options';
-import { REPO_DIR, maxRatio, minRatio, report, type Figure } from './lib/report';
+import { maxRatio, minRatio, report, type Figure } from './lib/report';
+import { postgres } from './lib/postgres';
 import { cannon } from './lib/load';
 import { median } from './lib/stats';
 
@@ -205,22 +205,6 @@ async function figuresFor(backend: 'SQLite' | 'PostgreSQL', pgAdmin?: string): P
     return figures;
   } finally {
     await large.close();
-  }
-}
-
-function postgres(): { url: string; stop(): void } | { missing: string } {
-  if (process.env.ENROLIA_TEST_PG_URL) return { url: process.env.ENROLIA_TEST_PG_URL, stop: () => undefined };
-  const script = path.join(REPO_DIR, 'server', 'scripts', 'pg-test-cluster.sh');
-  try {
-    const out = execFileSync('bash', [script, 'start'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-    const value = (name: string) => /^(\w+)='?([^'\n]*)'?$/m.exec(out.split('\n').find((line) => line.startsWith(`${name}=`)) ?? '')?.[2];
-    const url = value('ENROLIA_TEST_PG_URL');
-    const dir = value('PG_TEST_DIR');
-    if (!url || !dir) return { missing: 'the PostgreSQL test cluster printed no address' };
-    return { url, stop: () => execFileSync('bash', [script, 'stop', dir], { stdio: 'ignore' }) };
-  } catch (error) {
-    const stderr = (error as { stderr?: string }).stderr?.trim();
-    return { missing: `PostgreSQL not available (${stderr || (error as Error).message})` };
   }
 }
 

@@ -14,7 +14,6 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import SQLite from 'better-sqlite3';
@@ -31,7 +30,8 @@ import { TokenService } from '../server/src/auth/tokens';
 import { planForTag, registerActivation } from '../server/src/domain/activations';
 import { readActivation } from '../server/src/domain/activationRecord';
 import { numberOption, smoke } from './lib/options';
-import { REPO_DIR, minRatio, report, type Figure } from './lib/report';
+import { minRatio, report, type Figure } from './lib/report';
+import { postgres } from './lib/postgres';
 import { benchTag, cannon, problems, registrationMembers, type CannonOptions, type CannonResult, type TokenFile } from './lib/load';
 import { photoJpeg } from './lib/photo';
 import { REGISTRATION_FIELDS } from './lib/registrationFields';
@@ -95,23 +95,6 @@ function postgresBackend(adminUrl: string): Backend {
 }
 
 const sqliteBackend: Backend = { name: 'SQLite', fresh: async () => ({ url: undefined, drop: async () => undefined }) };
-
-/** PostgreSQL from the environment, else a throw-away cluster; undefined when neither can be had. */
-function postgres(): { url: string; stop(): void } | { missing: string } {
-  if (process.env.ENROLIA_TEST_PG_URL) return { url: process.env.ENROLIA_TEST_PG_URL, stop: () => undefined };
-  const script = path.join(REPO_DIR, 'server', 'scripts', 'pg-test-cluster.sh');
-  try {
-    const out = execFileSync('bash', [script, 'start'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-    const value = (name: string) => /^(\w+)='?([^'\n]*)'?$/m.exec(out.split('\n').find((line) => line.startsWith(`${name}=`)) ?? '')?.[2];
-    const url = value('ENROLIA_TEST_PG_URL');
-    const dir = value('PG_TEST_DIR');
-    if (!url || !dir) return { missing: 'the PostgreSQL test cluster printed no address' };
-    return { url, stop: () => execFileSync('bash', [script, 'stop', dir], { stdio: 'ignore' }) };
-  } catch (error) {
-    const stderr = (error as { stderr?: string }).stderr?.trim();
-    return { missing: `PostgreSQL not available (${stderr || (error as Error).message})` };
-  }
-}
 
 interface Served {
   app: FastifyInstance;

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
@@ -24,6 +24,7 @@ import { registerActivation } from '../server/src/domain/activations';
 import { DEMO, seedDemo } from '../server/src/demo/seed';
 import { numberOption, smoke } from './lib/options';
 import { REPO_DIR, minRatio, report, type Figure } from './lib/report';
+import { postgres } from './lib/postgres';
 import { benchTag, registrationMembers } from './lib/load';
 import { photoJpeg } from './lib/photo';
 
@@ -159,23 +160,6 @@ function cpuOf(pids: number[]): Map<number, number> {
 }
 
 // ---------------------------------------------------------------- the server, as started for use
-
-/** PostgreSQL from the environment, else a throw-away cluster; the reason when neither can be had. */
-function postgres(): { url: string; stop(): void } | { missing: string } {
-  if (process.env.ENROLIA_TEST_PG_URL) return { url: process.env.ENROLIA_TEST_PG_URL, stop: () => undefined };
-  const script = path.join(REPO_DIR, 'server', 'scripts', 'pg-test-cluster.sh');
-  try {
-    const out = execFileSync('bash', [script, 'start'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-    const value = (name: string) => /^(\w+)='?([^'\n]*)'?$/m.exec(out.split('\n').find((line) => line.startsWith(`${name}=`)) ?? '')?.[2];
-    const url = value('ENROLIA_TEST_PG_URL');
-    const dir = value('PG_TEST_DIR');
-    if (!url || !dir) return { missing: 'the PostgreSQL test cluster printed no address' };
-    return { url, stop: () => execFileSync('bash', [script, 'stop', dir], { stdio: 'ignore' }) };
-  } catch (error) {
-    const stderr = (error as { stderr?: string }).stderr?.trim();
-    return { missing: `PostgreSQL not available (${stderr || (error as Error).message})` };
-  }
-}
 
 async function adminQuery(adminUrl: string, text: string): Promise<void> {
   const client = new pg.Client({ connectionString: adminUrl });

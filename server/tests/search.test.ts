@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { sql, type Insertable, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, bearer, login, PG_URL, startHarness, type Harness } from './support/harness.js';
+import { backends, bearer, freshPostgres, login, PG_URL, startHarness, type Harness } from './support/harness.js';
 import { openPostgres, openSqlite } from '../src/db/database.js';
 import { migrate, migrationNames } from '../src/db/migrations.js';
 import type { ActivationsTable, Database, Store } from '../src/db/schema.js';
@@ -233,7 +233,7 @@ describe.each(backends)('the search index migration, $name', ({ kind }) => {
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'enrolia-search-migration-'));
     if (kind === 'postgres') {
-      const database = await freshDatabase();
+      const database = await freshPostgres();
       store = openPostgres(database.url);
       drop = database.drop;
     } else {
@@ -274,7 +274,7 @@ describe.each(backends)('the search index migration, $name', ({ kind }) => {
 
 describe.runIf(PG_URL)('pg_trgm for a role that may not create it', () => {
   it('the migration stops with a message that says what to do', async () => {
-    const database = await freshDatabase();
+    const database = await freshPostgres();
     const role = `enrolia_r_${randomBytes(4).toString('hex')}`;
     const password = randomBytes(8).toString('hex');
     const name = new URL(database.url).pathname.slice(1);
@@ -309,21 +309,3 @@ function previousMigration(store: Store): string {
   return migrationNames(store.dialect).filter((name) => name < '0004_search_index').at(-1)!;
 }
 
-async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `enrolia_t_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: PG_URL });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(PG_URL!);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const client = new pg.Client({ connectionString: PG_URL });
-      await client.connect();
-      await client.query(`drop database if exists ${name} with (force)`);
-      await client.end();
-    },
-  };
-}

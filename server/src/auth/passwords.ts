@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
+import type { ScryptJob } from './scryptWorker.js';
 
 // Compiled, this module sits beside scryptWorker.js; run from source (tsx, tests), beside the .ts.
 const SCRYPT_WORKER = new URL(import.meta.url.endsWith('.ts') ? './scryptWorker.ts' : './scryptWorker.js', import.meta.url);
@@ -8,14 +9,7 @@ const SCRYPT_WORKER = new URL(import.meta.url.endsWith('.ts') ? './scryptWorker.
 const PARAMS = { N: 16384, r: 8, p: 1 };
 const KEY_LENGTH = 64;
 
-interface Job {
-  id: number;
-  password: string;
-  salt: Uint8Array;
-  length: number;
-  N: number;
-  r: number;
-  p: number;
+interface Job extends ScryptJob {
   resolve(key: Buffer): void;
   reject(error: Error): void;
 }

@@ -4,7 +4,8 @@
 import { scryptSync } from 'node:crypto';
 import { parentPort } from 'node:worker_threads';
 
-interface Job {
+/** What the pool sends this thread. */
+export interface ScryptJob {
   id: number;
   password: string;
   salt: Uint8Array;
@@ -14,7 +15,7 @@ interface Job {
   p: number;
 }
 
-parentPort!.on('message', (job: Job) => {
+parentPort!.on('message', (job: ScryptJob) => {
   try {
     const key = scryptSync(job.password, job.salt, job.length, { N: job.N, r: job.r, p: job.p, maxmem: 64 * 1024 * 1024 });
     parentPort!.postMessage({ id: job.id, key: new Uint8Array(key.buffer, key.byteOffset, key.length) });
