@@ -16,20 +16,15 @@
 //
 //   npx tsx bench/agent.ts [-- --smoke] [-- --samples 3] [-- --opens 10] [-- --drafts-only] [-- --selects]
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { build } from 'vite';
 import type { Browser, Page } from '@playwright/test';
-import { buildApp } from '../server/src/app';
-import { openStore } from '../server/src/db/database';
-import { seedDemo } from '../server/src/demo/seed';
-import { readSettings } from '../server/src/settings';
 import { requestTimeouts } from '../app/src/api/constant';
 import { IMAGE_FIELDS } from './lib/draftFixture';
 import { launchChromium } from './lib/browser';
 import { AgentClock, CHOOSERS, SLOW_3G, emulateNetwork, installProbes, photographSnapshots, popoverChooser, readCard, register, type Chooser, type Run } from './lib/agentFlow';
 import { numberOption, smoke } from './lib/options';
+import { serveDemo } from './lib/demoServer';
 import { BENCH_DIR, REPO_DIR, maxRatio, noGoal, report, type Figure } from './lib/report';
 import { median } from './lib/stats';
 import { cameraPhoto } from './lib/photo';
@@ -62,23 +57,6 @@ async function buildAll(): Promise<string> {
   return `${HARNESS_BASE}${entry.file}`;
 }
 
-async function serve(): Promise<{ url: string; close(): Promise<void> }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'enrolia-bench-agent-'));
-  const settings = readSettings({ ENROLIA_DATA_DIR: dataDir, ENROLIA_APP_DIR: APP_OUT });
-  const store = await openStore({ dataDir });
-  await seedDemo(store.db, PASSWORD);
-  const app = await buildApp({ settings, store, tokenKey: randomBytes(32), logger: false });
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
-  return {
-    url,
-    async close() {
-      await app.close();
-      await store.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
 async function freshPage(browser: Browser, url: string): Promise<{ page: Page; close(): Promise<void> }> {
   const context = await browser.newContext({
     // The probes poll with expressions the page's Content-Security-Policy would refuse to evaluate.
@@ -102,7 +80,7 @@ const shownScreen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden
 
 /** One registration on a server of its own (its SIM pack is taken afterwards). */
 async function registrationRun(browser: Browser, photos: Buffer[], slow: boolean, chooser: Chooser = popoverChooser): Promise<Run> {
-  const site = await serve();
+  const site = await serveDemo(APP_OUT, PASSWORD);
   const { page, close } = await freshPage(browser, site.url);
   try {
     await login(page);
@@ -215,7 +193,7 @@ interface DraftOpening {
  * the draft list `opens` times; the baseline runs in the same page between the openings.
  */
 async function draftOpening(browser: Browser, photos: Buffer[], baselineModule: string): Promise<DraftOpening> {
-  const site = await serve();
+  const site = await serveDemo(APP_OUT, PASSWORD);
   const { page, close } = await freshPage(browser, site.url);
   try {
     await login(page);

@@ -6,19 +6,14 @@
 //
 //   npm run bench:app [-- --smoke] [-- --samples 15]
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
 import zlib from 'node:zlib';
-import { randomBytes } from 'node:crypto';
 import { build } from 'vite';
 import type { Page } from '@playwright/test';
-import { buildApp } from '../server/src/app';
-import { openStore } from '../server/src/db/database';
-import { seedDemo } from '../server/src/demo/seed';
-import { readSettings } from '../server/src/settings';
 import { launchChromium } from './lib/browser';
 import { numberOption, smoke } from './lib/options';
+import { serveDemo } from './lib/demoServer';
 import { BENCH_DIR, REPO_DIR, RESULTS_DIR, maxRatio, report, type Figure } from './lib/report';
 import { median } from './lib/stats';
 import { bytesBySource } from './lib/sourcemap';
@@ -125,23 +120,6 @@ async function buildBoth(): Promise<void> {
 }
 
 /** The registration server serving one built app, on a free port of 127.0.0.1. */
-async function serveBuild(appDir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'enrolia-bench-app-'));
-  const settings = readSettings({ ENROLIA_DATA_DIR: dataDir, ENROLIA_APP_DIR: appDir });
-  const store = await openStore({ dataDir });
-  await seedDemo(store.db, 'bench-pass-1');
-  const app = await buildApp({ settings, store, tokenKey: randomBytes(32), logger: false });
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
-  return {
-    url,
-    async close() {
-      await app.close();
-      await store.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
 // Evaluated in the page on every animation frame: the time since navigation once the screen is
 // there and usable, else 0. Ionic marks a component "hydrated" once it has rendered.
 const shown = (selector: string) => {
@@ -167,9 +145,9 @@ async function main(): Promise<void> {
     ...(await entryMakeUp()),
   ];
 
-  const appSite = await serveBuild(APP_OUT);
-  const starterSite = await serveBuild(STARTER_OUT);
-  const fieldsSite = await serveBuild(FIELDS_OUT);
+  const appSite = await serveDemo(APP_OUT, 'bench-pass-1');
+  const starterSite = await serveDemo(STARTER_OUT, 'bench-pass-1');
+  const fieldsSite = await serveDemo(FIELDS_OUT, 'bench-pass-1');
   const appSent = await initialJavaScriptSent(APP_OUT, appSite.url);
   const starterSent = await initialJavaScriptSent(STARTER_OUT, starterSite.url);
   const fieldsSent = await initialJavaScriptSent(FIELDS_OUT, fieldsSite.url);
