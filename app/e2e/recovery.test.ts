@@ -1,6 +1,6 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import {
-  activationScreen, collectErrors, field, logIn, openNewActivation, openOffline, photograph, readCard, snapshot, typeInto,
+  activationScreen, collectErrors, field, logIn, openNewActivation, openOffline, photograph, readCard, saveDraft, snapshot, typeInto,
 } from './support';
 
 // A half-filled registration survives the page being closed without saving: the next page on the
@@ -77,6 +77,8 @@ test('a registration closed without saving is offered at the next start, and "Co
 
 test('"Discard" removes the copy: the start after it offers nothing', async ({ context }) => {
   const first = await newPage(context);
+  // One saved draft, so that a search on the list has something to hide.
+  await saveDraft(first.page);
   await openOffline(first.page);
   await openNewActivation(first.page);
   await typeInto(first.page, 'Name', 'TAN AH KOW');
@@ -88,6 +90,14 @@ test('"Discard" removes the copy: the start after it offers nothing', async ({ c
   await offer(second.page).getByRole('button', { name: 'Discard' }).click();
   await expect(offer(second.page)).toHaveCount(0);
   await expect(second.page).toHaveURL(/\/app\/ActivationDraftList$/);
+  // The removal is asked for as the offer closes, and a page closed at once can take it with it.
+  // The database's statements run one at a time in the order asked for: once a search asked for
+  // afterwards has answered, the removal is written.
+  await expect(second.page.getByTestId('draft-card')).toHaveCount(1);
+  const search = second.page.getByTestId('draft-search').locator('input');
+  await search.fill('QUIRZON');
+  await search.press('Enter');
+  await expect(second.page.getByTestId('draft-card')).toHaveCount(0);
   await second.page.close();
 
   const third = await newPage(context);

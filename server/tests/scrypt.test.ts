@@ -40,12 +40,14 @@ describe('the password pool', () => {
     const file = path.join(os.tmpdir(), `enrolia-scrypt-${process.pid}.txt`);
     fs.writeFileSync(file, 'page');
     const finished: string[] = [];
-    // More checks than libuv has threads: on its pool they would all be queued before the read.
-    const checks = Array.from({ length: 12 }, (_, i) => verifyPassword(`wrong-${i}`, stored).then(() => finished.push('check')));
+    // Four times as many checks as libuv has threads: on its pool the read would be queued behind
+    // them all and wait for at least 13 to finish. On a loaded machine a round of checks may still
+    // beat the read, so the bound is half of them, well clear of either way.
+    const checks = Array.from({ length: 16 }, (_, i) => verifyPassword(`wrong-${i}`, stored).then(() => finished.push('check')));
     const read = fs.promises.readFile(file, 'utf8').then((text) => finished.push(`read ${text}`));
     await Promise.all([...checks, read]);
     fs.rmSync(file);
-    expect(finished[0]).toBe('read page');
+    expect(finished.indexOf('read page')).toBeLessThan(8);
   });
 
   it('takes waiting jobs from each client in turn', async () => {
