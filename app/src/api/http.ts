@@ -135,12 +135,26 @@ export function toFailure(answer: HttpAnswer): HttpFailure {
 export const LOGIN_PATH = 'Authenticate/GetJsonToken';
 
 /**
- * The status text, or for a 401 without one (HTTP/2 carries no reason phrase) the text the reason
- * phrase would have carried, since the failure handling tells 401s apart by it: the login's own
- * explanation from the body, "Unauthorized" for a refused bearer token, and nothing for any other.
+ * The usual reason phrases of the failures a server or a proxy in front of it sends, as HTTP/1.1
+ * brings them, so that an error's title reads the same over HTTP/2, which carries none.
+ */
+const REASON_PHRASES: Readonly<Record<number, string>> = {
+  400: 'Bad Request', 403: 'Forbidden', 404: 'Not Found', 405: 'Method Not Allowed', 408: 'Request Timeout',
+  409: 'Conflict', 413: 'Payload Too Large', 414: 'URI Too Long', 415: 'Unsupported Media Type',
+  422: 'Unprocessable Entity', 429: 'Too Many Requests', 431: 'Request Header Fields Too Large',
+  500: 'Internal Server Error', 501: 'Not Implemented', 502: 'Bad Gateway', 503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+};
+
+/**
+ * The status text. Without one (HTTP/2 carries no reason phrase): for a 401 the text the reason
+ * phrase would have carried, since the failure handling tells 401s apart by it (the login's own
+ * explanation from the body, "Unauthorized" for a refused bearer token, and nothing for any
+ * other); for other failures their usual phrase.
  */
 function reasonPhrase(path: string, response: Response, data: unknown): string {
-  if (response.statusText !== '' || response.status !== httpStatusCode.Unauthorized) return response.statusText;
+  if (response.statusText !== '') return response.statusText;
+  if (response.status !== httpStatusCode.Unauthorized) return REASON_PHRASES[response.status] ?? '';
   if (path === LOGIN_PATH) {
     const message = typeof data === 'object' && data !== null ? (data as { message?: unknown }).message : undefined;
     return typeof message === 'string' ? message : '';

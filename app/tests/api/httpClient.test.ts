@@ -88,7 +88,7 @@ describe('time-outs', () => {
   });
 });
 
-describe('a 401 without a reason phrase', () => {
+describe('an answer without a reason phrase, as over HTTP/2', () => {
   it.each([
     // path, WWW-Authenticate, body, status text the failure handling gets
     [LOGIN_PATH, null, { message: 'Invalid user name or password.' }, 'Invalid user name or password.'],
@@ -97,7 +97,7 @@ describe('a 401 without a reason phrase', () => {
     ['Announcement/GetAnnouncements', 'Bearer realm="api", error="invalid_token"', null, 'Unauthorized'],
     ['Announcement/GetAnnouncements', null, { message: 'Nope' }, ''],
     ['Announcement/GetAnnouncements', 'Basic realm="x"', null, ''],
-  ])('to %s (WWW-Authenticate %j) reads as %j', async (path, authenticate, body, statusText) => {
+  ])('a 401 to %s (WWW-Authenticate %j) reads as %j', async (path, authenticate, body, statusText) => {
     const answered = new HttpClient(baseUrl, createLogonUser()).send({ method: 'POST', path, body: {} });
     vi.useRealTimers();
     await waitForRequests(1);
@@ -106,6 +106,19 @@ describe('a 401 without a reason phrase', () => {
     // An empty reason phrase, as HTTP/2 gives none.
     held[0]!.writeHead(401, '', headers).end(typeof body === 'string' ? body : JSON.stringify(body));
     expect(await answered).toMatchObject({ ok: false, status: 401, statusText });
+  });
+
+  it.each([
+    [429, 'Too Many Requests'],
+    [503, 'Service Unavailable'],
+    [413, 'Payload Too Large'],
+    [599, ''],
+  ])('another failure, %i, reads with its usual phrase %j', async (status, statusText) => {
+    const answered = new HttpClient(baseUrl, createLogonUser()).send({ method: 'POST', path: LOGIN_PATH, body: {} });
+    vi.useRealTimers();
+    await waitForRequests(1);
+    held[0]!.writeHead(status, '', { 'Content-Type': 'application/json' }).end('{"message":"Wait a little."}');
+    expect(await answered).toMatchObject({ ok: false, status, statusText });
   });
 
   it('a reason phrase that came is kept as it is', async () => {
