@@ -33,8 +33,7 @@ import { numberOption, smoke } from './lib/options';
 import { minRatio, report, type Figure } from './lib/report';
 import { postgres } from './lib/postgres';
 import { benchTag, cannon, problems, registrationMembers, type CannonOptions, type CannonResult, type TokenFile } from './lib/load';
-import { photoJpeg } from './lib/photo';
-import { REGISTRATION_FIELDS } from './lib/registrationFields';
+import { writeRegistrationTemplate } from './lib/registrationFields';
 import { median } from './lib/stats';
 import { countPostgresRoundTrips, picturesOf, rawInsertServer, rawPostgres, rawSqlite, rowOf, type RawStore } from './lib/rawInsert';
 
@@ -287,18 +286,6 @@ async function sample(url: string, headers: Record<string, string> = {}): Promis
   return { body: Buffer.from(await response.arrayBuffer()), type: response.headers.get('content-type') ?? 'application/json' };
 }
 
-/** The registration template: every field of an ordinary registration, seven ~357 KB pictures. */
-async function writeTemplate(dir: string): Promise<{ file: string; bytes: number }> {
-  const fields = REGISTRATION_FIELDS;
-  const kinds = ['FrontNRIC', 'BackNRIC', 'AttachmentFile1', 'AttachmentFile2', 'AttachmentFile3', 'AttachmentFile4', 'AttachmentFile5'];
-  const pictureBytes = Math.floor(((BODY_BYTES - 1500) / kinds.length) * 3 / 4);
-  const images: Record<string, string> = {};
-  for (const [i, kind] of kinds.entries()) images[kind] = `data:image/jpeg;base64,${(await photoJpeg(i + 1, pictureBytes)).toString('base64')}`;
-  const file = path.join(dir, 'registration.json');
-  fs.writeFileSync(file, JSON.stringify({ fields, images }));
-  const bytes = JSON.stringify({ ...fields, ...registrationMembers(0), ...images }).length;
-  return { file, bytes };
-}
 
 const diagnosis: string[] = [];
 /** Round trips per registration on PostgreSQL, server and baseline, for the figure's note. */
@@ -474,7 +461,7 @@ async function main(): Promise<void> {
   const figures: Figure[] = [];
   const pgServer = backends.has('postgres') ? postgres() : undefined;
   try {
-    const template = await writeTemplate(dir);
+    const template = await writeRegistrationTemplate(dir, BODY_BYTES);
     if (backends.has('sqlite')) figures.push(...await figuresFor(sqliteBackend, template, dir));
     if (!pgServer) {
       // not asked for

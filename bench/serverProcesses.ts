@@ -26,7 +26,7 @@ import { numberOption, smoke } from './lib/options';
 import { REPO_DIR, minRatio, report, type Figure } from './lib/report';
 import { postgres } from './lib/postgres';
 import { benchTag, registrationMembers } from './lib/load';
-import { photoJpeg } from './lib/photo';
+import { writeRegistrationTemplate } from './lib/registrationFields';
 
 const PROCESS_COUNTS = [2, 4];
 const perProcess = numberOption('requests', smoke ? 4 : 200);
@@ -256,24 +256,6 @@ async function login(url: string): Promise<string> {
   return ((await response.json()) as { Result: string }).Result;
 }
 
-/** The registration template, as bench/server.ts writes it: an ordinary registration with seven pictures. */
-async function writeTemplate(dir: string): Promise<{ file: string; bytes: number }> {
-  const fields = {
-    MobileApplication: 1, IRCallEnabled: false, IDDCallEnabled: false, DOB: '1970-01-01', AgentID: DEMO.agents[0].AgentId,
-    UserID: DEMO.agents[0].UserId, RecID: null, SerialNo: null, PackageID: 11, DonorId: null, ProgrammeID: null, MNPRequest: 0,
-    Name: 'NUR ALIA BINTI OMAR', Gender: 0, Race: 'M', PreferableLanguage: 'E', MotherMaidenName: null, IdentificationType: 1,
-    Nationality: 1, Address1: 'NO 5 JALAN MAWAR 3', Address2: 'TAMAN MAWAR', State: 12, City: 'SHAH ALAM', Postcode: '40400',
-    eMailAddr: null, LastModified: null,
-    McmcInfo: '{"PassportIssuingCountry":"Malaysia","PassportExpDate":"1970-01-01","Mukim": 12042,"AddressType": 1,"AddressName": "null","SecondAddress1": "NO 5 JALAN MAWAR 3","SecondAddress2": "TAMAN MAWAR","SecondMukim": 12042,"SecondCity": "SHAH ALAM","SecondPostCode": "40400","SecondState": 12}',
-  };
-  const kinds = ['FrontNRIC', 'BackNRIC', 'AttachmentFile1', 'AttachmentFile2', 'AttachmentFile3', 'AttachmentFile4', 'AttachmentFile5'];
-  const pictureBytes = Math.floor(((BODY_BYTES - 1500) / kinds.length) * 3 / 4);
-  const images: Record<string, string> = {};
-  for (const [i, kind] of kinds.entries()) images[kind] = `data:image/jpeg;base64,${(await photoJpeg(i + 1, pictureBytes)).toString('base64')}`;
-  const file = path.join(dir, 'registration.json');
-  fs.writeFileSync(file, JSON.stringify({ fields, images }));
-  return { file, bytes: JSON.stringify({ ...fields, ...registrationMembers(0), ...images }).length };
-}
 
 // ---------------------------------------------------------------- one measured run
 
@@ -421,7 +403,7 @@ async function main(): Promise<void> {
         figures.push({ figure: `PostgreSQL: InsertActivation, ${count} processes ÷ ${count} × one`, value: 0, baseline: 0, unit: 'req/s', goal: minRatio(0.8), unavailable: pgServer.missing });
       }
     } else {
-      const template = await writeTemplate(dir);
+      const template = await writeRegistrationTemplate(dir, BODY_BYTES);
       // One process before and after the others, so a slow moment of the machine falls on both sides.
       const ones: Run[] = [await measure(pgServer.url, template.file, 1)];
       const many: Run[] = [];

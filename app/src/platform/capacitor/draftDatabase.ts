@@ -133,19 +133,7 @@ class DraftFiles {
   // ---- encryption through a checked copy ----------------------------------------------------
 
   async encrypt(): Promise<void> {
-    const plain = await this.connect(DRAFT_DATABASE, false);
-    try {
-      const copy = await this.connect(ENCRYPTING_COPY, true);
-      try {
-        await copyDatabase(plain, copy);
-        await checkCopy(plain, copy);
-      } finally {
-        await this.disconnect(ENCRYPTING_COPY);
-      }
-      await plain.delete();
-    } finally {
-      await this.disconnect(DRAFT_DATABASE);
-    }
+    await this.moveChecked(DRAFT_DATABASE, false, ENCRYPTING_COPY);
     await this.fillFromCopy();
   }
 
@@ -164,19 +152,28 @@ class DraftFiles {
   private async fillFromCopy(): Promise<void> {
     // An encrypted "sqllite" beside the copy was being filled when the last start stopped.
     if (await this.exists(DRAFT_DATABASE)) await this.drop(DRAFT_DATABASE, true);
-    const copy = await this.connect(ENCRYPTING_COPY, true);
+    // Should the copy's removal fail, the next start fills "sqllite" again: nothing may be written
+    // to it before.
+    await this.moveChecked(ENCRYPTING_COPY, true, DRAFT_DATABASE);
+  }
+
+  /**
+   * Copies database `from` into the encrypted database `to`, checks the copy against it, and only
+   * then deletes `from`. Either connection is closed however that ends.
+   */
+  private async moveChecked(from: string, fromEncrypted: boolean, to: string): Promise<void> {
+    const source = await this.connect(from, fromEncrypted);
     try {
-      const target = await this.connect(DRAFT_DATABASE, true);
+      const target = await this.connect(to, true);
       try {
-        await copyDatabase(copy, target);
-        await checkCopy(copy, target);
+        await copyDatabase(source, target);
+        await checkCopy(source, target);
       } finally {
-        await this.disconnect(DRAFT_DATABASE);
+        await this.disconnect(to);
       }
-      // Should this fail, the next start fills "sqllite" again: nothing may be written to it before.
-      await copy.delete();
+      await source.delete();
     } finally {
-      await this.disconnect(ENCRYPTING_COPY);
+      await this.disconnect(from);
     }
   }
 
