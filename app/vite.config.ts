@@ -34,5 +34,5 @@ export default defineConfig(({ mode }) => ({
       treeshake: { moduleSideEffects: ionicModuleSideEffects },
     },
   },
-  server: { port: 5173, proxy: { '/EnroliaApi': 'http://127.0.0.1:8100' } },
+  server: { port: 5173, proxy: { '/EnroliaApi': `http://127.0.0.1:${process.env.PORT ?? 8100}` } },
 }));

@@ -34,7 +34,8 @@ async function prepare(settings: Settings, searchIndexes: 'background' | 'none')
   try {
     const tokenKey = await loadTokenKey(settings.tokenKey, settings.dataDir, store);
     const seeded = settings.demo ? await seedDemo(store.db, settings.demoPassword) : false;
-    return { store, tokenKey, seeded };
+    const hasAgents = seeded || Boolean(await store.db.selectFrom('Agents').select('Id').limit(1).executeTakeFirst());
+    return { store, tokenKey, seeded, hasAgents };
   } catch (error) {
     await store.close();
     throw error;
@@ -67,7 +68,7 @@ async function serve(settings: Settings, prepared?: Awaited<ReturnType<typeof pr
   return (app.server.address() as AddressInfo).port;
 }
 
-function banner(settings: Settings, port: number, seeded: boolean): string {
+function banner(settings: Settings, port: number, seeded: boolean, hasAgents: boolean): string {
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const lines = [
     '',
@@ -82,6 +83,9 @@ function banner(settings: Settings, port: number, seeded: boolean): string {
       `Demo login: agent ${DEMO.agents[0].AgentId} or ${DEMO.agents[1].AgentId} (Orlanti), password ${password}`,
       `Package tags: ${DEMO.tags.noProgramme[0]} (no programme), ${DEMO.tags.oneProgramme[0]} (one), ${DEMO.tags.threeProgrammes[0]} (three), ${DEMO.tags.needsDocument[0]} (needs a supporting document)`,
     );
+  }
+  if (!hasAgents) {
+    lines.push('No agent can log in yet: add one with  npm run admin -- add-agent AGENT_ID --email ADDRESS');
   }
   return lines.join('\n');
 }
@@ -98,7 +102,7 @@ async function startWorker(settings: Settings): Promise<void> {
  */
 async function startPrimary(settings: Settings): Promise<void> {
   // The workers build the search indexes (taking turns), so that they answer /ready meanwhile.
-  const { store, seeded } = await prepare(settings, 'none');
+  const { store, seeded, hasAgents } = await prepare(settings, 'none');
   // Each worker opens a pool of its own; the primary only hands connections out.
   await store.close();
 
@@ -121,7 +125,7 @@ async function startPrimary(settings: Settings): Promise<void> {
       listening.add(worker);
       if (!announced && listening.size === settings.processes) {
         announced = true;
-        console.log(banner(settings, message.port, seeded));
+        console.log(banner(settings, message.port, seeded, hasAgents));
       }
     });
     worker.on('exit', (code, signal) => {
@@ -157,7 +161,7 @@ async function start(): Promise<void> {
   if (settings.processes > 1) return startPrimary(settings);
   const prepared = await prepare(settings, 'background');
   const port = await serve(settings, prepared);
-  console.log(banner(settings, port, prepared.seeded));
+  console.log(banner(settings, port, prepared.seeded, prepared.hasAgents));
 }
 
 start().catch((error: unknown) => {
