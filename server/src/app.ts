@@ -179,6 +179,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }, { prefix: '/EnroliaApi/api/v1' });
   healthRoutes(app, store);
 
-  await registerWeb(app, settings.appDir);
+  await registerWeb(app, settings.appDir, settings.consoleDir);
   return app;
 }
