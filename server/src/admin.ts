@@ -15,11 +15,9 @@ import { parseArgs } from 'node:util';
 import SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
-import { hashPassword } from './auth/passwords.js';
+import { hashPassword, passwordProblem } from './auth/passwords.js';
 import { makePrivateFiles, makePrivateFolder, openStore, SQLITE_FILE, sqliteFiles } from './db/database.js';
 import { readSettings } from './settings.js';
-
-export const MIN_PASSWORD_LENGTH = 8;
 
 export class AdminError extends Error {}
 
@@ -33,11 +31,8 @@ export interface NewAgent {
 }
 
 function checkPassword(password: string): void {
-  if (password.length < MIN_PASSWORD_LENGTH) throw new AdminError(`A password needs at least ${MIN_PASSWORD_LENGTH} characters.`);
-  if ([...password].some((c) => c.charCodeAt(0) > 0xff)) {
-    // The app sends credentials one byte per character.
-    throw new AdminError('A password may hold Latin-1 characters only.');
-  }
+  const problem = passwordProblem(password);
+  if (problem) throw new AdminError(problem);
 }
 
 export async function addAgent(db: Kysely<Database>, agent: NewAgent, password: string): Promise<void> {

@@ -4,7 +4,7 @@ import type { Settings } from './settings.js';
 import type { Store } from './db/schema.js';
 import { TokenService } from './auth/tokens.js';
 import { requireAgent } from './http/auth.js';
-import { isApiPath, registerWeb } from './http/web.js';
+import { isApiPath, isConsoleApiPath, registerWeb } from './http/web.js';
 import { registerOpenApi } from './http/openapi.js';
 import { fastifyTrustProxy, registerSecurity } from './http/security.js';
 import type { ApiContext } from './http/context.js';
@@ -16,6 +16,10 @@ import { promotionRoutes } from './routes/promotion.js';
 import { activationRoutes } from './routes/activation.js';
 import { healthRoutes } from './routes/health.js';
 import { guardConnections, serverTimeouts } from './http/connections.js';
+import { registerConsole } from './console/index.js';
+import { StaffSessions } from './console/sessions.js';
+import { LoginThrottle, throttleLimits } from './http/loginThrottle.js';
+import { secretKey } from './auth/secondFactor.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -138,6 +142,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onRequest', (request, reply, done) => {
     const api = isApiPath(request.url);
     if (!api) {
+      if (isConsoleApiPath(request.url)) reply.header('Cache-Control', 'no-store');
       done();
       return;
     }
@@ -177,6 +182,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     promotionRoutes(api, context);
     activationRoutes(api, context);
   }, { prefix: '/EnroliaApi/api/v1' });
+  await registerConsole(app, {
+    db: store.db,
+    settings,
+    now: context.now,
+    sessions: new StaffSessions(store.db, now),
+    throttle: new LoginThrottle(store.db, throttleLimits(settings), now, (error) => app.log.warn({ err: error }, 'old login counts could not be deleted')),
+    key: secretKey(options.tokenKey),
+  });
   healthRoutes(app, store);
 
   await registerWeb(app, settings.appDir, settings.consoleDir);

@@ -39,6 +39,11 @@ export async function lockedTransaction<T>(db: Kysely<Database>, key: string, wo
       return work(trx);
     });
   }
+  return immediateTransaction(db, work);
+}
+
+/** SQLite: `work` in a transaction that holds the write lock from its start (BEGIN IMMEDIATE). */
+export async function immediateTransaction<T>(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
   return db.connection().execute(async (connection) => {
     await sql`begin immediate`.execute(connection);
     try {

@@ -1,6 +1,7 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { FastifyReply } from 'fastify';
 import type { Database } from '../db/schema.js';
+import type { Settings } from '../settings.js';
 
 /** The per-address count starts afresh every five minutes. */
 export const ADDRESS_WINDOW_MS = 5 * 60 * 1000;
@@ -30,6 +31,10 @@ export interface Refused {
   retryAfterSeconds: number;
   /** Which count refused it, for the log. */
   by: 'agent and address' | 'address';
+}
+
+export function throttleLimits(settings: Settings): ThrottleLimits {
+  return { freeFailures: settings.loginFreeFailures, maxDelaySeconds: settings.loginMaxDelaySeconds, addressLimit: settings.loginAddressLimit };
 }
 
 /** The wait imposed after `failures` failed attempts of one pair. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import fastifySwagger from '@fastify/swagger';
 import type { FastifyInstance, onRequestAsyncHookHandler, RouteOptions } from 'fastify';
-import { API_PREFIX } from './web.js';
+import { API_PREFIX, CONSOLE_API_PATH } from './web.js';
 
 export const OPENAPI_PATH = '/EnroliaApi/openapi.json';
 
@@ -9,6 +9,12 @@ export const OPENAPI_PATH = '/EnroliaApi/openapi.json';
 const BASIC_LOGIN = '/EnroliaApi/api/v1/Authenticate/GetJsonToken';
 
 const MESSAGE = { type: 'object', properties: { message: { type: 'string' } }, required: ['message'] };
+
+const CONSOLE_REFUSALS = {
+  400: { ...MESSAGE, description: 'A request that is not valid' },
+  401: { ...MESSAGE, description: 'No live session (log in again), or a wrong password or code' },
+  403: { ...MESSAGE, description: 'The role does not allow it, or the CSRF token is missing or wrong' },
+};
 
 function version(): string {
   // src/http and dist/http both sit two folders below the server's package.json.
@@ -34,17 +40,32 @@ export async function registerOpenApi(app: FastifyInstance, protectedBy: onReque
       openapi: '3.1.0',
       info: {
         title: 'Enrolia Prepaid registration API',
-        description: 'The endpoints the Enrolia Prepaid app calls, and the health probes.',
+        description: 'The endpoints the Enrolia Prepaid app calls, the back office\'s API under /console/api/, and the health probes.',
         version: version(),
       },
       components: {
         securitySchemes: {
           bearer: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT', description: 'The token GetJsonToken answers with.' },
           basic: { type: 'http', scheme: 'basic', description: 'The agent ID and password, for GetJsonToken only.' },
+          staffSession: {
+            type: 'apiKey', in: 'cookie', name: 'enrolia-staff',
+            description: 'The back-office session (__Host-enrolia-staff over HTTPS), set by /console/api/login/totp. Every POST also carries the session\'s CSRF token in X-CSRF-Token.',
+          },
         },
       },
     },
     transform({ schema, url, route }) {
+      if (url.startsWith(CONSOLE_API_PATH)) {
+        const open = url === `${CONSOLE_API_PATH}login`;
+        return {
+          schema: {
+            ...schema, tags: ['Back office'],
+            ...(open ? {} : { security: [{ staffSession: [] }] }),
+            response: { ...(schema?.response as object | undefined), ...CONSOLE_REFUSALS },
+          },
+          url,
+        };
+      }
       // The app's own pages and files are not part of the API.
       if (!url.startsWith(API_PREFIX)) return { schema: { ...schema, hide: true }, url };
       const group = /^\/EnroliaApi\/api\/v1\/([^/]+)/.exec(url)?.[1];

@@ -9,8 +9,15 @@ export function isApiPath(url: string): boolean {
   return url.slice(0, API_PREFIX.length).toLowerCase() === API_PREFIX.toLowerCase();
 }
 
+/** The back office's page and everything under it but its API. */
 export const CONSOLE_PREFIX = '/console/';
-const CONSOLE_API_PREFIX = '/console/api/';
+
+/** The back office's API: JSON like the agents' API, but for pages of this origin only (no CORS). */
+export const CONSOLE_API_PATH = '/console/api/';
+
+export function isConsoleApiPath(url: string): boolean {
+  return url.startsWith(CONSOLE_API_PATH) || url.split('?')[0] === CONSOLE_API_PATH.slice(0, -1);
+}
 
 function under(url: string, prefix: string): boolean {
   return url.slice(0, prefix.length).toLowerCase() === prefix.toLowerCase();
@@ -61,7 +68,7 @@ export async function registerWeb(app: FastifyInstance, appDir: string, consoleD
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     const pathname = request.url.split('?')[0];
-    if (isApiPath(pathname) || under(pathname, CONSOLE_API_PREFIX)) {
+    if (isApiPath(pathname) || isConsoleApiPath(pathname)) {
       return reply.code(404).send({ message: `There is no ${request.method} ${pathname.slice(0, 200)} here.` });
     }
     const pageAddress = (request.method === 'GET' || request.method === 'HEAD') && !path.posix.basename(pathname).includes('.');

@@ -4,17 +4,13 @@ import { basicCredentials } from '../http/auth.js';
 import { badRequest, sendUnauthorized } from '../http/errors.js';
 import { verifyAgainstDecoy, verifyPassword } from '../auth/passwords.js';
 import { updateLevelFor } from '../domain/updateLevel.js';
-import { LoginThrottle, sendThrottled } from '../http/loginThrottle.js';
+import { LoginThrottle, sendThrottled, throttleLimits } from '../http/loginThrottle.js';
 
 const WRONG_CREDENTIALS = 'Invalid user name or password';
 
 export function authenticateRoutes(api: Api, context: ApiContext): void {
   const { db, tokens, settings } = context;
-  const throttle = new LoginThrottle(db, {
-    freeFailures: settings.loginFreeFailures,
-    maxDelaySeconds: settings.loginMaxDelaySeconds,
-    addressLimit: settings.loginAddressLimit,
-  }, () => context.now().getTime(), (error) => api.log.warn({ err: error }, 'old login counts could not be deleted'));
+  const throttle = new LoginThrottle(db, throttleLimits(settings), () => context.now().getTime(), (error) => api.log.warn({ err: error }, 'old login counts could not be deleted'));
 
   api.post(GetJsonToken.path, {
     schema: { response: { 200: GetJsonToken.answer } },
