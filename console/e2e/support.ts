@@ -1,7 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, type Browser, type Page } from '@playwright/test';
 import { generateSync } from 'otplib';
-import { demoPassword } from '../../app/e2e/support';
+import { demoPassword } from '../../app/e2e/support/session';
 
 // The back office as its staff use it: the demo accounts, their authenticator codes computed
 // from the fixed demo secrets, and the checks every page goes through.
@@ -79,3 +79,18 @@ export async function shot(page: Page, name: string): Promise<void> {
 
 /** Today as the queue's date filter takes it (UTC). */
 export const todayUtc = () => new Date().toISOString().slice(0, 10);
+
+/**
+ * What the page throws or logs as an error. The one 401 left out is the page asking, before it
+ * shows the login, whether the cookie still holds a session: the browser logs that answer too.
+ */
+export function collectStaffErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() !== 'error') return;
+    if (/status of 401/.test(m.text()) && m.location().url.endsWith('/console/api/session')) return;
+    errors.push(`${m.text()} (${m.location().url})`);
+  });
+  return errors;
+}

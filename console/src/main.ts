@@ -1,11 +1,11 @@
 import { createApp } from 'vue';
 import PrimeVue from 'primevue/config';
 import ToastService from 'primevue/toastservice';
-import Aura from '@primeuix/themes/aura';
 import App from './App.vue';
 import { whenSessionLost } from './api/client';
 import { router } from './router';
 import { endSession } from './session';
+import { ConsoleTheme } from './theme';
 import './console.css';
 
 whenSessionLost(() => {
@@ -15,7 +15,7 @@ whenSessionLost(() => {
 });
 
 createApp(App)
-  .use(PrimeVue, { theme: { preset: Aura, options: { darkModeSelector: false } } })
+  .use(PrimeVue, { theme: { preset: ConsoleTheme, options: { darkModeSelector: false } } })
   .use(ToastService)
   .use(router)
   .mount('#app');
