@@ -105,6 +105,20 @@ test('a new registration: rejected with a reason, registered again with the same
   await expect(staff.getByRole('img', { name: `FrontNRIC of registration ${first.recId}` })).toBeVisible();
   await shot(staff, 'review');
   await audit(staff, 'the review page');
+  // Each picture at full size beside the values, zoomed and turned in place.
+  const picture = staff.getByRole('img', { name: `FrontNRIC of registration ${first.recId}` });
+  const fitted = (await picture.boundingBox())!.width;
+  await staff.getByRole('button', { name: 'Zoom in' }).click();
+  await expect(staff.getByText('150 %')).toBeVisible();
+  await expect.poll(async () => (await picture.boundingBox())!.width / fitted).toBeCloseTo(1.5, 1);
+  await staff.getByRole('button', { name: 'Rotate' }).click();
+  // The upright card lies on its side: wider than high, as wide as before.
+  await expect.poll(async () => { const box = (await picture.boundingBox())!; return box.width > box.height; }).toBe(true);
+  expect((await picture.boundingBox())!.width / fitted).toBeCloseTo(1.5, 1);
+  await staff.getByRole('button', { name: 'BackNRIC' }).click();
+  await expect(staff.getByRole('img', { name: `BackNRIC of registration ${first.recId}` })).toBeVisible();
+  await expect(staff.getByText('100 %')).toBeVisible();
+  await shot(staff, 'review-back');
   await rejectWithReason(staff, 'Picture unreadable', 'The NRIC photo is blurred.');
   await expect(staff.getByTestId('decision-line')).toContainText('Rejected by Vera Verifier');
 

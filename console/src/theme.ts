@@ -13,7 +13,10 @@ const solid = (hue: string) => ({
 const outlined = (hue: string) => ({ color: `{${hue}.700}`, borderColor: `{${hue}.300}` });
 const text = (hue: string) => ({ color: `{${hue}.700}` });
 const HUES = { success: 'green', info: 'sky', warn: 'orange', danger: 'red', help: 'purple' } as const;
-const each = <T>(make: (hue: string) => T) => Object.fromEntries(Object.entries(HUES).map(([severity, hue]) => [severity, make(hue)]));
+const each = <T>(make: (hue: string) => T, hues: Record<string, string> = HUES) =>
+  Object.fromEntries(Object.entries(hues).map(([severity, hue]) => [severity, make(hue)]));
+const MESSAGE_HUES = { success: 'green', info: 'blue', warn: 'orange', error: 'red' };
+const message = (hue: string) => ({ color: `{${hue}.800}`, outlined: { color: `{${hue}.800}` }, simple: { color: `{${hue}.800}` } });
 
 export const ConsoleTheme = definePreset(Aura, {
   semantic: {
@@ -27,8 +30,14 @@ export const ConsoleTheme = definePreset(Aura, {
   components: {
     button: {
       colorScheme: {
-        light: { root: each(solid), outlined: each(outlined), text: each(text) },
+        light: {
+          root: each(solid),
+          // Grey on the page's grey background needs the darker shade too.
+          outlined: { ...each(outlined), secondary: { color: '{surface.600}', borderColor: '{surface.300}' } },
+          text: { ...each(text), secondary: { color: '{surface.600}' } },
+        },
       },
     },
+    message: { colorScheme: { light: each(message, MESSAGE_HUES) } },
   },
 });
