@@ -4,6 +4,9 @@
 //   npx tsx server/src/admin.ts disable <agentId> | enable <agentId>
 //   npx tsx server/src/admin.ts list
 //   npx tsx server/src/admin.ts backup <file> | restore <file>     (SQLite; PostgreSQL has pg_dump)
+//   npx tsx server/src/admin.ts add-staff <login> --role <role[,role]> [--name "Display Name"]
+//   npx tsx server/src/admin.ts list-staff | reset-totp <login> | totp-code <login> (demo mode only)
+//   npx tsx server/src/admin.ts add-reason "<rejection reason>" | list-reasons
 // It works on the database the server's settings name (DATABASE_URL, ENROLIA_DATA_DIR). Passwords
 // are asked for without echo on a terminal, or read from the first line of standard input, never
 // taken from the command line (where other users of the machine could read them).
@@ -18,6 +21,10 @@ import type { Database } from './db/schema.js';
 import { hashPassword, passwordProblem } from './auth/passwords.js';
 import { makePrivateFiles, makePrivateFolder, openStore, SQLITE_FILE, sqliteFiles } from './db/database.js';
 import { readSettings } from './settings.js';
+import { loadTokenKey } from './auth/tokens.js';
+import { openSecret, secretKey, totpCode } from './auth/secondFactor.js';
+import { addStaff, parseRoles, StaffError } from './domain/staff.js';
+import { addReason, listReasons, ReasonError } from './domain/reasons.js';
 
 export class AdminError extends Error {}
 
@@ -155,6 +162,30 @@ export async function restoreSqlite(databaseFile: string, backup: string): Promi
   makePrivateFiles(sqliteFiles(databaseFile));
 }
 
+/** The domain's refusals are the command's own. */
+function asAdminError(error: unknown): never {
+  if (error instanceof StaffError || error instanceof ReasonError) throw new AdminError(error.message);
+  throw error;
+}
+
+/** A lost authenticator: a new one is set up at the next login, and every session of the account ends. */
+export async function resetTotp(db: Kysely<Database>, login: string): Promise<void> {
+  const staff = await db.selectFrom('Staff').select('Id').where('Login', '=', login.trim().toLowerCase()).executeTakeFirst();
+  if (!staff) throw new AdminError(`There is no staff member ${login}.`);
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('Staff').set({ TotpSecret: null, TotpConfirmed: 0, TotpLastStep: null }).where('Id', '=', staff.Id).execute();
+    await trx.deleteFrom('StaffRecoveryCodes').where('StaffId', '=', staff.Id).execute();
+    await trx.deleteFrom('StaffSessions').where('StaffId', '=', staff.Id).execute();
+  });
+}
+
+async function currentCode(db: Kysely<Database>, key: Buffer, login: string): Promise<string> {
+  const staff = await db.selectFrom('Staff').select('TotpSecret').where('Login', '=', login.trim().toLowerCase()).executeTakeFirst();
+  if (!staff) throw new AdminError(`There is no staff member ${login}.`);
+  if (!staff.TotpSecret) throw new AdminError(`${login} has no authenticator yet: it is set up at the first login.`);
+  return totpCode(openSecret(key, staff.TotpSecret), Date.now());
+}
+
 async function readSecretLine(prompt: string): Promise<string> {
   const input = process.stdin;
   if (!input.isTTY) {
@@ -213,7 +244,14 @@ const USAGE = `Usage:
   enable <agentId>
   list
   backup <file>     a consistent copy of the SQLite database, taken while the server runs
-  restore <file>    puts a backup in place of the SQLite database; the server must be stopped`;
+  restore <file>    puts a backup in place of the SQLite database; the server must be stopped
+  add-staff <login> --role <verifier|editor|catalogue|admin>[,…] [--name "Display Name"]
+                    a back-office account; it sets up its authenticator at the first login
+  list-staff
+  reset-totp <login>  the account sets up a new authenticator at its next login (a lost phone)
+  totp-code <login>   the current code of a staff member's authenticator (demo mode only)
+  add-reason "<text>" a rejection reason verifiers may choose
+  list-reasons`;
 
 const AGENT_OPTIONS = {
   'user-id': { type: 'string' },
@@ -221,6 +259,11 @@ const AGENT_OPTIONS = {
   'type-code': { type: 'string' },
   ewallet: { type: 'string' },
   orlanti: { type: 'boolean' },
+} as const;
+
+const STAFF_OPTIONS = {
+  role: { type: 'string' },
+  name: { type: 'string' },
 } as const;
 
 type OptionTypes = Record<string, { type: 'string' | 'boolean' }>;
@@ -248,12 +291,16 @@ export type AdminCommand =
   | { command: 'add-agent'; agent: NewAgent }
   | { command: 'set-password' | 'disable' | 'enable'; agentId: string }
   | { command: 'list' }
-  | { command: 'backup' | 'restore'; file: string };
+  | { command: 'backup' | 'restore'; file: string }
+  | { command: 'add-staff'; login: string; roles: string; name?: string }
+  | { command: 'reset-totp' | 'totp-code'; login: string }
+  | { command: 'add-reason'; label: string }
+  | { command: 'list-staff' | 'list-reasons' };
 
-/** What the command line asks for; only add-agent takes options. */
+/** What the command line asks for; only add-agent and add-staff take options. */
 export function parseAdminArgs(args: string[]): AdminCommand {
   const [command, ...rest] = args;
-  const { values, positionals } = readOptions(rest, command === 'add-agent' ? AGENT_OPTIONS : {});
+  const { values, positionals } = readOptions(rest, command === 'add-agent' ? AGENT_OPTIONS : command === 'add-staff' ? STAFF_OPTIONS : {});
   const [first] = positionals;
   const text = (name: keyof typeof AGENT_OPTIONS) => values[name] as string | undefined;
   switch (command) {
@@ -273,7 +320,20 @@ export function parseAdminArgs(args: string[]): AdminCommand {
       if (!first) throw new AdminError(USAGE);
       return { command, file: first };
     case 'list':
+    case 'list-staff':
+    case 'list-reasons':
       return { command };
+    case 'add-staff':
+      if (!first) throw new AdminError(USAGE);
+      if (typeof values.role !== 'string') throw new AdminError('Give the account its roles with --role, such as --role admin or --role verifier,editor.');
+      return { command, login: first, roles: values.role, ...(typeof values.name === 'string' ? { name: values.name } : {}) };
+    case 'reset-totp':
+    case 'totp-code':
+      if (!first) throw new AdminError(USAGE);
+      return { command, login: first };
+    case 'add-reason':
+      if (!first) throw new AdminError(USAGE);
+      return { command, label: positionals.join(' ') };
     default:
       throw new AdminError(USAGE);
   }
@@ -293,9 +353,32 @@ export async function runAdmin(args: string[], env: NodeJS.ProcessEnv = process.
     await restoreSqlite(databaseFile, given);
     return `Database restored from ${given}.`;
   }
+  if (asked.command === 'totp-code' && !settings.demo) {
+    throw new AdminError('totp-code works in demo mode only (ENROLIA_DEMO): elsewhere a code comes from the staff member\'s own authenticator.');
+  }
   const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   try {
     switch (asked.command) {
+      case 'add-staff':
+        await addStaff(store.db, { login: asked.login, displayName: asked.name, roles: parseRoles(asked.roles) }, await newPassword()).catch(asAdminError);
+        return `Staff member ${asked.login.trim().toLowerCase()} added; the authenticator is set up at the first login.`;
+      case 'list-staff':
+        return (await store.db.selectFrom('Staff').select(['Login', 'DisplayName', 'Roles', 'TotpConfirmed', 'Disabled']).orderBy('Login').execute())
+          .map((row) => `${row.Login}\t${row.DisplayName}\t${row.Roles}${row.TotpConfirmed ? '' : '\tauthenticator not set up'}${row.Disabled ? '\tDISABLED' : ''}`)
+          .join('\n') || 'No staff.';
+      case 'reset-totp':
+        await resetTotp(store.db, asked.login).catch(asAdminError);
+        return `Staff member ${asked.login} sets up a new authenticator at the next login; their sessions have ended.`;
+      case 'totp-code': {
+        const key = secretKey(await loadTokenKey(settings.tokenKey, settings.dataDir, store));
+        return await currentCode(store.db, key, asked.login).catch(asAdminError);
+      }
+      case 'add-reason': {
+        const reason = await addReason(store.db, asked.label).catch(asAdminError);
+        return `Rejection reason "${reason.label}" added (code ${reason.code}).`;
+      }
+      case 'list-reasons':
+        return (await listReasons(store.db)).map((reason) => `${reason.code}\t${reason.label}`).join('\n');
       case 'add-agent':
         await addAgent(store.db, asked.agent, await newPassword());
         return `Agent ${asked.agent.agentId} added.`;
