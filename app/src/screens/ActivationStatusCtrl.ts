@@ -192,13 +192,14 @@ export function programmeText(row: ActivationSearchRow): string {
 }
 
 /**
- * The activation date in local time, "dd/MM/yyyy HH:mm:ss" as every date-time on the screens; one
- * that cannot be read is shown as sent, and none (a server that sends no date) is an empty text.
+ * The activation date in local time, "dd/MM/yyyy HH:mm:ss" as every date-time on the screens; none
+ * (a server that sends no date) and one that cannot be read are an empty text, so the row shows
+ * without the line.
  */
 export function activationDate(row: ActivationSearchRow): string {
   const sent: unknown = row.ActivationDate;
   const value = text(sent).trim();
   if (value === '') return '';
   const date = new Date(typeof sent === 'number' ? sent : value);
-  return isValid(date) ? format(date, 'dd/MM/yyyy HH:mm:ss') : value;
+  return isValid(date) ? format(date, 'dd/MM/yyyy HH:mm:ss') : '';
 }
