@@ -119,7 +119,7 @@ describe('against the registration server with its demo data', () => {
     s.ctrl.Search.Keyword = '896010000000000900';
     await s.ctrl.SearchActivationHeaderBar();
     await flushPromises();
-    const name = s.ctrl.Results[0]!.Name!;
+    const name = String(s.ctrl.Results[0]!.Name);
     s.ctrl.Search.Keyword = name;
     await s.ctrl.SearchActivationHeaderBar();
     await flushPromises();
