@@ -49,7 +49,7 @@ export class ScryptPool {
    * job only when idle), so a flood of such jobs cannot delay the others by more than one job.
    */
   derive(password: string, salt: Uint8Array, length: number, params: { N: number; r: number; p: number }, client = '', shed = false): Promise<Buffer> {
-    if (shed && this.pending >= Math.max(1, this.size - 1)) return Promise.reject(new PasswordPoolBusy());
+    if (shed && this.busy) return Promise.reject(new PasswordPoolBusy());
     return new Promise((resolve, reject) => {
       const job: Job = { id: this.nextId++, password: password.normalize('NFC'), salt, length, ...params, resolve, reject };
       const queue = this.waiting.get(client);
@@ -57,6 +57,11 @@ export class ScryptPool {
       else this.waiting.set(client, [job]);
       this.dispatch();
     });
+  }
+
+  /** A job that may be shed would be refused now. */
+  get busy(): boolean {
+    return this.pending >= Math.max(1, this.size - 1);
   }
 
   /** Jobs derived or waiting: what a benchmark or a test reads. */
@@ -132,6 +137,11 @@ export const PASSWORD_THREADS = Math.max(1, Math.min(4, Math.floor(availablePara
 
 let pool: ScryptPool | undefined;
 const passwordPool = () => (pool ??= new ScryptPool(PASSWORD_THREADS));
+
+/** True while a check that may be shed would be refused (see ScryptPool.derive). */
+export function passwordPoolBusy(): boolean {
+  return pool?.busy ?? false;
+}
 
 /** "scrypt$N$r$p$salt$hash", salt and hash in Base64. */
 export async function hashPassword(password: string): Promise<string> {

@@ -5,7 +5,7 @@ import type { FastifyReply } from 'fastify';
 import type { Database } from '../db/schema.js';
 import { dialectOf } from '../db/locks.js';
 import type { Settings } from '../settings.js';
-import { PasswordPoolBusy } from '../auth/passwords.js';
+import { PasswordPoolBusy, passwordPoolBusy } from '../auth/passwords.js';
 
 // Login throttling for any login route. Every route shares the server's one LoginThrottle
 // (`context.loginThrottle`) and the password pool, and calls for each attempt:
@@ -252,6 +252,8 @@ export class LoginThrottle {
   private memoryUntil = 0;
   private inMemory = false;
   private readonly bounds: ThrottleBounds;
+  /** Addresses by the time of their last failed login here, oldest first. */
+  private readonly lately = new Map<string, number>();
 
   constructor(
     db: Kysely<Database>,
@@ -291,6 +293,22 @@ export class LoginThrottle {
   async succeeded(admitted: Admitted): Promise<void> {
     await this.memory.forget(admitted.account, admitted.address, admitted.windowStart);
     await this.counted((store) => store.forget(admitted.account, admitted.address, admitted.windowStart));
+  }
+
+  /**
+   * Whether a login from this address failed in the last window, as this process saw it: a hint
+   * for shedding checks while the password pool is busy, never a reason to refuse one otherwise.
+   */
+  failedLately(client: string): boolean {
+    const at = this.lately.get(addressKey(client));
+    return at !== undefined && at > this.now() - ADDRESS_WINDOW_MS;
+  }
+
+  noteFailure(client: string): void {
+    const key = addressKey(client);
+    this.lately.delete(key);
+    this.lately.set(key, this.now());
+    if (this.lately.size > this.bounds.addresses) this.lately.delete(this.lately.keys().next().value!);
   }
 
   /** True while the counts are kept in memory because the database refused them. */
@@ -510,16 +528,26 @@ export type CheckedLogin =
  * the route has let the login in, so a right password of a disabled account stays a failure.
  */
 export async function checkLogin(throttle: LoginThrottle, login: LoginAccount, client: string, check: (shed: boolean, client: string) => Promise<boolean>): Promise<CheckedLogin> {
+  const busy: CheckedLogin = { outcome: 'throttled', refused: { admitted: false, by: 'busy', retryAfterSeconds: 1 } };
+  // A flood answered without even counting it: what it would cost is the database's time that
+  // the logins with a clean record need.
+  if (passwordPoolBusy() && throttle.failedLately(client)) return busy;
   const attempt = await throttle.admit(login, client);
   if (!attempt.admitted) return { outcome: 'throttled', refused: attempt };
   try {
-    return (await check(attempt.suspect, attempt.address)) ? { outcome: 'right', attempt } : { outcome: 'wrong' };
+    const right = await check(attempt.suspect, attempt.address);
+    if (!right) throw WRONG;
+    return { outcome: 'right', attempt };
   } catch (error) {
+    throttle.noteFailure(client);
+    if (error === WRONG) return { outcome: 'wrong' };
     // Counted as the failure it most likely is: the pair or its address had failed already.
-    if (error instanceof PasswordPoolBusy) return { outcome: 'throttled', refused: { admitted: false, by: 'busy', retryAfterSeconds: 1 } };
+    if (error instanceof PasswordPoolBusy) return busy;
     throw error;
   }
 }
+
+const WRONG = Symbol('wrong password');
 
 /** The throttle of a server's logins, from its settings. */
 export function loginThrottleFor(db: Kysely<Database>, settings: Settings, now: () => number, log: { warn(message: string, error?: unknown): void }): LoginThrottle {
