@@ -1,5 +1,5 @@
 import { overlayController } from './overlayElements';
-import { escapeHtml } from '../../feedback/html';
+import { escapeHtml } from '../html';
 import type { OverlayDriver, OverlayInstance } from '../ports';
 import { takeBackKeyWhileOnTop } from './overlayBackKey';
 import { afterOverlaysLeave, watchOverlayDismissals } from './overlayDismissals';

@@ -1,5 +1,5 @@
 import { overlayController } from './overlayElements';
-import { escapeHtml } from '../../feedback/html';
+import { escapeHtml } from '../html';
 import type { ToastOptions, ToastPort } from '../ports';
 
 export const SHORT_TOAST_MS = 2000;
