@@ -34,7 +34,7 @@ describe.each(backends)('the back-office migration on a database in use, $name',
   });
 
   it('leaves every registration waiting, keeps the pictures and numbering, and frees the SIMs of rejected rows', async () => {
-    await migrate(store.db, store.dialect, { upTo: '0006_login_throttle' });
+    await migrate(store.db, store.dialect, { upTo: '0008_token_epoch' });
     await seedDemo(store.db, 'migration-pass-1');
     const agent = await store.db.selectFrom('Agents').select('Id').limit(1).executeTakeFirstOrThrow();
     const rejected = waitingRow(agent.Id, { Status: STATUS_REJECTED, Name: 'REJECTED BEFORE' });

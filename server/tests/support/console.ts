@@ -1,4 +1,4 @@
-import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import type { Insertable, Kysely } from 'kysely';
 import type { ActivationsTable, Database } from '../../src/db/schema.js';
 import { totpCode } from '../../src/auth/secondFactor.js';
@@ -12,7 +12,7 @@ export interface StaffClient {
   cookie: string;
   csrf: string;
   /** A console request with the session's cookie, and its CSRF token on a POST. */
-  call(method: 'GET' | 'POST', path: string, body?: unknown, options?: { csrf?: string | null; cookie?: string }): ReturnType<FastifyInstance['inject']>;
+  call(method: 'GET' | 'POST', path: string, body?: unknown, options?: { csrf?: string | null; cookie?: string }): Promise<LightMyRequestResponse>;
 }
 
 export function cookieOf(setCookie: string | string[] | undefined): string {
