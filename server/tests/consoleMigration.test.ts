@@ -54,8 +54,8 @@ describe.each(backends)('the back-office migration on a database in use, $name',
     const after = await store.db.selectFrom('Activations').select(['RecId', 'Status', 'Decision', 'ClaimedBy']).orderBy('RecId').execute();
     expect(after.map(({ RecId, Status }) => ({ RecId, Status }))).toEqual(before);
     expect(after.every((row) => row.Decision === null && row.ClaimedBy === null)).toBe(true);
-    const images = await store.db.selectFrom('ActivationImages').select(['RecId', 'Data', 'Sha256']).execute();
-    expect(images).toEqual([{ RecId: ids[0], Data: picture, Sha256: pictureHash(picture) }]);
+    const images = await store.db.selectFrom('ActivationImages').select(['RecId', 'Data', 'Sha256', 'Bytes']).execute();
+    expect(images).toEqual([{ RecId: ids[0], Data: picture, Sha256: pictureHash(picture), Bytes: picture.length }]);
     expect((await store.db.selectFrom('RejectionReasons').select('Label').orderBy('SortOrder').execute()).map((row) => row.Label))
       .toEqual(['Picture unreadable', 'Identity does not match the document', 'Supporting document missing', 'Document expired', 'Other']);
 

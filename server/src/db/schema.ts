@@ -139,6 +139,8 @@ export interface ActivationImagesTable {
   Data: Buffer;
   /** SHA-256 of Data in hex, so the same picture on two registrations is found without reading either. */
   Sha256: string | null;
+  /** The size of Data, so listing a registration's pictures reads none of them. */
+  Bytes: number | null;
 }
 
 /** SQLite only: the trigram index of the searched columns, an FTS5 table whose rowid is the RecId. */
