@@ -18,7 +18,7 @@ import { healthRoutes } from './routes/health.js';
 import { guardConnections, serverTimeouts } from './http/connections.js';
 import { registerConsole } from './console/index.js';
 import { StaffSessions } from './console/sessions.js';
-import { LoginThrottle, throttleLimits } from './http/loginThrottle.js';
+import { loginThrottleFor } from './http/loginThrottle.js';
 import { secretKey } from './auth/secondFactor.js';
 
 export interface AppOptions {
@@ -171,6 +171,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     settings,
     authenticated: requireAgent(store.db, tokens),
     now: () => new Date(now()),
+    loginThrottle: loginThrottleFor(store.db, settings, now, {
+      warn: (message, error) => app.log.warn(error === undefined ? {} : { err: error }, message),
+    }),
   };
   // Before the routes: the document is collected as they are added.
   await registerOpenApi(app, context.authenticated);
@@ -187,7 +190,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     settings,
     now: context.now,
     sessions: new StaffSessions(store.db, now),
-    throttle: new LoginThrottle(store.db, throttleLimits(settings), now, (error) => app.log.warn({ err: error }, 'old login counts could not be deleted')),
+    // The agents' throttle itself: one count per name over all addresses, whichever login it is.
+    throttle: context.loginThrottle,
     key: secretKey(options.tokenKey),
   });
   healthRoutes(app, store);

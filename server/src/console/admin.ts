@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { ConsoleAddReason, ConsoleAudit, ConsoleAuditCsv, ConsoleEndSessions, ConsoleReasons, ConsoleStaff } from '@enrolia/contract';
 import type { Api } from '../http/context.js';
@@ -66,7 +67,7 @@ export function consoleAdminRoutes(api: Api, context: ConsoleContext): void {
         yield `${[event.id, event.at, event.staff, event.action, event.recId, event.address, event.detail].map(csvCell).join(',')}\r\n`;
       }
     }
-    return reply.send(lines());
+    return reply.send(Readable.from(lines()));
   });
 
   api.get(ConsoleStaff.path, { onRequest: admins, schema: { response: { 200: ConsoleStaff.answer } } }, async () => {

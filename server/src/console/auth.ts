@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { ConsoleLogin, ConsoleLoginTotp, ConsoleLogout, ConsoleSession } from '@enrolia/contract';
 import type { Api } from '../http/context.js';
 import { HttpError, badRequest } from '../http/errors.js';
-import { sendThrottled } from '../http/loginThrottle.js';
+import { checkLogin, sendThrottled } from '../http/loginThrottle.js';
 import { verifyAgainstDecoy, verifyPassword } from '../auth/passwords.js';
 import { acceptedStep, newRecoveryCodes, newTotpSecret, openSecret, recoveryCodeHash, sealSecret, setupOf } from '../auth/secondFactor.js';
 import { audit } from '../domain/audit.js';
@@ -32,21 +32,23 @@ export function consoleAuthRoutes(api: Api, context: ConsoleContext): void {
 
   api.post(ConsoleLogin.path, { schema: { body: ConsoleLogin.body, response: { 200: ConsoleLogin.answer } } }, async (request, reply) => {
     const login = loginName(request.body.login);
-    // The agents' throttle, on names of their own: a refused attempt costs no scrypt.
-    const attempt = await throttle.admit(`staff:${login}`, request.ip);
-    if (!attempt.admitted) {
-      request.log.info({ by: attempt.by, retryAfter: attempt.retryAfterSeconds }, 'staff login throttled');
-      return sendThrottled(reply, attempt);
-    }
+    const { password } = request.body;
     const staff = await db.selectFrom('Staff').selectAll().where('Login', '=', login).executeTakeFirst();
+    // The agents' throttle and password pool; an unknown name is counted and checked like a known one.
+    const checked = await checkLogin(throttle, { kind: 'staff', name: login, exists: Boolean(staff) }, request.ip, (shed, client) => (staff
+      ? verifyPassword(password, staff.PasswordHash, client, shed)
+      : verifyAgainstDecoy(password, client, shed).then(() => false)));
+    if (checked.outcome === 'throttled') {
+      request.log.info({ by: checked.refused.by, retryAfter: checked.refused.retryAfterSeconds }, 'staff login throttled');
+      return sendThrottled(reply, checked.refused);
+    }
     if (!staff) {
-      await verifyAgainstDecoy(request.body.password, request.ip);
       // No name in the trail: a name that is no account may be a password typed in the wrong box.
       await record(request, null, 'login-failed', 'unknown login name');
       throw new HttpError(401, WRONG_CREDENTIALS);
     }
     const who = { Id: staff.Id, Login: staff.Login };
-    if (!(await verifyPassword(request.body.password, staff.PasswordHash, request.ip))) {
+    if (checked.outcome === 'wrong') {
       await record(request, who, 'login-failed', 'wrong password');
       throw new HttpError(401, WRONG_CREDENTIALS);
     }
@@ -54,7 +56,7 @@ export function consoleAuthRoutes(api: Api, context: ConsoleContext): void {
       await record(request, who, 'login-failed', 'account disabled');
       throw new HttpError(401, 'This staff account is disabled.');
     }
-    await throttle.succeeded(attempt);
+    await throttle.succeeded(checked.attempt);
     const pending = await sessions.create(staff.Id, true, request.ip);
     setSessionCookie(request, reply, pending.cookie);
     if (staff.TotpConfirmed && staff.TotpSecret) return { next: 'totp' as const, csrfToken: pending.csrfToken };
@@ -72,37 +74,35 @@ export function consoleAuthRoutes(api: Api, context: ConsoleContext): void {
     if (!pending?.pending) throw new HttpError(401, 'Log in with your login name and password first.');
     checkCsrf(request, pending);
     const who = { Id: pending.staff.Id, Login: pending.staff.Login };
-    // A wrong code counts as a wrong password does, on a name of its own.
-    const attempt = await throttle.admit(`staff-code:${who.Login}`, request.ip);
-    if (!attempt.admitted) return sendThrottled(reply, attempt);
     const staff = await db.selectFrom('Staff').selectAll().where('Id', '=', who.Id).executeTakeFirstOrThrow();
     if (!staff.TotpSecret) throw new HttpError(401, 'Log in with your login name and password first.');
     const body = request.body as { code?: string; recoveryCode?: string };
-    let how: string;
-    if (body.code !== undefined) {
-      const step = acceptedStep(openSecret(key, staff.TotpSecret), body.code, nowMs(), staff.TotpLastStep === null ? null : Number(staff.TotpLastStep));
-      // Taken once: of two requests with one code, only the first moves the step on.
-      const taken = step !== undefined && Number((await db.updateTable('Staff').set({ TotpLastStep: step })
-        .where('Id', '=', staff.Id)
-        .where((eb) => eb.or([eb('TotpLastStep', 'is', null), eb('TotpLastStep', '<', step)]))
-        .executeTakeFirst()).numUpdatedRows) > 0;
-      if (!taken) {
-        await record(request, who, 'login-failed', 'wrong code');
-        throw new HttpError(401, WRONG_CODE);
+    if (body.code === undefined && !staff.TotpConfirmed) throw badRequest('Set up your authenticator app first: recovery codes are given once it is.');
+    const secret = openSecret(key, staff.TotpSecret);
+    // A wrong code counts as a wrong password does, under a name of its own.
+    const checked = await checkLogin(throttle, { kind: 'staff-code', name: who.Login, exists: true }, request.ip, async () => {
+      if (body.code !== undefined) {
+        const step = acceptedStep(secret, body.code, nowMs(), staff.TotpLastStep === null ? null : Number(staff.TotpLastStep));
+        if (step === undefined) return false;
+        // Taken once: of two requests with one code, only the first moves the step on.
+        const taken = await db.updateTable('Staff').set({ TotpLastStep: step })
+          .where('Id', '=', staff.Id)
+          .where((eb) => eb.or([eb('TotpLastStep', 'is', null), eb('TotpLastStep', '<', step)]))
+          .executeTakeFirst();
+        return Number(taken.numUpdatedRows) > 0;
       }
-      how = staff.TotpConfirmed ? 'code' : 'authenticator set up';
-    } else {
-      if (!staff.TotpConfirmed) throw badRequest('Set up your authenticator app first: recovery codes are given once it is.');
       const used = await db.updateTable('StaffRecoveryCodes').set({ UsedAt: context.now().toISOString() })
         .where('StaffId', '=', staff.Id).where('CodeHash', '=', recoveryCodeHash(body.recoveryCode ?? '')).where('UsedAt', 'is', null)
         .executeTakeFirst();
-      if (Number(used.numUpdatedRows) === 0) {
-        await record(request, who, 'login-failed', 'wrong recovery code');
-        throw new HttpError(401, WRONG_CODE);
-      }
-      how = 'recovery code';
+      return Number(used.numUpdatedRows) > 0;
+    });
+    if (checked.outcome === 'throttled') return sendThrottled(reply, checked.refused);
+    if (checked.outcome === 'wrong') {
+      await record(request, who, 'login-failed', body.code !== undefined ? 'wrong code' : 'wrong recovery code');
+      throw new HttpError(401, WRONG_CODE);
     }
-    await throttle.succeeded(attempt);
+    const how = body.code === undefined ? 'recovery code' : staff.TotpConfirmed ? 'code' : 'authenticator set up';
+    await throttle.succeeded(checked.attempt);
     let recoveryCodes: string[] | undefined;
     if (!staff.TotpConfirmed) {
       recoveryCodes = newRecoveryCodes();

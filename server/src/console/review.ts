@@ -77,7 +77,7 @@ export function consoleReviewRoutes(api: Api, context: ConsoleContext): void {
     const picture = await db.selectFrom('ActivationImages').select('Data').where('RecId', '=', recId).where('Kind', '=', name).executeTakeFirst();
     if (!picture) throw new HttpError(404, `Registration ${recId} has no ${name}.`);
     await recorder(request, 'picture', recId, name)(db);
-    return reply.header('Cache-Control', 'no-store').type('image/jpeg').send(Buffer.from(picture.Data));
+    return reply.header('Cache-Control', 'no-store').type('image/jpeg').send(picture.Data);
   });
 
   api.post(ConsoleDecide.path, { onRequest: reviewers, schema: { params: ConsoleDecide.params, body: ConsoleDecide.body, response: { 200: ConsoleDecide.answer } } }, async (request) => {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { sha256Hex } from '../auth/secondFactor.js';
+import { compiledOnce } from '../db/compiled.js';
 import { rolesOf } from '../domain/staff.js';
 import type { StaffRoleName } from '@enrolia/contract';
 
@@ -39,8 +40,16 @@ const token = () => randomBytes(32).toString('base64url');
  */
 export class StaffSessions {
   private nextPrune = 0;
+  /** Every console request reads its session: the query is built once. */
+  private readonly lookup;
 
-  constructor(private readonly db: Kysely<Database>, private readonly now: () => number) {}
+  constructor(private readonly db: Kysely<Database>, private readonly now: () => number) {
+    this.lookup = compiledOnce(db, ['\u0000session'], (d, idHash) => d.selectFrom('StaffSessions')
+      .innerJoin('Staff', 'Staff.Id', 'StaffSessions.StaffId')
+      .select(['StaffSessions.IdHash', 'StaffSessions.Pending', 'StaffSessions.CsrfToken', 'StaffSessions.CreatedAt', 'StaffSessions.LastSeenAt',
+        'Staff.Id', 'Staff.Login', 'Staff.DisplayName', 'Staff.Roles', 'Staff.Disabled'])
+      .where('StaffSessions.IdHash', '=', idHash as string));
+  }
 
   /** Answers the cookie value; only its hash is stored. */
   async create(staffId: number, pending: boolean, address: string): Promise<{ cookie: string; csrfToken: string; createdAt: number }> {
@@ -58,12 +67,7 @@ export class StaffSessions {
   async find(cookie: string | undefined): Promise<OpenSession | undefined> {
     if (!cookie || cookie.length > 100) return undefined;
     const idHash = sha256Hex(cookie);
-    const row = await this.db.selectFrom('StaffSessions')
-      .innerJoin('Staff', 'Staff.Id', 'StaffSessions.StaffId')
-      .select(['StaffSessions.IdHash', 'StaffSessions.Pending', 'StaffSessions.CsrfToken', 'StaffSessions.CreatedAt', 'StaffSessions.LastSeenAt',
-        'Staff.Id', 'Staff.Login', 'Staff.DisplayName', 'Staff.Roles', 'Staff.Disabled'])
-      .where('StaffSessions.IdHash', '=', idHash)
-      .executeTakeFirst();
+    const [row] = await this.lookup(idHash);
     if (!row) return undefined;
     const now = this.now();
     const createdAt = Number(row.CreatedAt);

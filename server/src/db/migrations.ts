@@ -219,7 +219,42 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('LoginAttempts_WindowStart').on('LoginAttempts').column('WindowStart').execute();
       },
     },
-    '0007_back_office': backOfficeMigration(dialect),
+    '0007_login_throttle_bounded': {
+      async up(db: Kysely<any>) {
+        // Counts of a few minutes to a day: the old rows are dropped with their table, not carried over.
+        await db.schema.dropTable('LoginFailures').execute();
+        await db.schema.createTable('LoginFailures')
+          .addColumn('Account', 'text', (c) => c.notNull())
+          .addColumn('Address', 'text', (c) => c.notNull())
+          .addColumn('Known', 'integer', (c) => c.notNull())
+          .addColumn('Failures', 'integer', (c) => c.notNull())
+          .addColumn('DelaySeconds', 'integer', (c) => c.notNull())
+          .addColumn('RetryAt', 'bigint', (c) => c.notNull())
+          .addColumn('LastAt', 'bigint', (c) => c.notNull())
+          .addColumn('Refused', 'integer', (c) => c.notNull().defaultTo(0))
+          .addPrimaryKeyConstraint('LoginFailures_pk', ['Account', 'Address'])
+          .execute();
+        await db.schema.createIndex('LoginFailures_Address').on('LoginFailures').columns(['Address', 'LastAt']).execute();
+        await db.schema.createIndex('LoginFailures_Age').on('LoginFailures').columns(['Known', 'LastAt']).execute();
+
+        await db.schema.createTable('LoginAccounts')
+          .addColumn('Account', 'text', (c) => c.primaryKey())
+          .addColumn('Known', 'integer', (c) => c.notNull())
+          .addColumn('Failures', 'integer', (c) => c.notNull())
+          .addColumn('WindowStart', 'bigint', (c) => c.notNull())
+          .addColumn('DelaySeconds', 'integer', (c) => c.notNull())
+          .addColumn('RetryAt', 'bigint', (c) => c.notNull())
+          .addColumn('LastAt', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('LoginAccounts_Age').on('LoginAccounts').columns(['Known', 'LastAt']).execute();
+      },
+    },
+    '0008_token_epoch': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('Agents').addColumn('TokenEpoch', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      },
+    },
+    '0009_back_office': backOfficeMigration(dialect),
   };
 }
 
@@ -255,8 +290,12 @@ function backOfficeMigration(dialect: Dialect): Migration {
         await db.schema.alterTable('Activations').addColumn(name, type).execute();
       }
       await db.schema.alterTable('ActivationImages').addColumn('Sha256', 'text').execute();
+      await db.schema.alterTable('ActivationImages').addColumn('Bytes', 'integer').execute();
       await hashStoredPictures(db);
-      await db.schema.createIndex('ActivationImages_Sha256').on('ActivationImages').column('Sha256').execute();
+      // Both cover their queries: SQLite stores the columns added here after the picture's bytes,
+      // and reading them from the table would walk through every one of those bytes.
+      await db.schema.createIndex('ActivationImages_Sha256').on('ActivationImages').columns(['Sha256', 'RecId', 'Kind']).execute();
+      await db.schema.createIndex('ActivationImages_Listed').on('ActivationImages').columns(['RecId', 'ImageId', 'Kind', 'Sha256', 'Bytes']).execute();
       if (pg) {
         await sql`alter table "Activations" drop constraint "Activations_SerialNo_key"`.execute(db);
       } else {
@@ -265,6 +304,8 @@ function backOfficeMigration(dialect: Dialect): Migration {
       await db.schema.createIndex('Activations_SerialNo_live').on('Activations').column('SerialNo').unique().where(NOT_REJECTED).execute();
       // The queue: waiting rows by age, whatever the size of the decided history.
       await db.schema.createIndex('Activations_Waiting').on('Activations').column('RecId').where(sql<boolean>`"Decision" is null`).execute();
+      // An agent's rejection rate, counted from the index alone.
+      await db.schema.createIndex('Activations_AgentDecision').on('Activations').columns(['AgentRef', 'Decision']).execute();
 
       await db.schema.createTable('Staff')
         .addColumn('Id', identity, identityColumn)
@@ -340,7 +381,8 @@ async function hashStoredPictures(db: Kysely<any>): Promise<void> {
   for (;;) {
     const rows = await db.selectFrom('ActivationImages').select(['ImageId', 'Data']).where('ImageId', '>', after).orderBy('ImageId').limit(200).execute();
     for (const row of rows) {
-      await db.updateTable('ActivationImages').set({ Sha256: pictureHash(row.Data as Uint8Array) }).where('ImageId', '=', row.ImageId).execute();
+      const data = row.Data as Uint8Array;
+      await db.updateTable('ActivationImages').set({ Sha256: pictureHash(data), Bytes: data.length }).where('ImageId', '=', row.ImageId).execute();
     }
     if (rows.length < 200) return;
     after = rows[rows.length - 1].ImageId;

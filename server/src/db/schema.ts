@@ -14,6 +14,8 @@ export interface AgentsTable {
   PasswordHash: string;
   Disabled: number;
   CreatedAt: string;
+  /** Raised by every disable and password change: tokens issued under a lower one are refused. */
+  TokenEpoch: Generated<number>;
 }
 
 export interface PackagesTable {
@@ -137,6 +139,8 @@ export interface ActivationImagesTable {
   Data: Buffer;
   /** SHA-256 of Data in hex, so the same picture on two registrations is found without reading either. */
   Sha256: string | null;
+  /** The size of Data, so listing a registration's pictures reads none of them. */
+  Bytes: number | null;
 }
 
 /** SQLite only: the trigram index of the searched columns, an FTS5 table whose rowid is the RecId. */
@@ -150,10 +154,14 @@ export interface ActivationSearchTable {
 /** PostgreSQL hands a bigint back as text; SQLite as a number. */
 type BigIntColumn = ColumnType<number | string, number, number>;
 
-/** Failed logins of one agent ID from one client address (times in milliseconds since 1970). */
+/** Failed logins of one name from one client address (times in milliseconds since 1970). */
 export interface LoginFailuresTable {
-  AgentId: string;
+  /** "agent:680001" for a name that exists; "agent#" and a short hash of the name for one that does not. */
+  Account: string;
+  /** The client address, an IPv6 client by its /64 ("2001:db8:1:2::/64"). */
   Address: string;
+  /** 1 when the name exists: such rows are the last dropped when the table is full. */
+  Known: number;
   /** Attempts counted since the last success, or since the pair was last forgotten. */
   Failures: number;
   /** The wait the last counted attempt imposed on the next one. */
@@ -164,6 +172,19 @@ export interface LoginFailuresTable {
   LastAt: BigIntColumn;
   /** Attempts refused since the last counted one. */
   Refused: number;
+}
+
+/** Failed logins of one name from every address together. */
+export interface LoginAccountsTable {
+  Account: string;
+  Known: number;
+  /** Failures counted in the window that began at WindowStart. */
+  Failures: number;
+  WindowStart: BigIntColumn;
+  /** Once the failures reach the limit: the spacing of the name's checks, doubling to the cap. */
+  DelaySeconds: number;
+  RetryAt: BigIntColumn;
+  LastAt: BigIntColumn;
 }
 
 /** Logins that did not succeed from one client address in the current window. */
@@ -245,6 +266,7 @@ export interface Database {
   ActivationSearch: ActivationSearchTable;
   LoginFailures: LoginFailuresTable;
   LoginAttempts: LoginAttemptsTable;
+  LoginAccounts: LoginAccountsTable;
   Staff: StaffTable;
   StaffRecoveryCodes: StaffRecoveryCodesTable;
   StaffSessions: StaffSessionsTable;

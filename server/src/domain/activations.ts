@@ -193,7 +193,7 @@ async function registerLocked(trx: Kysely<Database>, agent: RequestAgent, candid
   // One statement for all the pictures: each round trip holds the identity's lock a little longer.
   if (candidate.images.length > 0) {
     await trx.insertInto('ActivationImages').values(candidate.images.map((picture) => ({
-      RecId: inserted.RecId, Kind: picture.Kind, Data: picture.Data, Sha256: pictureHash(picture.Data),
+      RecId: inserted.RecId, Kind: picture.Kind, Data: picture.Data, Sha256: pictureHash(picture.Data), Bytes: picture.Data.length,
     }))).execute();
   }
   return { accepted: true, recId: inserted.RecId };

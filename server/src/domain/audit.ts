@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 
 export interface AuditEntry {
@@ -9,17 +9,25 @@ export interface AuditEntry {
   detail?: string;
 }
 
-/** Appends one event; the trail is never changed afterwards (the database refuses it). */
+/** The insert's text is the same for every event of a database; a picture's opening writes one each time. */
+const inserts = new Map<string, CompiledQuery>();
+const COLUMNS = ['At', 'StaffId', 'StaffLogin', 'Action', 'RecId', 'Address', 'Detail'] as const;
+
+function insertOf(db: Kysely<Database>): CompiledQuery {
+  const kind = db.getExecutor().adapter.constructor.name;
+  let compiled = inserts.get(kind);
+  if (!compiled) {
+    compiled = db.insertInto('AuditEvents').values(Object.fromEntries(COLUMNS.map((column) => [column, `\u0000${column}`])) as never).compile();
+    if (compiled.parameters.join() !== COLUMNS.map((column) => `\u0000${column}`).join()) throw new Error(`The audit insert binds other values than its columns: ${compiled.sql}`);
+    inserts.set(kind, compiled);
+  }
+  return compiled;
+}
+
+/** Appends one event (in `db`'s transaction when it is one); the trail is never changed afterwards (the database refuses it). */
 export async function audit(db: Kysely<Database>, entry: AuditEntry, at: Date): Promise<void> {
-  await db.insertInto('AuditEvents').values({
-    At: at.toISOString(),
-    StaffId: entry.staff?.Id ?? null,
-    StaffLogin: entry.staff?.Login ?? null,
-    Action: entry.action,
-    RecId: entry.recId ?? null,
-    Address: entry.address,
-    Detail: entry.detail ?? '',
-  }).execute();
+  const values = [at.toISOString(), entry.staff?.Id ?? null, entry.staff?.Login ?? null, entry.action, entry.recId ?? null, entry.address, entry.detail ?? ''];
+  await db.executeQuery({ ...insertOf(db), parameters: values });
 }
 
 export interface AuditSearch {

@@ -7,7 +7,7 @@ import { MAX_LINES_PER_IDENTITY, STATUS_PENDING_PORT_IN, STATUS_REJECTED } from 
 export const AGENT_REJECTION_WATCH = 0.25;
 
 const STORED = [
-  'RecId', 'AgentId', 'UserId', 'Status', 'MNPRequest', 'PackageTag', 'SerialNo', 'PackageId', 'ProgrammeId', 'CallerId', 'DonorId',
+  'RecId', 'AgentRef', 'AgentId', 'UserId', 'Status', 'MNPRequest', 'PackageTag', 'SerialNo', 'PackageId', 'ProgrammeId', 'CallerId', 'DonorId',
   'IdentificationNo', 'IdentificationType', 'Nationality', 'Name', 'Gender', 'Race', 'PreferableLanguage', 'MotherMaidenName', 'DOB',
   'Address1', 'Address2', 'City', 'Postcode', 'State', 'EMailAddr', 'McmcInfo', 'IRCallEnabled', 'IDDCallEnabled', 'DraftRecId', 'CreatedAt',
 ] as const;
@@ -102,12 +102,12 @@ export async function reviewOf(db: Kysely<Database>, recId: number) {
   if (!row) return undefined;
 
   const [pictures, lines, agentCounts] = await Promise.all([
-    db.selectFrom('ActivationImages').select(['Kind', 'Sha256', sql<number>`length(${sql.ref('Data')})`.as('Bytes')]).where('RecId', '=', recId).orderBy('ImageId').execute(),
+    db.selectFrom('ActivationImages').select(['Kind', 'Sha256', sql<number>`coalesce(${sql.ref('Bytes')}, length(${sql.ref('Data')}))`.as('Bytes')]).where('RecId', '=', recId).orderBy('ImageId').execute(),
     db.selectFrom('Activations').select('RecId').where('IdentificationNo', '=', row.IdentificationNo).where('Status', '<>', STATUS_REJECTED).orderBy('RecId').execute(),
     db.selectFrom('Activations').select([
       (eb) => eb.fn.countAll().as('decided'),
       (eb) => eb.fn.sum<number>(eb.case().when('Decision', '=', 'rejected').then(1).else(0).end()).as('rejected'),
-    ]).where('AgentId', '=', row.AgentId).where('Decision', 'is not', null).executeTakeFirstOrThrow(),
+    ]).where('AgentRef', '=', row.AgentRef).where('Decision', 'is not', null).executeTakeFirstOrThrow(),
   ]);
   const hashes = pictures.flatMap((picture) => (picture.Sha256 ? [picture.Sha256] : []));
   const twins = hashes.length === 0 ? [] : await db.selectFrom('ActivationImages').select(['RecId', 'Kind'])
@@ -137,7 +137,8 @@ export async function reviewOf(db: Kysely<Database>, recId: number) {
     },
   ];
 
-  const values = Object.fromEntries(STORED.map((column) => [column, row[column]])) as { [K in (typeof STORED)[number]]: (typeof row)[K] };
+  // AgentRef is the server's own key of the agent, read for the rejection count only.
+  const values = Object.fromEntries(STORED.filter((column) => column !== 'AgentRef').map((column) => [column, row[column]])) as { [K in Exclude<(typeof STORED)[number], 'AgentRef'>]: (typeof row)[K] };
   return {
     values,
     packageName: row.PackageName,
