@@ -10,6 +10,9 @@ import { chromiumPath } from '../app/e2e/chromium';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const port = Number(process.env.E2E_PORT ?? 8199);
 const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(path.join(tmpdir(), 'enrolia-console-e2e-'));
+// The test workers load this file again: they find the same folder, and the command line tests
+// reach the server's database through it.
+process.env.E2E_DATA_DIR = dataDir;
 const appBuild = process.env.E2E_DIST ?? 'dist-e2e';
 
 export default defineConfig({

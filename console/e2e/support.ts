@@ -1,3 +1,6 @@
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, type Browser, type Page } from '@playwright/test';
 import { generateSync } from 'otplib';
@@ -93,4 +96,13 @@ export function collectStaffErrors(page: Page): string[] {
     errors.push(`${m.text()} (${m.location().url})`);
   });
   return errors;
+}
+
+/** The operator's command line on the test server's database, with a password on standard input. */
+export function admin(args: string[], password: string): string {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+  return execFileSync(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], {
+    cwd: root, input: `${password}\n`, encoding: 'utf8',
+    env: { ...process.env, ENROLIA_DATA_DIR: process.env.E2E_DATA_DIR ?? '', ENROLIA_DEMO: '1' },
+  });
 }

@@ -28,7 +28,7 @@ export function endSession(notice = ''): void {
 /** Asks the server whether the cookie still holds a session. */
 export async function resumeSession(): Promise<boolean> {
   try {
-    startSession(await api.get<ConsoleSessionAnswer>('/session'));
+    startSession(await api.probe<ConsoleSessionAnswer>('/session'));
     return true;
   } catch (error) {
     if (error instanceof ApiError && error.status === 401) return false;

@@ -76,6 +76,8 @@ export const api = {
   post: <T>(path: string, body?: unknown) => call<T>('POST', path, { body }),
   /** The login steps: a 401 there is a wrong password or code, not a lost session. */
   login: <T>(path: string, body: unknown) => call<T>('POST', path, { body, login: true }),
+  /** Whether the cookie holds a session: a 401 is an answer here, not a lost session. */
+  probe: <T>(path: string) => call<T>('GET', path, { login: true }),
 };
 
 /** The text to show for any failure. */
