@@ -111,12 +111,13 @@ describe('the OpenAPI document', () => {
   });
 
   // Answers the server really sends, each looked for in the document with the contract's ErrorAnswer.
-  it.each([
-    ['the status search', 'get', '/Activation/SearchActivations', 400, { url: `${V1}/Activation/SearchActivations?callerId=${'1'.repeat(18)}`, method: 'GET' as const, token: true }],
+  interface Sent { url: string; method: 'GET' | 'POST'; token?: boolean; repeat?: number; authorization?: string; payload?: string }
+  it.each<[string, string, string, number, Sent]>([
+    ['the status search', 'get', '/Activation/SearchActivations', 400, { url: `${V1}/Activation/SearchActivations?callerId=${'1'.repeat(18)}`, method: 'GET', token: true }],
     ['the postcode look-up', 'get', '/Mukim/GetMukimByPostCode/{postcode}', 400, { url: `${V1}/Mukim/GetMukimByPostCode/12ab`, method: 'GET' as const }],
-    ['the login', 'post', '/Authenticate/GetJsonToken', 429, { url: `${V1}/Authenticate/GetJsonToken`, method: 'POST' as const, repeat: 7, authorization: `Basic ${Buffer.from('689999:wrong-password').toString('base64')}` }],
-    ['the submission', 'post', '/Activation/InsertActivation', 413, { url: `${V1}/Activation/InsertActivation`, method: 'POST' as const, token: true, payload: `"${'A'.repeat(33 * 1024 * 1024)}"` }],
-    ['the promotions', 'post', '/Promotion/GetPromotions', 413, { url: `${V1}/Promotion/GetPromotions?keyword=&pageSize=1&pageNo=1`, method: 'POST' as const, payload: `"${'A'.repeat(2 * 1024 * 1024)}"` }],
+    ['the login', 'post', '/Authenticate/GetJsonToken', 429, { url: `${V1}/Authenticate/GetJsonToken`, method: 'POST', repeat: 7, authorization: `Basic ${Buffer.from('689999:wrong-password').toString('base64')}` }],
+    ['the submission', 'post', '/Activation/InsertActivation', 413, { url: `${V1}/Activation/InsertActivation`, method: 'POST', token: true, payload: `"${'A'.repeat(33 * 1024 * 1024)}"` }],
+    ['the promotions', 'post', '/Promotion/GetPromotions', 413, { url: `${V1}/Promotion/GetPromotions?keyword=&pageSize=1&pageNo=1`, method: 'POST', payload: `"${'A'.repeat(2 * 1024 * 1024)}"` }],
   ])('%s: its %s %s answer %i is listed', async (_name, method, address, status, request) => {
     const authorization = request.token ? `Bearer ${await tokenOf(h)}` : request.authorization;
     let res;
