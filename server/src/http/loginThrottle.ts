@@ -3,7 +3,7 @@ import { isIPv4, isIPv6 } from 'node:net';
 import { sql, type Kysely } from 'kysely';
 import type { FastifyReply } from 'fastify';
 import type { Database } from '../db/schema.js';
-import { dialectOf } from '../db/locks.js';
+import { writeTransaction } from '../db/locks.js';
 import type { Settings } from '../settings.js';
 import { PasswordPoolBusy, passwordPoolBusy } from '../auth/passwords.js';
 
@@ -365,7 +365,7 @@ class DatabaseCounts implements CountStore {
   constructor(private readonly db: Kysely<Database>) {}
 
   attempt<T>(work: (counts: Counts) => Promise<T>): Promise<T> {
-    return immediateTransaction(this.db, (trx) => work(databaseCounts(trx)));
+    return writeTransaction(this.db, (trx) => work(databaseCounts(trx)));
   }
 
   async forget(account: string, address: string, windowStart: number): Promise<void> {
@@ -450,22 +450,6 @@ function databaseCounts(db: Kysely<Database>): Counts {
         order by ${sql.ref('LastAt')} limit ${surplus('LoginFailures', keep, sql`${sql.ref('Address')} = ${address}`)})`.execute(db);
     },
   };
-}
-
-/** A transaction that holds SQLite's write lock from its start (PostgreSQL: an ordinary one, rows locked as read). */
-async function immediateTransaction<T>(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
-  if (dialectOf(db) === 'postgres') return db.transaction().execute(work);
-  return db.connection().execute(async (connection) => {
-    await sql`begin immediate`.execute(connection);
-    try {
-      const result = await work(connection);
-      await sql`commit`.execute(connection);
-      return result;
-    } catch (error) {
-      await sql`rollback`.execute(connection).catch(() => undefined);
-      throw error;
-    }
-  });
 }
 
 /** The same counts in this process's memory, bounded as the tables are. */
