@@ -338,6 +338,8 @@ export class LoginThrottle {
     if (now < this.nextPrune) return;
     this.nextPrune = now + PRUNE_EVERY_MS;
     await this.memory.prune(now, this.bounds);
+    // The database that refuses the counts would refuse the deletes too; the log has said why.
+    if (this.inMemory) return;
     try {
       await this.database.prune(now, this.bounds);
     } catch (error) {
