@@ -12,7 +12,7 @@ import { noteDialect } from '../src/db/locks.js';
 import type { Database, Store } from '../src/db/schema.js';
 import { DEMO } from '../src/demo/seed.js';
 import { readSettings } from '../src/settings.js';
-import { addressKey, delayAfter, LoginThrottle, throttledMessage, type ThrottleLimits } from '../src/http/loginThrottle.js';
+import { addressKey, delayAfter, neighbourhood, LoginThrottle, throttledMessage, type ThrottleLimits } from '../src/http/loginThrottle.js';
 import { backends, basic, PASSWORD, startHarness, type Harness } from './support/harness.js';
 
 /**
@@ -125,6 +125,16 @@ describe('the key a client address is counted under', () => {
     ['not an address', 'not an address'],
   ])('%s counts as %s', (ip, key) => {
     expect(addressKey(ip)).toBe(key);
+  });
+
+  it.each([
+    ['203.0.113.7', '203.0.113.0/24'],
+    ['::ffff:203.0.113.200', '203.0.113.0/24'],
+    ['2001:db8:1:2::1', '2001:db8:1::/48'],
+    ['2001:db8:1:ffff::1', '2001:db8:1::/48'],
+    ['not an address', 'not an address'],
+  ])('%s sheds with the neighbourhood %s under a flood', (ip, key) => {
+    expect(neighbourhood(ip)).toBe(key);
   });
 });
 

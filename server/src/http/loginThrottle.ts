@@ -148,6 +148,14 @@ function ipv6Groups(ip: string): number[] {
   return [...front, ...fill, ...back].map((group) => parseInt(group, 16));
 }
 
+/** The network around an address for the flood's shedding: an IPv4 /24, an IPv6 /48. */
+export function neighbourhood(ip: string): string {
+  const key = addressKey(ip);
+  if (isIPv4(key)) return `${key.split('.').slice(0, 3).join('.')}.0/24`;
+  const v6 = /^([0-9a-f]+):([0-9a-f]+):([0-9a-f]+):[0-9a-f]+::\/64$/.exec(key);
+  return v6 ? `${v6[1]}:${v6[2]}:${v6[3]}::/48` : key;
+}
+
 // The rows, the same in the database and in memory (times in milliseconds since 1970).
 
 interface AddressRow { Address: string; WindowStart: number; Attempts: number }
@@ -296,16 +304,18 @@ export class LoginThrottle {
   }
 
   /**
-   * Whether a login from this address failed in the last window, as this process saw it: a hint
-   * for shedding checks while the password pool is busy, never a reason to refuse one otherwise.
+   * Whether a login from this address's neighbourhood failed in the last window, as this process
+   * saw it: a hint for shedding checks while the password pool is busy, never a reason to refuse
+   * one otherwise. By neighbourhood, so a flood from many fresh addresses of a few networks is
+   * shed after its first failures rather than after a failure from each address.
    */
   failedLately(client: string): boolean {
-    const at = this.lately.get(addressKey(client));
+    const at = this.lately.get(neighbourhood(client));
     return at !== undefined && at > this.now() - ADDRESS_WINDOW_MS;
   }
 
   noteFailure(client: string): void {
-    const key = addressKey(client);
+    const key = neighbourhood(client);
     this.lately.delete(key);
     this.lately.set(key, this.now());
     if (this.lately.size > this.bounds.addresses) this.lately.delete(this.lately.keys().next().value!);
