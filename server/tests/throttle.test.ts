@@ -21,14 +21,19 @@ import { backends, basic, PASSWORD, startHarness, type Harness } from './support
  * attempt never reached scrypt.
  */
 
-const checks = vi.hoisted(() => ({ count: 0 }));
+const checks = vi.hoisted(() => ({ count: 0, busy: false }));
 vi.mock('../src/auth/passwords.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../src/auth/passwords.js')>();
+  // `checks.busy` stands for a password pool with no thread to spare for a check that may be shed.
+  const shedding = (shed: boolean | undefined) => {
+    if (checks.busy && shed) throw new real.PasswordPoolBusy();
+  };
   return {
     ...real,
+    passwordPoolBusy: () => checks.busy || real.passwordPoolBusy(),
     // A check the busy pool shed never ran scrypt: only those it ran are counted.
-    verifyPassword: async (...args: Parameters<typeof real.verifyPassword>) => { const right = await real.verifyPassword(...args); checks.count++; return right; },
-    verifyAgainstDecoy: async (...args: Parameters<typeof real.verifyAgainstDecoy>) => { await real.verifyAgainstDecoy(...args); checks.count++; },
+    verifyPassword: async (...args: Parameters<typeof real.verifyPassword>) => { shedding(args[3]); const right = await real.verifyPassword(...args); checks.count++; return right; },
+    verifyAgainstDecoy: async (...args: Parameters<typeof real.verifyAgainstDecoy>) => { shedding(args[2]); await real.verifyAgainstDecoy(...args); checks.count++; },
   };
 });
 
@@ -171,6 +176,7 @@ describe.each(backends)('login throttling on $name', ({ kind }) => {
     await h.store.db.deleteFrom('LoginAttempts').execute();
     await h.store.db.deleteFrom('LoginAccounts').execute();
     checks.count = 0;
+    checks.busy = false;
   });
 
   const tick = (seconds: number) => { h.clock.now += seconds * 1000; };
@@ -266,6 +272,22 @@ describe.each(backends)('login throttling on $name', ({ kind }) => {
       expect(await times(10, () => wrong(h.app))).toEqual(Array(10).fill(429));
       expect(await spray(800000, 6)).toEqual([401, 401, 401, 401, 401, 429]);
     });
+  });
+
+  it('while the password pool is busy, sheds the checks of clients that failed before, never those of a clean one', async () => {
+    checks.busy = true;
+    // 192.0.2.0/24 has not failed on this server yet: checked.
+    expect((await wrong(h.app, { ip: '192.0.2.1', agentId: '689990' })).status).toBe(401);
+    expect(checks.count).toBe(1);
+    // Then its network is shed at once, known and unknown IDs alike, the right password too.
+    for (const agentId of ['689990', agent, '689991']) expect(await wrong(h.app, { ip: '192.0.2.77', agentId })).toEqual(throttled(1));
+    expect(await right(h.app, { ip: '192.0.2.1' })).toEqual(throttled(1));
+    expect(checks.count).toBe(1);
+    // A client elsewhere with a clean record gets the thread kept for it.
+    expect((await right(h.app, { ip: '198.51.100.9' })).status).toBe(200);
+    // Once the pool has room, the shed network is checked again.
+    checks.busy = false;
+    expect((await right(h.app, { ip: '192.0.2.1' })).status).toBe(200);
   });
 
   describe('the count per agent ID over all addresses (20 failures in 15 minutes)', () => {
