@@ -60,9 +60,9 @@ async function tryLogin(app: FastifyInstance, password: string, options: { agent
 const wrong = (app: FastifyInstance, options?: { agentId?: string; ip?: string }) => tryLogin(app, 'not-the-password', options);
 const right = (app: FastifyInstance, options?: { agentId?: string; ip?: string }) => tryLogin(app, PASSWORD, options);
 
-function overSocket(port: number, localAddress: string, authorization: string): Promise<Answer> {
+function overSocket(port: number, localAddress: string, authorization: string, headers: Record<string, string> = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const request = http.request({ host: '127.0.0.1', port, localAddress, method: 'POST', path: URL, agent: false, headers: { authorization, 'content-type': 'application/json' } }, (response) => {
+    const request = http.request({ host: '127.0.0.1', port, localAddress, method: 'POST', path: URL, agent: false, headers: { authorization, 'content-type': 'application/json', ...headers } }, (response) => {
       let text = '';
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => { text += chunk; });
@@ -336,24 +336,25 @@ describe.each(backends)('login throttling on $name', ({ kind }) => {
     });
   });
 
-  describe('IPv6 clients behind a trusted loopback proxy', () => {
+  describe('IPv6 clients behind a trusted loopback proxy, over real sockets', () => {
     let proxied: Harness;
+    let port: number;
     beforeAll(async () => {
       proxied = await startHarness(kind, { env: { ENROLIA_TRUST_PROXY: 'loopback' } });
+      await proxied.app.listen({ port: 0, host: '127.0.0.1' });
+      port = (proxied.app.server.address() as AddressInfo).port;
     });
     afterAll(() => proxied?.close());
 
-    const via = (forwardedFor: string, password = 'not-the-password') => proxied.app.inject({
-      method: 'POST', url: URL, remoteAddress: '127.0.0.1',
-      headers: { authorization: basic(agent, password), 'content-type': 'application/json', 'x-forwarded-for': forwardedFor }, payload: '{}',
-    });
+    // The proxy at 127.0.0.1 names the client it forwards for.
+    const via = (forwardedFor: string, password = 'not-the-password') => overSocket(port, '127.0.0.1', basic(agent, password), { 'x-forwarded-for': forwardedFor });
 
     it('count the addresses of one /64 as one client, and another /64 apart', async () => {
       const statuses: number[] = [];
-      for (let i = 1; i <= 6; i++) statuses.push((await via(`2001:db8:1:2::${i.toString(16)}`)).statusCode);
+      for (let i = 1; i <= 6; i++) statuses.push((await via(`2001:db8:1:2::${i.toString(16)}`)).status);
       expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
-      expect((await via('2001:db8:1:2:ffff::1', PASSWORD)).statusCode).toBe(429);
-      expect((await via('2001:db8:1:3::1', PASSWORD)).statusCode).toBe(200);
+      expect((await via('2001:db8:1:2:ffff::1', PASSWORD)).status).toBe(429);
+      expect((await via('2001:db8:1:3::1', PASSWORD)).status).toBe(200);
       const rows = await proxied.store.db.selectFrom('LoginFailures').select(['Address', 'Failures']).execute();
       expect(rows).toEqual([{ Address: '2001:db8:1:2::/64', Failures: 5 }]);
     });
