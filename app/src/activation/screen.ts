@@ -3,6 +3,7 @@ import type { ActivationDraftService } from '../drafts/ActivationDraftService';
 import type { GeneralHttpHandling } from '../feedback/generalHttpHandling';
 import type { GeneralService } from '../feedback/generalService';
 import { FormModel, type FormValidity } from '../forms/FormModel';
+import type { FieldDef } from '../forms/field';
 import { isEmpty } from '../forms/rules';
 import type {
   BarcodePort, CameraOptions, CameraPort, DialogPort, FilePort, NativeBridgePort, NavigationPort, RasterPort, ThemeName,
@@ -11,16 +12,14 @@ import type {
 import type { ActivationService } from '../api/ActivationService';
 import type { PackageService } from '../api/PackageService';
 import type { PostcodeService } from '../api/PostcodeService';
-import { isMalaysian } from '../api/submissionRecord';
 import type { AvailableProgramme, MnpPackage, Mukim, Programme } from '../api/types';
 import type { LogonUser } from '../session/logonUser';
 import type { AppCtrl } from '../shell/AppCtrl';
 import { freshForm, type ActivationForm } from './formRecord';
-import type { ActivationLayout } from './layouts';
 import type { RegistrationRecovery } from './recovery';
 import type { CameraFor, RecoveryCopy } from '../drafts/recovery';
 import {
-  Donors, Genders, IDENTITY_PASSPORT, IdentityTypes, identityTypesFor, Languages, MCMCAddress, Nationals, Races, sameCode,
+  Donors, Genders, IDENTITY_PASSPORT, IdentityTypes, identityTypesFor, isMalaysian, Languages, MCMCAddress, Nationals, Races, sameCode,
   States, type ReferenceRow,
 } from './referenceTables';
 
@@ -198,6 +197,44 @@ export interface SubmissionOperations {
 export type ActivationOperations = FormOperations & IdentityOperations & AddressOperations & CaptureOperations &
   PackageOperations & DraftOperations & SubmissionOperations;
 
+// The layouts' tables (layouts.ts) are made of these.
+
+export interface LayoutButton {
+  text: string;
+  testId: string;
+  /** Dark instead of the theme colour. */
+  dark?: boolean;
+  shown?: (s: ActivationScreen) => boolean;
+  enabled?: (s: ActivationScreen) => boolean;
+  run: (ops: ActivationOperations, s: ActivationScreen) => void;
+}
+
+export type LayoutItem =
+  | { type: 'field'; field: FieldDef<ActivationScreen> }
+  | { type: 'buttons'; buttons: LayoutButton[] }
+  | { type: 'note'; text: string; testId: string; present: (s: ActivationScreen) => boolean }
+  | { type: 'subheader'; text: string; shown?: (s: ActivationScreen) => boolean }
+  | { type: 'snapshot'; side: 'front' | 'back'; title: (s: ActivationScreen) => string; image: string; testId: string }
+  | { type: 'documents' }
+  | { type: 'group'; present?: (s: ActivationScreen) => boolean; shown?: (s: ActivationScreen) => boolean; items: LayoutItem[] };
+
+export interface LayoutSection {
+  id: string;
+  title: (s: ActivationScreen) => string;
+  shown?: (s: ActivationScreen) => boolean;
+  items: LayoutItem[];
+}
+
+export interface ActivationLayout {
+  kind: 'new' | 'mnp';
+  /** What the draft buttons pass. */
+  mnp: MnpFlag;
+  sections: LayoutSection[];
+  buttons: LayoutButton[];
+  /** Every field of the sections, with its section's and groups' conditions folded in. */
+  fields: FieldDef<ActivationScreen>[];
+}
+
 /** Optional hooks of a module into the screen's life. */
 export interface ModuleHooks {
   /** After construction and Init; from now on the form's changes reach `onFormChange` listeners. */
@@ -212,8 +249,11 @@ export interface ModuleHooks {
 export interface ScreenRecovery {
   /** Puts the copy the agent chose to continue on this screen, if it belongs here; true when it did. */
   restore(recId: number | null): boolean;
-  /** A draft was opened: the form now holds what is stored. */
-  opened(): void;
+  /**
+   * A draft was opened: the form now holds what is stored. What the look-ups started by the opening
+   * (`answered`) fill in is derived from it, not entered by the agent.
+   */
+  opened(answered?: Promise<unknown>): void;
   /** The form was saved, submitted or reset: nothing on it is unsaved any more. */
   settled(): void;
   /** The camera is about to open for a picture; resolves once that is kept (null: nothing to wait for). */

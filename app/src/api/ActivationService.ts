@@ -1,13 +1,12 @@
-import type { GeneralService } from '../feedback/generalService';
 import { accept, malformed } from './answers';
 import type { HttpClient } from './http';
-import { buildSubmissionRecord, type ActivationFormRecord } from './submissionRecord';
+import { buildSubmissionRecord, type ActivationFormRecord, type DateText } from './submissionRecord';
 import { isSuccessEnvelope, type ActivationSearch, type InsertAnswer, type SearchAnswer } from './types';
 
 export class ActivationService {
   constructor(
     private readonly http: HttpClient,
-    private readonly general: Pick<GeneralService, 'convertDateToString'>,
+    private readonly general: DateText,
   ) {}
 
   /** Posts a registration; on success the envelope's Message is the new record ID. */

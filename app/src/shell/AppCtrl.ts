@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { GeneralService } from '../feedback/generalService';
-import { escapeHtml } from '../feedback/html';
+import { escapeHtml } from '../platform/html';
 import type { AppInfoPort, DialogPort, NavigationPort, NetworkPort, PopupHandle, StoreListingPort } from '../platform/ports';
 import type { AuthService } from '../api/AuthService';
 import { CredentialsEncodingError } from '../api/AuthService';

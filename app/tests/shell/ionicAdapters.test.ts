@@ -4,6 +4,7 @@ import { createRouter, createWebHistory } from 'vue-router';
 import { IonicBackKey } from '../../src/platform/ionic/backKey';
 import { IonicNavigation } from '../../src/platform/ionic/navigation';
 import { takeBackKeyWhileOnTop } from '../../src/platform/ionic/overlayBackKey';
+import { stateAddress } from '../../src/shell/states';
 
 type Registered = { priority: number; handler: (processNext: () => void) => unknown; id: number };
 
@@ -107,7 +108,7 @@ describe('IonicNavigation', () => {
     });
     await router.push('/');
     await router.isReady();
-    const navigation = new IonicNavigation(router);
+    const navigation = new IonicNavigation(router, stateAddress);
     expect(router.currentRoute.value.fullPath).toBe('/login');
     expect(navigation.canGoBack()).toBe(false);
 
@@ -143,7 +144,7 @@ describe('IonicNavigation', () => {
     });
     await router.push('/app/Activation/0');
     await router.isReady();
-    const navigation = new IonicNavigation(router);
+    const navigation = new IonicNavigation(router, stateAddress);
     await navigation.go('app.ActivationEdit', { DraftID: 3, MNPRequest: 0 });
     expect(navigation.canGoBack()).toBe(true);
     const arrived = new Promise<void>((resolve) => { const stop = router.afterEach(() => { stop(); resolve(); }); });
@@ -174,7 +175,7 @@ describe('IonicNavigation when a screen cannot be loaded', () => {
     await router.isReady();
     if (stays !== '/login') await router.push(stays);
     const told: unknown[] = [];
-    const navigation = new IonicNavigation(router, (error) => told.push(error));
+    const navigation = new IonicNavigation(router, stateAddress, (error) => told.push(error));
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       await expect(Promise.resolve(move(navigation))).resolves.toBeUndefined();

@@ -1,7 +1,6 @@
 import { isNavigationFailure, NavigationFailureType } from 'vue-router';
 import type { Router } from 'vue-router';
 import type { NavigationPort, StateParams } from '../ports';
-import { stateAddress } from '../../shell/states';
 
 /**
  * Navigation states over the router. The previous screen is the one the browser history holds
@@ -10,13 +9,18 @@ import { stateAddress } from '../../shell/states';
  */
 export class IonicNavigation implements NavigationPort {
   /**
+   * @param stateAddress the address of a navigation state with its parameters (the app's table of states).
    * @param screenNotLoaded told when a screen's code could not be fetched (a lost connection in a
    *   browser, an update underneath); the current screen stays.
    */
-  constructor(private readonly router: Router, private readonly screenNotLoaded: (error: unknown) => void = () => undefined) {}
+  constructor(
+    private readonly router: Router,
+    private readonly stateAddress: (state: string, params?: StateParams) => string,
+    private readonly screenNotLoaded: (error: unknown) => void = () => undefined,
+  ) {}
 
   go(state: string, params?: StateParams): Promise<void> {
-    return this.navigate(() => this.router.push(stateAddress(state, params)));
+    return this.navigate(() => this.router.push(this.stateAddress(state, params)));
   }
 
   /**
@@ -36,7 +40,7 @@ export class IonicNavigation implements NavigationPort {
     // Reached without its list before it (a failed submission keeps the form as a draft): back
     // leads where it would from the list, in place of this entry.
     const parent = this.parent();
-    if (parent) void this.navigate(() => this.router.replace(stateAddress(parent)));
+    if (parent) void this.navigate(() => this.router.replace(this.stateAddress(parent)));
   }
 
   /** A screen whose code cannot be fetched is told of, and the current screen stays. */
