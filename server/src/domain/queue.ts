@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { dialectOf, immediateTransaction } from '../db/locks.js';
+import { dialectOf, writeTransaction } from '../db/locks.js';
 
 /** A claim lasts this long unless the page renews it. */
 export const CLAIM_MS = 10 * 60 * 1000;
@@ -78,7 +78,7 @@ export async function claimNext(db: Kysely<Database>, staffId: number, filter: Q
       return row ? take(trx, row.RecId) : undefined;
     });
   }
-  return immediateTransaction(db, async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const row = await pick(trx).executeTakeFirst();
     return row ? take(trx, row.RecId) : undefined;
   });
