@@ -113,7 +113,7 @@ describe('the OpenAPI document', () => {
     const [method, address] = entry.split(' ');
     const operation = doc.paths[address][method];
     expect(operation.tags).toEqual(['Back office']);
-    expect(operation.security).toEqual(address === `${CONSOLE}/login` ? undefined : [{ staffSession: [] }]);
+    expect(operation.security).toEqual(address === `${CONSOLE}/login` ? [] : [{ staffSession: [] }]);
     expect(operation.responses).toHaveProperty('401');
   });
 

@@ -41,6 +41,16 @@ const OPERATIONS: Record<string, Operation> = {
     also: { 404: 'The promotion has no cover picture' },
     ok: { description: 'The picture, as it was stored', content: { 'image/*': { schema: { type: 'string', contentMediaType: 'image/*' } } } },
   },
+  'GET /console/api/registrations/{id}/pictures/{name}': {
+    operationId: 'GetConsoleRegistrationPicture',
+    summary: 'A picture of a registration, for its review',
+    ok: { description: 'The picture as stored (Cache-Control: no-store)', content: { 'image/jpeg': { schema: { type: 'string', contentMediaType: 'image/jpeg' } } } },
+  },
+  'GET /console/api/audit.csv': {
+    operationId: 'GetConsoleAuditCsv',
+    summary: 'The audit events of a search, as a CSV download',
+    ok: { description: 'Every matching event, one a line', content: { 'text/csv': { schema: { type: 'string' } } } },
+  },
   'POST /Activation/InsertActivation': { operationId: 'InsertActivation', summary: 'Submit a registration' },
   'GET /Activation/SearchActivations': { operationId: 'SearchActivations', summary: 'Search the registrations, newest first' },
   'GET /EnroliaApi/health': { operationId: 'GetHealth', summary: 'Whether the server process answers' },
@@ -125,11 +135,13 @@ export async function registerOpenApi(app: FastifyInstance, protectedBy: onReque
     transform({ schema, url, route }) {
       if (url.startsWith(CONSOLE_API_PATH)) {
         const open = url === `${CONSOLE_API_PATH}login`;
+        const { operationId, summary, ok } = operationOf((Array.isArray(route.method) ? route.method[0] : route.method).toUpperCase(), url);
         return {
           schema: {
-            ...schema, tags: ['Back office'],
-            ...(open ? {} : { security: [{ staffSession: [] }] }),
-            response: { ...(schema?.response as object | undefined), ...CONSOLE_REFUSALS },
+            ...schema, operationId, summary, tags: ['Back office'],
+            // Public operations say so: no scheme at all.
+            security: open ? [] : [{ staffSession: [] }],
+            response: { ...(ok ? { 200: ok } : {}), ...(schema?.response as object | undefined), ...CONSOLE_REFUSALS },
           },
           url,
         };
