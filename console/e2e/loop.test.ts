@@ -136,6 +136,10 @@ test('a new registration: rejected with a reason, registered again with the same
   await staff.keyboard.press('a');
   await expect(staff.getByTestId('review-status')).toHaveText('Activated');
   await expect(staff.getByTestId('review-outcome')).toHaveText('Activated.');
+  // N: the next one with the same filters; none is left of today's new ones, and the queue says so.
+  await staff.keyboard.press('n');
+  await expect(staff).toHaveURL(/\/console\/queue\?notice=/);
+  await expect(staff.getByRole('status').filter({ hasText: 'No registration is waiting for review.' })).toBeVisible();
 
   await expect(await statusCard(agent, second.callerId, 'Activated')).toHaveCount(1);
   await expect(await statusCard(agent, second.callerId, 'Rejected')).toHaveCount(1);
