@@ -81,6 +81,13 @@ describe.each(backends)('the verification queue, $name', ({ kind }) => {
     const done = await verifier.call('POST', `/registrations/${recId}/port-in-complete`);
     expect(done.json()).toMatchObject({ status: 2, statusDescription: 'Activated', awaitingPortIn: false });
     expect((await verifier.call('POST', `/registrations/${recId}/port-in-complete`)).statusCode).toBe(409);
+
+    // A rejected MNP registration frees its SIM serial too.
+    const refused = await submit(mnpForm({ PackageTag: DEMO.mnpSerials[2] }));
+    expect((await decide(verifier, refused, { decision: 'reject', reason: 'document-expired' })).statusCode).toBe(200);
+    const anew = await submit(mnpForm({ PackageTag: DEMO.mnpSerials[2] }));
+    expect(anew).toBeGreaterThan(refused);
+    expect(await statusRow(anew)).toMatchObject({ Status: 3, StatusReason: null });
   });
 
   it('decides only with the claim, and a rejection only with a reason of the list', async () => {
