@@ -162,6 +162,10 @@ describe.each(backends)('the verification queue, $name', ({ kind }) => {
     expect((await verifier.call('GET', '/queue?from=yesterday')).statusCode).toBe(400);
     const next = (await verifier.call('POST', '/queue/next', { agent: '999999' })).json();
     expect(next).toEqual({ empty: true, message: 'No registration is waiting for review.' });
+    // Without a body: no filter, the oldest of all.
+    const oldest = await verifier.call('POST', '/queue/next');
+    expect(oldest.json()).toMatchObject({ empty: false, recId: all.items.find((item: { claim: unknown }) => item.claim === null).recId });
+    expect((await verifier.call('POST', `/registrations/${oldest.json().recId}/release`)).json()).toEqual({ ended: true });
   });
 
   it('hands 8 verifiers claiming at once every one of 500 waiting registrations exactly once, and an expired claim back to the queue', async () => {
