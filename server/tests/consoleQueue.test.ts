@@ -115,6 +115,18 @@ describe.each(backends)('the verification queue, $name', ({ kind }) => {
     expect((await other.call('POST', `/registrations/${recId}/decision`, { decision: 'reject', reason: 'other', text: 'x'.repeat(500) })).statusCode).toBe(200);
   });
 
+  it('refuses to activate a row stored as rejected whose SIM another registration holds now', async () => {
+    const serial = '896077799999999999';
+    const [stale] = await insertWaiting(h.store.db, 1, { Status: 1, SerialNo: serial });
+    await insertWaiting(h.store.db, 1, { SerialNo: serial });
+    expect((await verifier.call('POST', `/registrations/${stale}/claim`)).statusCode).toBe(200);
+    const refused = await verifier.call('POST', `/registrations/${stale}/decision`, { decision: 'activate' });
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json().message).toMatch(/held by another registration/);
+    // Rejecting it stays possible.
+    expect((await verifier.call('POST', `/registrations/${stale}/decision`, { decision: 'reject', reason: 'other' })).statusCode).toBe(200);
+  });
+
   it('reviews a registration: every value as stored, the second address, the checks and the pictures', async () => {
     const front = FRONT;
     // The same picture as on the registration before, a date of birth that is not the NRIC's and a man's NRIC for a woman.
