@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { readSettings, SettingsError, type Settings } from './settings.js';
-import { openStore } from './db/database.js';
+import { DatabaseUnreachable, openStore } from './db/database.js';
 import { loadTokenKey } from './auth/tokens.js';
 import { DEMO, seedDemo, seedDemoBackOffice } from './demo/seed.js';
 import { DEMO_STAFF } from './domain/staff.js';
@@ -169,6 +169,6 @@ async function start(): Promise<void> {
 }
 
 start().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? `Setting error: ${error.message}` : error);
+  console.error(error instanceof SettingsError ? `Setting error: ${error.message}` : error instanceof DatabaseUnreachable ? error.message : error);
   process.exit(1);
 });

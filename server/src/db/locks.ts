@@ -39,11 +39,16 @@ export async function lockedTransaction<T>(db: Kysely<Database>, key: string, wo
       return work(trx);
     });
   }
-  return immediateTransaction(db, work);
+  return writeTransaction(db, work);
 }
 
-/** SQLite: `work` in a transaction that holds the write lock from its start (BEGIN IMMEDIATE). */
-export async function immediateTransaction<T>(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+/**
+ * A transaction for a read and the write it decides: on SQLite BEGIN IMMEDIATE, which takes the
+ * write lock before the first read; on PostgreSQL an ordinary one (the caller locks the rows it
+ * reads, or the key as above).
+ */
+export async function writeTransaction<T>(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+  if (dialectOf(db) === 'postgres') return db.transaction().execute(work);
   return db.connection().execute(async (connection) => {
     await sql`begin immediate`.execute(connection);
     try {

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { dialectOf, immediateTransaction } from '../db/locks.js';
+import { dialectOf, writeTransaction } from '../db/locks.js';
 
 /** A claim lasts this long unless the page renews it. */
 export const CLAIM_MS = 10 * 60 * 1000;
@@ -72,14 +72,9 @@ export async function claimNext(db: Kysely<Database>, staffId: number, filter: Q
     await record(trx, recId);
     return { recId, until };
   };
-  if (dialectOf(db) === 'postgres') {
-    return db.transaction().execute(async (trx) => {
-      const row = await pick(trx).forUpdate().skipLocked().executeTakeFirst();
-      return row ? take(trx, row.RecId) : undefined;
-    });
-  }
-  return immediateTransaction(db, async (trx) => {
-    const row = await pick(trx).executeTakeFirst();
+  const postgres = dialectOf(db) === 'postgres';
+  return writeTransaction(db, async (trx) => {
+    const row = await (postgres ? pick(trx).forUpdate().skipLocked() : pick(trx)).executeTakeFirst();
     return row ? take(trx, row.RecId) : undefined;
   });
 }
