@@ -42,7 +42,7 @@ describe.each(backends)('the verification queue, $name', ({ kind }) => {
     const rejected = await decide(verifier, first, { decision: 'reject', reason: 'picture-unreadable', text: 'The back of the card is blurred.' });
     expect(rejected.statusCode, rejected.body).toBe(200);
     expect(rejected.json()).toMatchObject({ status: 1, statusDescription: 'Rejected', decision: { decision: 'rejected', by: 'verifier', reason: 'Picture unreadable', text: 'The back of the card is blurred.' }, claim: null });
-    expect(await statusRow(first)).toMatchObject({ Status: 1, StatusDescription: 'Rejected', StatusReason: 'Picture unreadable' });
+    expect(await statusRow(first)).toMatchObject({ Status: 1, StatusDescription: 'Rejected', StatusReason: 'Picture unreadable: The back of the card is blurred.' });
 
     // Final for a verifier: no second decision.
     expect((await verifier.call('POST', `/registrations/${first}/claim`)).json().message).toMatch(/decided already/);
@@ -87,6 +87,7 @@ describe.each(backends)('the verification queue, $name', ({ kind }) => {
     expect((await decide(verifier, refused, { decision: 'reject', reason: 'document-expired' })).statusCode).toBe(200);
     const anew = await submit(mnpForm({ PackageTag: DEMO.mnpSerials[2] }));
     expect(anew).toBeGreaterThan(refused);
+    expect(await statusRow(refused)).toMatchObject({ Status: 1, StatusReason: 'Document expired' });
     expect(await statusRow(anew)).toMatchObject({ Status: 3, StatusReason: null });
   });
 

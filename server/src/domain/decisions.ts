@@ -60,7 +60,8 @@ async function decideLocked(db: Kysely<Database>, staffId: number, recId: number
         DecidedBy: staffId,
         DecidedAt: at.toISOString(),
         ReasonCode: reason?.Code ?? null,
-        StatusReason: reason?.Label ?? null,
+        // What the agent reads under the status: the reason, and the verifier's note when there is one.
+        StatusReason: reason ? (text ? `${reason.Label}: ${text}` : reason.Label) : null,
         ReasonText: reason ? text : null,
         ClaimedBy: null,
         ClaimedUntil: null,
@@ -94,7 +95,7 @@ export async function completePortIn(db: Kysely<Database>, recId: number, record
 export async function reverseDecision(db: Kysely<Database>, recId: number, record: (trx: Kysely<Database>, previous: string) => Promise<void>): Promise<DecisionOutcome> {
   try {
     const outcome = await db.transaction().execute(async (trx): Promise<DecisionOutcome> => {
-      const row = await trx.selectFrom('Activations').select(['Decision', 'Status', 'StatusReason']).where('RecId', '=', recId).executeTakeFirst();
+      const row = await trx.selectFrom('Activations').select(['Decision', 'Status', 'ReasonCode']).where('RecId', '=', recId).executeTakeFirst();
       if (!row) return { ok: false, status: 404, message: `There is no registration ${recId}.` };
       if (row.Decision === null) return { ok: false, status: 409, message: `Registration ${recId} is waiting for a decision; there is nothing to reverse.` };
       const result = await trx.updateTable('Activations')
@@ -105,7 +106,7 @@ export async function reverseDecision(db: Kysely<Database>, recId: number, recor
         .where('RecId', '=', recId).where('Decision', '=', row.Decision).where('Status', '=', row.Status)
         .executeTakeFirst();
       if (Number(result.numUpdatedRows) === 0) return { ok: false, status: 409, message: `Registration ${recId} changed meanwhile; look at it again.` };
-      const previous = row.Decision === 'rejected' ? `rejected (${row.StatusReason ?? ''})` : row.Status === STATUS_ACTIVATED ? 'activated' : 'verified, waiting for the port-in';
+      const previous = row.Decision === 'rejected' ? `rejected (${row.ReasonCode ?? ''})` : row.Status === STATUS_ACTIVATED ? 'activated' : 'verified, waiting for the port-in';
       await record(trx, previous);
       return { ok: true };
     });
