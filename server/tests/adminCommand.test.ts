@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AdminError } from '../src/cli/adminError.js';
 import { parseAdminArgs } from '../src/cli/commands.js';
+import { openStore } from '../src/db/database.js';
 
 describe('the admin command line', () => {
   it.each([
@@ -100,6 +101,17 @@ describe('the admin command line', () => {
       expect((await run(['list-reasons'])).out).toMatch(/^picture-unreadable\tPicture unreadable\n(.*\n)*blurred-photo\tBlurred photo\nother\tOther\n$/);
       expect(await run(['totp-code', 'siti'])).toMatchObject({ code: 1, err: 'siti has no authenticator yet: it is set up at the first login.\n' });
       expect(await run(['totp-code', 'siti'], '', { ENROLIA_DEMO: '0' })).toMatchObject({ code: 1, err: expect.stringMatching(/^totp-code works in demo mode only/) });
+      // The back office's trail holds what the command line changed of it.
+      const store = await openStore({ dataDir });
+      try {
+        const events = await store.db.selectFrom('AuditEvents').select(['StaffLogin', 'Action', 'Address', 'Detail']).orderBy('Id').execute();
+        expect(events).toEqual([
+          { StaffLogin: null, Action: 'staff-added', Address: 'command line', Detail: 'siti: verifier,admin' },
+          { StaffLogin: null, Action: 'reason-added', Address: 'command line', Detail: 'blurred-photo: Blurred photo' },
+        ]);
+      } finally {
+        await store.close();
+      }
     }, 60_000);
   });
 });
