@@ -10,7 +10,7 @@ import { AdminError } from './adminError.js';
 import { addAgent, listAgents, setDisabled, setPassword, type NewAgent } from './agents.js';
 import { backupSqlite, restoreSqlite } from './backup.js';
 import { newPassword } from './secrets.js';
-import { asAdminError, currentCode, listStaff, resetTotp } from './staff.js';
+import { asAdminError, currentCode, listStaff, resetTotp, setStaffDisabled } from './staff.js';
 import { loadTokenKey } from '../auth/tokens.js';
 import { secretKey } from '../auth/secondFactor.js';
 import { addStaff, parseRoles } from '../domain/staff.js';
@@ -74,6 +74,18 @@ const enabling = (disabled: boolean) => entry({
   run: async (asked, settings) => {
     await onStore(settings, (db) => setDisabled(db, asked.agentId, disabled));
     return `Agent ${asked.agentId} ${disabled ? 'disabled' : 'enabled'}.`;
+  },
+});
+
+const staffEnabling = (disabled: boolean) => entry({
+  usage: disabled ? '<login>   the account can no longer log in; its sessions end' : '<login>',
+  read: (first: string | undefined) => (first ? { login: first } : undefined),
+  run: async (asked: { login: string }, settings: Settings) => {
+    await onStore(settings, async (db) => {
+      await setStaffDisabled(db, asked.login, disabled);
+      await byCommand(db, disabled ? 'staff-disabled' : 'staff-enabled', asked.login.trim().toLowerCase());
+    });
+    return `Staff member ${asked.login} ${disabled ? 'disabled' : 'enabled'}.`;
   },
 });
 
@@ -146,6 +158,8 @@ export const COMMANDS = {
     },
   }),
   'list-staff': entry({ usage: '', read: () => ({}), run: (_asked, settings) => onStore(settings, listStaff) }),
+  'disable-staff': staffEnabling(true),
+  'enable-staff': staffEnabling(false),
   'reset-totp': entry({
     usage: '<login>   the account sets up a new authenticator at its next login (a lost phone)',
     read: staffLogin,
