@@ -37,7 +37,7 @@ const LARGE = numberOption('waiting', smoke ? 5000 : 100_000);
 const VERIFIERS = 8;
 /** Claims per verifier per round; well under the small queue, so it never runs dry. */
 const CLAIMS = smoke ? 5 : 40;
-const ROUNDS = smoke ? 1 : 3;
+const ROUNDS = smoke ? 1 : 5;
 const REVIEWS = smoke ? 5 : 40;
 const PICTURE_BYTES = 400 * 1024;
 const PICTURES = ['FrontNRIC', 'BackNRIC', 'AttachmentFile1', 'AttachmentFile2', 'AttachmentFile3', 'AttachmentFile4', 'AttachmentFile5'];
@@ -139,41 +139,53 @@ async function reset(db: Kysely<Database>): Promise<void> {
 }
 
 async function claimFigures(adminUrl: string): Promise<Figure[]> {
-  const measure = async (size: number) => {
-    const { store, drop } = await postgresStore(adminUrl);
-    try {
-      await seedDemo(store.db, PASSWORD);
-      await fill(store.db, size);
-      await sql`vacuum analyze`.execute(store.db);
-      const staff = await staffIds(store.db, VERIFIERS);
-      await claimRound(store.db, staff);
-      await reset(store.db);
-      const claims: number[] = [];
-      const bare: number[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
-        claims.push(p99(await claimRound(store.db, staff)));
-        await reset(store.db);
-        bare.push(p99(await bareRound(store.db)));
-        await reset(store.db);
-      }
-      return { claim: median(claims), bare: median(bare) };
-    } finally {
-      await drop();
+  // Both sizes are ready before anything is timed, and take turns round by round, so a slow
+  // moment of the machine falls on both.
+  const sizes = [SMALL, LARGE];
+  const databases = [];
+  try {
+    for (const size of sizes) {
+      const database = await postgresStore(adminUrl);
+      databases.push(database);
+      await seedDemo(database.store.db, PASSWORD);
+      await fill(database.store.db, size);
+      await sql`vacuum analyze`.execute(database.store.db);
     }
-  };
-  const small = await measure(SMALL);
-  const large = await measure(LARGE);
-  const samples = `p99 of ${VERIFIERS} × ${CLAIMS} claims, median of ${ROUNDS} rounds`;
-  return [
-    {
-      figure: `PostgreSQL: "Review next" claim p99, ${LARGE.toLocaleString('en')} ÷ ${SMALL.toLocaleString('en')} waiting, ${VERIFIERS} verifiers at once`,
-      value: large.claim, baseline: small.claim, unit: 'ms', goal: maxRatio(2), note: samples,
-    },
-    {
-      figure: `PostgreSQL: claim p99 ÷ bare SELECT … FOR UPDATE SKIP LOCKED p99, ${LARGE.toLocaleString('en')} waiting`,
-      value: large.claim, baseline: large.bare, unit: 'ms', goal: maxRatio(3), note: `${samples}; the claim includes its update and audit event`,
-    },
-  ];
+    const staff = await Promise.all(databases.map((database) => staffIds(database.store.db, VERIFIERS)));
+    for (const [i, database] of databases.entries()) {
+      await claimRound(database.store.db, staff[i]);
+      await reset(database.store.db);
+    }
+    const claims: number[][] = sizes.map(() => []);
+    const bare: number[][] = sizes.map(() => []);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [i, database] of databases.entries()) {
+        claims[i].push(p99(await claimRound(database.store.db, staff[i])));
+        await reset(database.store.db);
+        bare[i].push(p99(await bareRound(database.store.db)));
+        await reset(database.store.db);
+      }
+    }
+    const [small, large] = sizes.map((_, i) => ({ claim: median(claims[i]), bare: median(bare[i]) }));
+    for (const [i, database] of databases.entries()) {
+      const plan = await sql<{ 'QUERY PLAN': string }>`explain select "RecId" from "Activations" where "Decision" is null
+        and ("ClaimedUntil" is null or "ClaimedUntil" <= ${Date.now()}) order by "RecId" limit 1 for update skip locked`.execute(database.store.db);
+      diagnosis.push(`${sizes[i].toLocaleString('en')} waiting, the claim's select: ${plan.rows.map((row) => row['QUERY PLAN'].trim()).join(' | ')}`);
+    }
+    const samples = `p99 of ${VERIFIERS} × ${CLAIMS} claims, median of ${ROUNDS} rounds`;
+    return [
+      {
+        figure: `PostgreSQL: "Review next" claim p99, ${LARGE.toLocaleString('en')} ÷ ${SMALL.toLocaleString('en')} waiting, ${VERIFIERS} verifiers at once`,
+        value: large.claim, baseline: small.claim, unit: 'ms', goal: maxRatio(2), note: samples,
+      },
+      {
+        figure: `PostgreSQL: claim p99 ÷ bare SELECT … FOR UPDATE SKIP LOCKED p99, ${LARGE.toLocaleString('en')} waiting`,
+        value: large.claim, baseline: large.bare, unit: 'ms', goal: maxRatio(3), note: `${samples}; the claim includes its update and audit event`,
+      },
+    ];
+  } finally {
+    for (const database of databases) await database.drop();
+  }
 }
 
 function get(url: string, cookie: string, agent: http.Agent): Promise<number> {
@@ -253,6 +265,8 @@ async function reviewFigure(): Promise<Figure> {
   }
 }
 
+const diagnosis: string[] = [];
+
 /** `--part claims` or `--part review` runs one half only. */
 const part = process.argv.includes('--part') ? process.argv[process.argv.indexOf('--part') + 1] : undefined;
 
@@ -265,7 +279,7 @@ async function main(): Promise<void> {
   } finally {
     if ('stop' in server) server.stop();
   }
-  report('console', 'The back office: claims and the review page', `claims in-process on one pool of 10 connections, ${VERIFIERS} verifiers at once; the review over HTTP on 127.0.0.1 against a bare node:http handler reading the same store.`, figures, smoke);
+  report('console', 'The back office: claims and the review page', `claims in-process on one pool of 10 connections, ${VERIFIERS} verifiers at once; the review over HTTP on 127.0.0.1 against a bare node:http handler reading the same store.`, figures, smoke, diagnosis);
 }
 
 main().catch((error: unknown) => {

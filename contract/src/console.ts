@@ -340,7 +340,7 @@ export const ConsoleAddReason = {
 
 export const AUDIT_ACTIONS = [
   'login', 'login-failed', 'logout', 'claim', 'release', 'activate', 'reject', 'port-in-complete', 'reverse',
-  'picture', 'sessions-ended', 'reason-added', 'staff-added', 'audit-export',
+  'picture', 'sessions-ended', 'reason-added', 'staff-added', 'staff-disabled', 'staff-enabled', 'authenticator-reset', 'audit-export',
 ] as const;
 
 export const AuditEvent = Type.Object({

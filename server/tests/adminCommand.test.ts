@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AdminError } from '../src/cli/adminError.js';
 import { parseAdminArgs } from '../src/cli/commands.js';
+import { openStore } from '../src/db/database.js';
 
 describe('the admin command line', () => {
   it.each([
@@ -96,10 +97,26 @@ describe('the admin command line', () => {
         .toMatchObject({ code: 0, out: 'Staff member siti added; the authenticator is set up at the first login.\n' });
       expect(await run(['add-staff', 'siti2', '--role', 'boss'], 'long-enough-1\n')).toMatchObject({ code: 1, err: expect.stringMatching(/^There is no role "boss"/) });
       expect(await run(['list-staff'])).toMatchObject({ code: 0, out: 'siti\tSiti Aminah\tverifier,admin\tauthenticator not set up\n' });
+      expect(await run(['disable-staff', 'siti'])).toMatchObject({ code: 0, out: 'Staff member siti disabled.\n' });
+      expect((await run(['list-staff'])).out).toMatch(/\tDISABLED\n$/);
+      expect(await run(['enable-staff', 'siti'])).toMatchObject({ code: 0, out: 'Staff member siti enabled.\n' });
       expect(await run(['add-reason', 'Blurred photo'])).toMatchObject({ code: 0, out: 'Rejection reason "Blurred photo" added (code blurred-photo).\n' });
       expect((await run(['list-reasons'])).out).toMatch(/^picture-unreadable\tPicture unreadable\n(.*\n)*blurred-photo\tBlurred photo\nother\tOther\n$/);
       expect(await run(['totp-code', 'siti'])).toMatchObject({ code: 1, err: 'siti has no authenticator yet: it is set up at the first login.\n' });
       expect(await run(['totp-code', 'siti'], '', { ENROLIA_DEMO: '0' })).toMatchObject({ code: 1, err: expect.stringMatching(/^totp-code works in demo mode only/) });
+      // The back office's trail holds what the command line changed of it.
+      const store = await openStore({ dataDir });
+      try {
+        const events = await store.db.selectFrom('AuditEvents').select(['StaffLogin', 'Action', 'Address', 'Detail']).orderBy('Id').execute();
+        expect(events).toEqual([
+          { StaffLogin: null, Action: 'staff-added', Address: 'command line', Detail: 'siti: verifier,admin' },
+          { StaffLogin: null, Action: 'staff-disabled', Address: 'command line', Detail: 'siti' },
+          { StaffLogin: null, Action: 'staff-enabled', Address: 'command line', Detail: 'siti' },
+          { StaffLogin: null, Action: 'reason-added', Address: 'command line', Detail: 'blurred-photo: Blurred photo' },
+        ]);
+      } finally {
+        await store.close();
+      }
     }, 60_000);
   });
 });

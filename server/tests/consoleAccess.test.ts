@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, bearer, login as agentLogin, startHarness, type Harness } from './support/harness.js';
+import { backends, bearer, login as agentLogin, PASSWORD, startHarness, type Harness } from './support/harness.js';
 import { CONSOLE, client, insertWaiting, staffLogin, type StaffClient } from './support/console.js';
 import { IDLE_MS, LONGEST_MS } from '../src/console/sessions.js';
+import { setStaffDisabled } from '../src/cli/staff.js';
 
 type Role = 'verifier' | 'editor' | 'catalogue' | 'admin';
 const ROLES: Role[] = ['verifier', 'editor', 'catalogue', 'admin'];
@@ -121,5 +122,15 @@ describe.each(backends)('who may call the back office, $name', ({ kind }) => {
     expect((await admin.call('POST', '/staff/editor/end-sessions')).json()).toEqual({ ended: 1 });
     expect((await second.call('GET', '/session')).statusCode).toBe(401);
     expect((await admin.call('POST', '/staff/nobody/end-sessions')).statusCode).toBe(404);
+
+    // A disabled account's session ends, and its password opens nothing.
+    h.clock.now += 30_000;
+    const editor = await staffLogin(h, 'editor');
+    await setStaffDisabled(h.store.db, 'editor', true);
+    expect((await editor.call('GET', '/session')).statusCode).toBe(401);
+    const refused = await h.app.inject({ method: 'POST', url: `${CONSOLE}/login`, payload: { login: 'editor', password: PASSWORD } });
+    expect(refused.statusCode).toBe(401);
+    expect(refused.json().message).toBe('This staff account is disabled.');
+    await setStaffDisabled(h.store.db, 'editor', false);
   });
 });

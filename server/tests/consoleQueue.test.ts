@@ -42,7 +42,7 @@ describe.each(backends)('the verification queue, $name', ({ kind }) => {
     const rejected = await decide(verifier, first, { decision: 'reject', reason: 'picture-unreadable', text: 'The back of the card is blurred.' });
     expect(rejected.statusCode, rejected.body).toBe(200);
     expect(rejected.json()).toMatchObject({ status: 1, statusDescription: 'Rejected', decision: { decision: 'rejected', by: 'verifier', reason: 'Picture unreadable', text: 'The back of the card is blurred.' }, claim: null });
-    expect(await statusRow(first)).toMatchObject({ Status: 1, StatusDescription: 'Rejected', StatusReason: 'Picture unreadable' });
+    expect(await statusRow(first)).toMatchObject({ Status: 1, StatusDescription: 'Rejected', StatusReason: 'Picture unreadable: The back of the card is blurred.' });
 
     // Final for a verifier: no second decision.
     expect((await verifier.call('POST', `/registrations/${first}/claim`)).json().message).toMatch(/decided already/);
@@ -81,6 +81,14 @@ describe.each(backends)('the verification queue, $name', ({ kind }) => {
     const done = await verifier.call('POST', `/registrations/${recId}/port-in-complete`);
     expect(done.json()).toMatchObject({ status: 2, statusDescription: 'Activated', awaitingPortIn: false });
     expect((await verifier.call('POST', `/registrations/${recId}/port-in-complete`)).statusCode).toBe(409);
+
+    // A rejected MNP registration frees its SIM serial too.
+    const refused = await submit(mnpForm({ PackageTag: DEMO.mnpSerials[2] }));
+    expect((await decide(verifier, refused, { decision: 'reject', reason: 'document-expired' })).statusCode).toBe(200);
+    const anew = await submit(mnpForm({ PackageTag: DEMO.mnpSerials[2] }));
+    expect(anew).toBeGreaterThan(refused);
+    expect(await statusRow(refused)).toMatchObject({ Status: 1, StatusReason: 'Document expired' });
+    expect(await statusRow(anew)).toMatchObject({ Status: 3, StatusReason: null });
   });
 
   it('decides only with the claim, and a rejection only with a reason of the list', async () => {
@@ -106,6 +114,18 @@ describe.each(backends)('the verification queue, $name', ({ kind }) => {
     expect((await verifier.call('POST', `/registrations/${recId}/release`)).json()).toEqual({ ended: true });
     expect((await other.call('POST', `/registrations/${recId}/claim`)).statusCode).toBe(200);
     expect((await other.call('POST', `/registrations/${recId}/decision`, { decision: 'reject', reason: 'other', text: 'x'.repeat(500) })).statusCode).toBe(200);
+  });
+
+  it('refuses to activate a row stored as rejected whose SIM another registration holds now', async () => {
+    const serial = '896077799999999999';
+    const [stale] = await insertWaiting(h.store.db, 1, { Status: 1, SerialNo: serial });
+    await insertWaiting(h.store.db, 1, { SerialNo: serial });
+    expect((await verifier.call('POST', `/registrations/${stale}/claim`)).statusCode).toBe(200);
+    const refused = await verifier.call('POST', `/registrations/${stale}/decision`, { decision: 'activate' });
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json().message).toMatch(/held by another registration/);
+    // Rejecting it stays possible.
+    expect((await verifier.call('POST', `/registrations/${stale}/decision`, { decision: 'reject', reason: 'other' })).statusCode).toBe(200);
   });
 
   it('reviews a registration: every value as stored, the second address, the checks and the pictures', async () => {
@@ -155,6 +175,10 @@ describe.each(backends)('the verification queue, $name', ({ kind }) => {
     expect((await verifier.call('GET', '/queue?from=yesterday')).statusCode).toBe(400);
     const next = (await verifier.call('POST', '/queue/next', { agent: '999999' })).json();
     expect(next).toEqual({ empty: true, message: 'No registration is waiting for review.' });
+    // Without a body: no filter, the oldest of all.
+    const oldest = await verifier.call('POST', '/queue/next');
+    expect(oldest.json()).toMatchObject({ empty: false, recId: all.items.find((item: { claim: unknown }) => item.claim === null).recId });
+    expect((await verifier.call('POST', `/registrations/${oldest.json().recId}/release`)).json()).toEqual({ ended: true });
   });
 
   it('hands 8 verifiers claiming at once every one of 500 waiting registrations exactly once, and an expired claim back to the queue', async () => {

@@ -10,11 +10,12 @@ import { AdminError } from './adminError.js';
 import { addAgent, listAgents, setDisabled, setPassword, type NewAgent } from './agents.js';
 import { backupSqlite, restoreSqlite } from './backup.js';
 import { newPassword } from './secrets.js';
-import { asAdminError, currentCode, listStaff, resetTotp } from './staff.js';
+import { asAdminError, currentCode, listStaff, resetTotp, setStaffDisabled } from './staff.js';
 import { loadTokenKey } from '../auth/tokens.js';
 import { secretKey } from '../auth/secondFactor.js';
 import { addStaff, parseRoles } from '../domain/staff.js';
 import { addReason, listReasons } from '../domain/reasons.js';
+import { audit } from '../domain/audit.js';
 
 type OptionTypes = Record<string, { type: 'string' | 'boolean' }>;
 type OptionValues = Record<string, string | boolean | undefined>;
@@ -60,6 +61,9 @@ function sqliteFile(settings: Settings): string {
   return path.join(settings.dataDir, SQLITE_FILE);
 }
 
+/** The back office's trail holds what the command line changes of it too; no staff member did it. */
+const byCommand = (db: Kysely<Database>, action: string, detail: string) => audit(db, { staff: null, action, address: 'command line', detail }, new Date());
+
 const agentId = (first: string | undefined) => (first ? { agentId: first } : undefined);
 const staffLogin = (first: string | undefined) => (first ? { login: first } : undefined);
 const fileName = (first: string | undefined) => (first ? { file: first } : undefined);
@@ -70,6 +74,18 @@ const enabling = (disabled: boolean) => entry({
   run: async (asked, settings) => {
     await onStore(settings, (db) => setDisabled(db, asked.agentId, disabled));
     return `Agent ${asked.agentId} ${disabled ? 'disabled' : 'enabled'}.`;
+  },
+});
+
+const staffEnabling = (disabled: boolean) => entry({
+  usage: disabled ? '<login>   the account can no longer log in; its sessions end' : '<login>',
+  read: (first: string | undefined) => (first ? { login: first } : undefined),
+  run: async (asked: { login: string }, settings: Settings) => {
+    await onStore(settings, async (db) => {
+      await setStaffDisabled(db, asked.login, disabled);
+      await byCommand(db, disabled ? 'staff-disabled' : 'staff-enabled', asked.login.trim().toLowerCase());
+    });
+    return `Staff member ${asked.login} ${disabled ? 'disabled' : 'enabled'}.`;
   },
 });
 
@@ -133,16 +149,25 @@ export const COMMANDS = {
       return { login: first, roles: values.role, ...(typeof values.name === 'string' ? { name: values.name } : {}) };
     },
     run: async (asked, settings) => {
-      await onStore(settings, async (db) => addStaff(db, { login: asked.login, displayName: asked.name, roles: parseRoles(asked.roles) }, await newPassword()).catch(asAdminError));
+      await onStore(settings, async (db) => {
+        const roles = parseRoles(asked.roles);
+        await addStaff(db, { login: asked.login, displayName: asked.name, roles }, await newPassword()).catch(asAdminError);
+        await byCommand(db, 'staff-added', `${asked.login.trim().toLowerCase()}: ${roles.join(',')}`);
+      });
       return `Staff member ${asked.login.trim().toLowerCase()} added; the authenticator is set up at the first login.`;
     },
   }),
   'list-staff': entry({ usage: '', read: () => ({}), run: (_asked, settings) => onStore(settings, listStaff) }),
+  'disable-staff': staffEnabling(true),
+  'enable-staff': staffEnabling(false),
   'reset-totp': entry({
     usage: '<login>   the account sets up a new authenticator at its next login (a lost phone)',
     read: staffLogin,
     run: async (asked, settings) => {
-      await onStore(settings, (db) => resetTotp(db, asked.login));
+      await onStore(settings, async (db) => {
+        await resetTotp(db, asked.login);
+        await byCommand(db, 'authenticator-reset', asked.login.trim().toLowerCase());
+      });
       return `Staff member ${asked.login} sets up a new authenticator at the next login; their sessions have ended.`;
     },
   }),
@@ -158,7 +183,11 @@ export const COMMANDS = {
     usage: '"<text>"   a rejection reason verifiers may choose',
     read: (first) => (first ? { label: first } : undefined),
     run: async (asked, settings) => {
-      const reason = await onStore(settings, (db) => addReason(db, asked.label).catch(asAdminError));
+      const reason = await onStore(settings, async (db) => {
+        const added = await addReason(db, asked.label).catch(asAdminError);
+        await byCommand(db, 'reason-added', `${added.code}: ${added.label}`);
+        return added;
+      });
       return `Rejection reason "${reason.label}" added (code ${reason.code}).`;
     },
   }),

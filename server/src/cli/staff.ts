@@ -36,3 +36,13 @@ export async function currentCode(db: Kysely<Database>, key: Buffer, login: stri
   if (!staff.TotpSecret) throw new AdminError(`${login} has no authenticator yet: it is set up at the first login.`);
   return totpCode(openSecret(key, staff.TotpSecret), now);
 }
+
+/** A disabled account can neither log in nor use a session it had: they end at once. */
+export async function setStaffDisabled(db: Kysely<Database>, login: string, disabled: boolean): Promise<void> {
+  const staff = await db.selectFrom('Staff').select('Id').where('Login', '=', login.trim().toLowerCase()).executeTakeFirst();
+  if (!staff) throw new AdminError(`There is no staff member ${login}.`);
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('Staff').set({ Disabled: disabled ? 1 : 0 }).where('Id', '=', staff.Id).execute();
+    if (disabled) await trx.deleteFrom('StaffSessions').where('StaffId', '=', staff.Id).execute();
+  });
+}

@@ -44,8 +44,13 @@ export function consoleReviewRoutes(api: Api, context: ConsoleContext): void {
     return { items, total, page: page.page, pageSize: page.pageSize };
   });
 
-  api.post(ConsoleQueueNext.path, { onRequest: reviewers, schema: { body: ConsoleQueueNext.body, response: { 200: ConsoleQueueNext.answer } } }, async (request) => {
-    const filter = queueFilterOf(request.body ?? {});
+  api.post(ConsoleQueueNext.path, {
+    onRequest: reviewers,
+    // No body at all is no filter.
+    preValidation: async (request) => { request.body ??= {}; },
+    schema: { body: ConsoleQueueNext.body, response: { 200: ConsoleQueueNext.answer } },
+  }, async (request) => {
+    const filter = queueFilterOf(request.body);
     const claimed = await claimNext(db, staffOf(request).Id, filter, nowMs(), (trx, recId) => recorder(request, 'claim', recId, 'review next')(trx));
     if (!claimed) return { empty: true as const, message: 'No registration is waiting for review.' };
     return { empty: false as const, recId: claimed.recId, claimedUntil: new Date(claimed.until).toISOString() };

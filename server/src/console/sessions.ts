@@ -77,11 +77,11 @@ export class StaffSessions {
       await this.end(idHash);
       return undefined;
     }
-    if (now - lastSeenAt >= TOUCH_EVERY_MS) {
-      await this.db.updateTable('StaffSessions').set({ LastSeenAt: now }).where('IdHash', '=', idHash).execute();
-    }
+    const touch = now - lastSeenAt >= TOUCH_EVERY_MS;
+    if (touch) await this.db.updateTable('StaffSessions').set({ LastSeenAt: now }).where('IdHash', '=', idHash).execute();
     return {
-      idHash, pending: Boolean(row.Pending), csrfToken: row.CsrfToken, createdAt, lastSeenAt: now,
+      // The idle time runs from the last use written down, which the answers tell the page.
+      idHash, pending: Boolean(row.Pending), csrfToken: row.CsrfToken, createdAt, lastSeenAt: touch ? now : lastSeenAt,
       staff: { Id: row.Id, Login: row.Login, DisplayName: row.DisplayName, roles: rolesOf(row.Roles) },
     };
   }

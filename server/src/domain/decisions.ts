@@ -33,8 +33,26 @@ export async function decide(db: Kysely<Database>, staffId: number, recId: numbe
     if (!reason) return { ok: false, status: 400, message: `There is no rejection reason "${decided.reasonCode}".` };
   }
   const text = decided.text?.trim() || null;
+  let done: boolean;
+  try {
+    done = await decideLocked(db, staffId, recId, reason, text, at, record);
+  } catch (error) {
+    // A row stored as rejected before decisions were kept waits like any other; its SIM may be
+    // held by a newer registration, and then it cannot be activated.
+    if (!isUniqueViolation(error)) throw error;
+    return { ok: false, status: 409, message: `The SIM of registration ${recId} is held by another registration now, so it cannot be activated.` };
+  }
+  if (done) return { ok: true };
+  const missing = await notFound(db, recId);
+  if (missing) return missing;
+  const row = await db.selectFrom('Activations').select('Decision').where('RecId', '=', recId).executeTakeFirstOrThrow();
+  if (row.Decision !== null) return { ok: false, status: 409, message: `Registration ${recId} has been decided already.` };
+  return { ok: false, status: 409, message: `You do not hold registration ${recId}: claim it (open it again) before deciding.` };
+}
+
+async function decideLocked(db: Kysely<Database>, staffId: number, recId: number, reason: { Code: string; Label: string } | undefined, text: string | null, at: Date, record: Recorder): Promise<boolean> {
   const now = at.getTime();
-  const done = await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
     const result = await trx.updateTable('Activations')
       .set((eb) => ({
         Status: reason ? STATUS_REJECTED : eb.case().when('MNPRequest', '=', 1).then(STATUS_PENDING_PORT_IN).else(STATUS_ACTIVATED).end(),
@@ -42,7 +60,8 @@ export async function decide(db: Kysely<Database>, staffId: number, recId: numbe
         DecidedBy: staffId,
         DecidedAt: at.toISOString(),
         ReasonCode: reason?.Code ?? null,
-        StatusReason: reason?.Label ?? null,
+        // What the agent reads under the status: the reason, and the verifier's note when there is one.
+        StatusReason: reason ? (text ? `${reason.Label}: ${text}` : reason.Label) : null,
         ReasonText: reason ? text : null,
         ClaimedBy: null,
         ClaimedUntil: null,
@@ -53,12 +72,6 @@ export async function decide(db: Kysely<Database>, staffId: number, recId: numbe
     await record(trx);
     return true;
   });
-  if (done) return { ok: true };
-  const missing = await notFound(db, recId);
-  if (missing) return missing;
-  const row = await db.selectFrom('Activations').select('Decision').where('RecId', '=', recId).executeTakeFirstOrThrow();
-  if (row.Decision !== null) return { ok: false, status: 409, message: `Registration ${recId} has been decided already.` };
-  return { ok: false, status: 409, message: `You do not hold registration ${recId}: claim it (open it again) before deciding.` };
 }
 
 /** A verified MNP registration whose number has come over becomes "Activated". */
@@ -82,7 +95,7 @@ export async function completePortIn(db: Kysely<Database>, recId: number, record
 export async function reverseDecision(db: Kysely<Database>, recId: number, record: (trx: Kysely<Database>, previous: string) => Promise<void>): Promise<DecisionOutcome> {
   try {
     const outcome = await db.transaction().execute(async (trx): Promise<DecisionOutcome> => {
-      const row = await trx.selectFrom('Activations').select(['Decision', 'Status', 'StatusReason']).where('RecId', '=', recId).executeTakeFirst();
+      const row = await trx.selectFrom('Activations').select(['Decision', 'Status', 'ReasonCode']).where('RecId', '=', recId).executeTakeFirst();
       if (!row) return { ok: false, status: 404, message: `There is no registration ${recId}.` };
       if (row.Decision === null) return { ok: false, status: 409, message: `Registration ${recId} is waiting for a decision; there is nothing to reverse.` };
       const result = await trx.updateTable('Activations')
@@ -93,7 +106,7 @@ export async function reverseDecision(db: Kysely<Database>, recId: number, recor
         .where('RecId', '=', recId).where('Decision', '=', row.Decision).where('Status', '=', row.Status)
         .executeTakeFirst();
       if (Number(result.numUpdatedRows) === 0) return { ok: false, status: 409, message: `Registration ${recId} changed meanwhile; look at it again.` };
-      const previous = row.Decision === 'rejected' ? `rejected (${row.StatusReason ?? ''})` : row.Status === STATUS_ACTIVATED ? 'activated' : 'verified, waiting for the port-in';
+      const previous = row.Decision === 'rejected' ? `rejected (${row.ReasonCode ?? ''})` : row.Status === STATUS_ACTIVATED ? 'activated' : 'verified, waiting for the port-in';
       await record(trx, previous);
       return { ok: true };
     });

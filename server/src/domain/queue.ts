@@ -72,14 +72,9 @@ export async function claimNext(db: Kysely<Database>, staffId: number, filter: Q
     await record(trx, recId);
     return { recId, until };
   };
-  if (dialectOf(db) === 'postgres') {
-    return db.transaction().execute(async (trx) => {
-      const row = await pick(trx).forUpdate().skipLocked().executeTakeFirst();
-      return row ? take(trx, row.RecId) : undefined;
-    });
-  }
+  const postgres = dialectOf(db) === 'postgres';
   return writeTransaction(db, async (trx) => {
-    const row = await pick(trx).executeTakeFirst();
+    const row = await (postgres ? pick(trx).forUpdate().skipLocked() : pick(trx)).executeTakeFirst();
     return row ? take(trx, row.RecId) : undefined;
   });
 }

@@ -158,9 +158,10 @@ export async function stateOf(db: Kysely<Database>, recId: number, staffId: numb
     .innerJoin('ActivationStatuses', 'ActivationStatuses.StatusCode', 'Activations.Status')
     .leftJoin('Staff as Decider', 'Decider.Id', 'Activations.DecidedBy')
     .leftJoin('Staff as Holder', 'Holder.Id', 'Activations.ClaimedBy')
+    .leftJoin('RejectionReasons', 'RejectionReasons.Code', 'Activations.ReasonCode')
     .select([
       'Activations.RecId', 'Activations.Status', 'ActivationStatuses.Description', 'Activations.MNPRequest', 'Activations.Decision', 'Activations.DecidedAt',
-      'Activations.StatusReason', 'Activations.ReasonText', 'Activations.ClaimedBy', 'Activations.ClaimedUntil',
+      'Activations.StatusReason', 'RejectionReasons.Label as ReasonLabel', 'Activations.ReasonText', 'Activations.ClaimedBy', 'Activations.ClaimedUntil',
       'Decider.Login as DeciderLogin', 'Decider.DisplayName as DeciderName', 'Holder.Login as HolderLogin', 'Holder.DisplayName as HolderName',
     ])
     .where('Activations.RecId', '=', recId)
@@ -175,7 +176,7 @@ export async function stateOf(db: Kysely<Database>, recId: number, staffId: numb
     kind: row.MNPRequest ? 'mnp' as const : 'new' as const,
     decision: decision ? {
       decision, by: row.DeciderLogin ?? '', byName: row.DeciderName ?? '', at: row.DecidedAt ?? '',
-      reason: decision === 'rejected' ? row.StatusReason : null, text: decision === 'rejected' ? row.ReasonText : null,
+      reason: decision === 'rejected' ? row.ReasonLabel ?? row.StatusReason : null, text: decision === 'rejected' ? row.ReasonText : null,
     } : null,
     claim: claimed ? { by: row.HolderLogin!, byName: row.HolderName!, until: new Date(Number(row.ClaimedUntil)).toISOString() } : null,
     claimedByYou: claimed && row.ClaimedBy === staffId,
