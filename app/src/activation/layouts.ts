@@ -69,29 +69,31 @@ const alert = mark('alert');
 const eye = mark('eye');
 
 const rows = (list: (s: S) => readonly ReferenceRow[]) => (s: S): SelectOption[] => list(s).map((r) => ({ value: r.value, label: r.label }));
-/** The label of a value a select holds while its list has not been answered. */
-export const heldLabel = (value: unknown) => `Saved choice (${String(value)})`;
+/** The label of a value a select holds while its list has not been answered: its saved name, else its code. */
+export const heldLabel = (value: unknown, name?: unknown) =>
+  (isEmpty(name) ? `Saved choice (${String(value)})` : `${String(name)} (saved)`);
 
 /**
  * Options over a server list. Until the list has been answered (loading, failed, never asked), a
  * value the select holds and the list lacks stays on show as held, never as the empty choice.
+ * `nameField` holds the name the choice was saved with.
  */
-const serverOptions = (list: ServerList, field: string, options: (s: S) => SelectOption[]) => (s: S): SelectOption[] => {
+const serverOptions = (list: ServerList, field: string, options: (s: S) => SelectOption[], nameField?: string) => (s: S): SelectOption[] => {
   const offered = options(s);
   const held = s.form[field];
   if (isEmpty(held) || s.state.ListStatus[list] === 'loaded') return offered;
   if (field === 'ProgrammeID' && sameCode(held, 0)) return offered;
   if (offered.some((option) => sameCode(option.value, held))) return offered;
-  return [...offered, { value: held, label: heldLabel(held) }];
+  return [...offered, { value: held, label: heldLabel(held, nameField ? s.form[nameField] : undefined) }];
 };
-const districts = (list: 'Mukims' | 'MCMCMukims', field: string) => serverOptions(list, field, (s) =>
-  s.state[list].map((row) => ({ value: row.MukimId, label: String(row.Mukim ?? '') })));
+const districts = (list: 'Mukims' | 'MCMCMukims', field: 'Mukim' | 'MCMCMukim') => serverOptions(list, field, (s) =>
+  s.state[list].map((row) => ({ value: row.MukimId, label: String(row.Mukim ?? '') })), `${field}Name`);
 /** While a postcode's districts are being looked up, the select says so rather than offering an empty list. */
 export const LOADING_DISTRICTS = 'Loading districts…';
 const districtPrompt = (list: 'Mukims' | 'MCMCMukims') => (s: S) =>
   (s.state.ListStatus[list] === 'loading' ? LOADING_DISTRICTS : 'Please select a district/mukim');
 const programmes = (label: (p: S['state']['Programs'][number]) => unknown) => serverOptions('Programs', 'ProgrammeID', (s) =>
-  s.state.Programs.map((p) => ({ value: p.ProgrammeId, label: String(label(p) ?? '') })));
+  s.state.Programs.map((p) => ({ value: p.ProgrammeId, label: String(label(p) ?? '') })), 'ProgrammeName');
 
 const field = (def: Field): LayoutItem => ({ type: 'field', field: def });
 
