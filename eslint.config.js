@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
+import appFloors from './eslint/appFloors.js';
 
 // Controllers and services stay free of the toolkit and the device bridge, so they run in Node.
 const layerRule = {
@@ -52,5 +53,11 @@ export default tseslint.config(
       'app/src/forms/**/*.ts', 'app/src/capture/**/*.ts',
     ],
     rules: layerRule,
+  },
+  {
+    // The floors of app/src: see eslint/appFloors.js.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    plugins: { app: appFloors },
+    rules: { 'app/floors': 'error' },
   },
 );

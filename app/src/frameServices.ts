@@ -2,7 +2,7 @@
 // the login, the draft store, the hardware (or its simulators) and the frame's controller. main.ts
 // loads this module once the first screen is up, and every screen of the frame waits for it, so
 // the login screen starts without it.
-import type { AppContext } from './context';
+import type { AppContext } from './views/appContext';
 import type { LifecyclePort, SqlConnection } from './platform/ports';
 import { RegistrationRecovery } from './activation/recovery';
 import { ActivationRecoveryStore } from './drafts/recovery';

@@ -3,7 +3,7 @@ import { createApp, markRaw } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
 import { createAppRouter } from './router';
-import type { AppContext } from './context';
+import type { AppContext } from './views/appContext';
 import type { DeviceAdapters, DeviceSql, FrameMembers } from './frameServices';
 import { contextKey } from './views/context';
 import { LoadingOverlay } from './feedback/LoadingOverlay';
@@ -16,7 +16,7 @@ import { AuthService } from './api/AuthService';
 import { preloadAnswerChecks } from './api/answers';
 import { DRAFT_COLUMN_MIGRATIONS } from './drafts/schema';
 import { startUp } from './shell/startup';
-import { states } from './shell/states';
+import { stateAddress, states } from './shell/states';
 import { IonicBackKey, IonicDialogs, IonicNavigation, IonicOverlayDriver, IonicToasts, preloadOverlays } from './platform/ionic';
 import * as browser from './platform/browser';
 import { isNativeShell } from './platform/nativeShell';
@@ -47,7 +47,7 @@ function compose(device: DeviceAdapters | null, deviceSql: DeviceSql | null): vo
 
   const dialogs = new IonicDialogs();
   const toasts = new IonicToasts();
-  const navigation = new IonicNavigation(router, () => {
+  const navigation = new IonicNavigation(router, stateAddress, () => {
     void dialogs.open({
       title: '<b>Loading Error</b>',
       body: 'This screen could not be loaded. Check the connection and try again.',
@@ -136,7 +136,7 @@ function compose(device: DeviceAdapters | null, deviceSql: DeviceSql | null): vo
       preloadOverlays();
       preloadAnswerChecks();
       void frameReady().then(({ desk }) => {
-        if (desk) void import('./platform/simulators/panel').then(({ mountSimulatorPanel }) => mountSimulatorPanel(desk));
+        if (desk) void import('./views/simulatorPanel').then(({ mountSimulatorPanel }) => mountSimulatorPanel(desk));
       }, (error: unknown) => console.error('the main frame could not be loaded', error));
     });
   });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addAgent, AdminError, listAgents, setDisabled, setPassword } from '../src/admin.js';
+import { AdminError } from '../src/cli/adminError.js';
+import { addAgent, listAgents, setDisabled, setPassword } from '../src/cli/agents.js';
 import { seedDemo } from '../src/demo/seed.js';
 import { backends, basic, PASSWORD, startHarness, type Harness } from './support/harness.js';
 

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { AdminError, parseAdminArgs } from '../src/admin.js';
+import { AdminError } from '../src/cli/adminError.js';
+import { parseAdminArgs } from '../src/cli/commands.js';
 
 describe('the admin command line', () => {
   it.each([
@@ -41,6 +42,17 @@ describe('the admin command line', () => {
   ])('refuses %j', (args, message) => {
     expect(() => parseAdminArgs(args)).toThrow(AdminError);
     expect(() => parseAdminArgs(args)).toThrow(message);
+  });
+
+  it('shows every command in its usage', () => {
+    expect(() => parseAdminArgs([])).toThrow(`Usage:
+  add-agent <agentId> [--user-id ID] [--email ADDRESS] [--type-code CODE] [--ewallet NUMBER] [--orlanti]
+  set-password <agentId>
+  disable <agentId>
+  enable <agentId>
+  list
+  backup <file>     a consistent copy of the SQLite database, taken while the server runs
+  restore <file>    puts a backup in place of the SQLite database; the server must be stopped`);
   });
 
   describe('as a process', () => {

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AdminError, runAdmin } from '../src/admin.js';
+import { AdminError } from '../src/cli/adminError.js';
+import { runAdmin } from '../src/cli/commands.js';
 import { SQLITE_FILE } from '../src/db/database.js';
 import { startHarness, type Harness } from './support/harness.js';
 

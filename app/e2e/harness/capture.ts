@@ -9,7 +9,7 @@ import { MyKadReader } from '../../src/platform/plugins/MyKadReader';
 import { VtOcrPlugin } from '../../src/platform/plugins/VtOcrPlugin';
 import { browserRaster } from '../../src/platform/raster/browserCanvas';
 import { createBrowserSimulators } from '../../src/platform/simulators';
-import { mountSimulatorPanel } from '../../src/platform/simulators/panel';
+import { mountSimulatorPanel } from '../../src/views/simulatorPanel';
 
 export interface CaptureHarness {
   /** Whether the scanner's last photo is still on the simulated device. */

@@ -1,5 +1,5 @@
 import { dateFromStored } from '../drafts/values';
-import { escapeHtml } from '../feedback/html';
+import { escapeHtml } from '../platform/html';
 import { LOCAL_WORK_OVERLAY_DELAY_MS } from '../feedback/LoadingOverlay';
 import type { SqlResultSet } from '../platform/ports';
 import type { RecoveryCopy } from '../drafts/recovery';

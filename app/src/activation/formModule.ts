@@ -1,4 +1,4 @@
-import { escapeHtml } from '../feedback/html';
+import { escapeHtml } from '../platform/html';
 import { freshForm, SUPPORTING_DOCUMENT_FIELDS, TYPED } from './formRecord';
 import { ADDRESS_SAME_AS_ABOVE, sameCode } from './referenceTables';
 import type { ActivationScreen, FormOperations } from './screen';

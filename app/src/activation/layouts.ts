@@ -4,7 +4,9 @@ import type { FieldDef, FieldMessage, Mark, SelectOption } from '../forms/field'
 import { formatDay } from '../forms/dates';
 import { isEmpty, type Rule, type RuleKind } from '../forms/rules';
 import { addressTypeNamed, IDENTITY_NRIC, IDENTITY_PASSPORT, sameCode, type ReferenceRow } from './referenceTables';
-import type { ActivationOperations, ActivationScreen, MnpFlag, ServerList } from './screen';
+import type { ActivationLayout, ActivationScreen, LayoutButton, LayoutItem, LayoutSection, MnpFlag, ServerList } from './screen';
+
+export type { ActivationLayout, LayoutButton, LayoutItem, LayoutSection } from './screen';
 
 type S = ActivationScreen;
 type Field = FieldDef<S>;
@@ -19,42 +21,6 @@ export const DIGITS_OR_EMPTY = /^\d*$/;
 export const DIGITS = /^\d+$/;
 /** The operator's prefix of SIM serial numbers, shown in the serial-number placeholders. */
 export const SERIAL_PREFIX = '896010';
-
-export interface LayoutButton {
-  text: string;
-  testId: string;
-  /** Dark instead of the theme colour. */
-  dark?: boolean;
-  shown?: (s: S) => boolean;
-  enabled?: (s: S) => boolean;
-  run: (ops: ActivationOperations, s: S) => void;
-}
-
-export type LayoutItem =
-  | { type: 'field'; field: Field }
-  | { type: 'buttons'; buttons: LayoutButton[] }
-  | { type: 'note'; text: string; testId: string; present: (s: S) => boolean }
-  | { type: 'subheader'; text: string; shown?: (s: S) => boolean }
-  | { type: 'snapshot'; side: 'front' | 'back'; title: (s: S) => string; image: string; testId: string }
-  | { type: 'documents' }
-  | { type: 'group'; present?: (s: S) => boolean; shown?: (s: S) => boolean; items: LayoutItem[] };
-
-export interface LayoutSection {
-  id: string;
-  title: (s: S) => string;
-  shown?: (s: S) => boolean;
-  items: LayoutItem[];
-}
-
-export interface ActivationLayout {
-  kind: 'new' | 'mnp';
-  /** What the draft buttons pass. */
-  mnp: MnpFlag;
-  sections: LayoutSection[];
-  buttons: LayoutButton[];
-  /** Every field of the sections, with its section's and groups' conditions folded in. */
-  fields: Field[];
-}
 
 // ---- helpers for the tables ---------------------------------------------------------------------
 

@@ -1,4 +1,4 @@
-import { escapeHtml } from '../feedback/html';
+import { escapeHtml } from '../platform/html';
 import { isUnanswered } from '../api/http';
 import { isSuccessEnvelope, type ActivationInfo } from '../api/types';
 import type { ActivationForm } from './formRecord';

@@ -1,7 +1,7 @@
 import { WRITTEN_COLUMNS } from '../drafts/ActivationDraftService';
 import { RECOVERY_IMAGE_COLUMNS, type CameraFor, type RecoveryCopy, type RecoveryImageColumn, type RecoveryImages } from '../drafts/recovery';
 import { toSqlValue } from '../drafts/values';
-import { isMalaysian } from '../api/submissionRecord';
+import { isMalaysian } from './referenceTables';
 import type { SqlValue } from '../platform/ports';
 import { draftMnpRequest } from './packageModule';
 import type { ActivationScreen, ModuleHooks, ScreenRecovery } from './screen';

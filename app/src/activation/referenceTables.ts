@@ -1,5 +1,6 @@
 // The fixed tables behind the activation screen's selects. Row order is option order. The tables
 // are frozen and shared; screens copy them into their own option lists.
+import { isMalaysian, Nationality } from '@enrolia/contract';
 
 export interface ReferenceRow<V extends string | number = string | number> {
   readonly value: V;
@@ -104,7 +105,9 @@ export const MCMCAddress = table<number>([
 export const Packages: readonly never[] = Object.freeze([]);
 
 // Codes with rules of their own.
-export const NATIONALITY_MALAYSIAN = 1;
+export const NATIONALITY_MALAYSIAN = Nationality.Malaysian;
+/** The nationality rule the screen and the submission share (the latter reads it from the contract). */
+export { isMalaysian };
 export const IDENTITY_NRIC = 1;
 export const IDENTITY_PASSPORT = 2;
 /** Every non-Malaysian's state, and the state sent when none matched. */

@@ -3,6 +3,7 @@ import type { ActivationDraftService } from '../drafts/ActivationDraftService';
 import type { GeneralHttpHandling } from '../feedback/generalHttpHandling';
 import type { GeneralService } from '../feedback/generalService';
 import { FormModel, type FormValidity } from '../forms/FormModel';
+import type { FieldDef } from '../forms/field';
 import { isEmpty } from '../forms/rules';
 import type {
   BarcodePort, CameraOptions, CameraPort, DialogPort, FilePort, NativeBridgePort, NavigationPort, RasterPort, ThemeName,
@@ -11,16 +12,14 @@ import type {
 import type { ActivationService } from '../api/ActivationService';
 import type { PackageService } from '../api/PackageService';
 import type { PostcodeService } from '../api/PostcodeService';
-import { isMalaysian } from '../api/submissionRecord';
 import type { AvailableProgramme, MnpPackage, Mukim, Programme } from '../api/types';
 import type { LogonUser } from '../session/logonUser';
 import type { AppCtrl } from '../shell/AppCtrl';
 import { freshForm, type ActivationForm } from './formRecord';
-import type { ActivationLayout } from './layouts';
 import type { RegistrationRecovery } from './recovery';
 import type { CameraFor, RecoveryCopy } from '../drafts/recovery';
 import {
-  Donors, Genders, IDENTITY_PASSPORT, IdentityTypes, identityTypesFor, Languages, MCMCAddress, Nationals, Races, sameCode,
+  Donors, Genders, IDENTITY_PASSPORT, IdentityTypes, identityTypesFor, isMalaysian, Languages, MCMCAddress, Nationals, Races, sameCode,
   States, type ReferenceRow,
 } from './referenceTables';
 
@@ -197,6 +196,44 @@ export interface SubmissionOperations {
 /** Every operation of the screen; modules reach each other's through `screen.ops`. */
 export type ActivationOperations = FormOperations & IdentityOperations & AddressOperations & CaptureOperations &
   PackageOperations & DraftOperations & SubmissionOperations;
+
+// The layouts' tables (layouts.ts) are made of these.
+
+export interface LayoutButton {
+  text: string;
+  testId: string;
+  /** Dark instead of the theme colour. */
+  dark?: boolean;
+  shown?: (s: ActivationScreen) => boolean;
+  enabled?: (s: ActivationScreen) => boolean;
+  run: (ops: ActivationOperations, s: ActivationScreen) => void;
+}
+
+export type LayoutItem =
+  | { type: 'field'; field: FieldDef<ActivationScreen> }
+  | { type: 'buttons'; buttons: LayoutButton[] }
+  | { type: 'note'; text: string; testId: string; present: (s: ActivationScreen) => boolean }
+  | { type: 'subheader'; text: string; shown?: (s: ActivationScreen) => boolean }
+  | { type: 'snapshot'; side: 'front' | 'back'; title: (s: ActivationScreen) => string; image: string; testId: string }
+  | { type: 'documents' }
+  | { type: 'group'; present?: (s: ActivationScreen) => boolean; shown?: (s: ActivationScreen) => boolean; items: LayoutItem[] };
+
+export interface LayoutSection {
+  id: string;
+  title: (s: ActivationScreen) => string;
+  shown?: (s: ActivationScreen) => boolean;
+  items: LayoutItem[];
+}
+
+export interface ActivationLayout {
+  kind: 'new' | 'mnp';
+  /** What the draft buttons pass. */
+  mnp: MnpFlag;
+  sections: LayoutSection[];
+  buttons: LayoutButton[];
+  /** Every field of the sections, with its section's and groups' conditions folded in. */
+  fields: FieldDef<ActivationScreen>[];
+}
 
 /** Optional hooks of a module into the screen's life. */
 export interface ModuleHooks {

@@ -1,4 +1,4 @@
-import { escapeHtml } from '../feedback/html';
+import { escapeHtml } from '../platform/html';
 import type { FormValidity } from '../forms/FormModel';
 import { isUnanswered } from '../api/http';
 import { isSuccessEnvelope, type InsertAnswer, type PackageRow } from '../api/types';

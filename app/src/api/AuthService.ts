@@ -1,4 +1,3 @@
-import type { GeneralHttpHandling } from '../feedback/generalHttpHandling';
 import type { AppInfoPort, DialogPort, StatusBarPort, StoreListingPort } from '../platform/ports';
 import { applyTheme, themes, type Claims, type LogonUser } from '../session/logonUser';
 import { accept, tokenAnswer } from './answers';
@@ -30,7 +29,8 @@ export class CredentialsEncodingError extends Error {
 export interface AuthServiceDeps {
   http: HttpClient;
   session: LogonUser;
-  httpHandling: Pick<GeneralHttpHandling, 'handleError'>;
+  /** The common handling of a failed call (the feedback floor's generalHttpHandling, above this one). */
+  httpHandling: { handleError(response: unknown): Promise<never> };
   appInfo: AppInfoPort;
   statusBar: StatusBarPort;
   dialogs: DialogPort;

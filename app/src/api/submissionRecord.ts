@@ -1,19 +1,16 @@
-import type { GeneralService } from '../feedback/generalService';
-
+import { isMalaysian } from '@enrolia/contract';
 /** The activation form as far as the submission reads it; the full form model lives elsewhere. */
 export type ActivationFormRecord = Record<string, unknown>;
 
-type DateText = Pick<GeneralService, 'convertDateToString'>;
+/** Writes the form's dates as the server takes them (the pop-up service's convertDateToString, on the floor above). */
+export interface DateText {
+  convertDateToString<T>(date: Date | T | null | undefined): string | T | null;
+}
 
 /** How one member of the submission is made from the form. */
 type Source =
   | { from: string; convert?: (value: unknown) => unknown }
   | { fixed: (form: ActivationFormRecord) => unknown };
-
-/** Nationality 1 (number or text) is Malaysian. */
-export function isMalaysian(nationality: unknown): boolean {
-  return nationality === 1 || (typeof nationality === 'string' && nationality.trim() === '1');
-}
 
 /** Members in the order the server documents them. */
 function members(general: DateText): [string, Source][] {

@@ -1,6 +1,6 @@
 // Identity capture of the activation screen: the MyKad read with its repeats and the passport
 // scan. The screen hands over its state and the operations of its own that capture uses.
-import { escapeHtml } from '../feedback/html';
+import { escapeHtml } from '../platform/html';
 import type { ImageService } from '../imaging/ImageService';
 import type { FilePort, ToastPort } from '../platform/ports';
 import {

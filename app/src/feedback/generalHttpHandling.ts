@@ -1,7 +1,7 @@
 import type { NavigationPort, NetworkPort } from '../platform/ports';
 import { httpStatusCode } from '../api/constant';
 import type { GeneralService } from './generalService';
-import { escapeHtml } from './html';
+import { escapeHtml } from '../platform/html';
 
 /** What a failure handled here carries on to the caller. */
 export interface ErrorRecord {

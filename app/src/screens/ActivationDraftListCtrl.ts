@@ -3,7 +3,7 @@ import { sameCode, type ReferenceRow } from '../activation/referenceTables';
 import type { ActivationDraftService, DraftListRow } from '../drafts/ActivationDraftService';
 import type { GeneralService } from '../feedback/generalService';
 import { LOCAL_WORK_OVERLAY_DELAY_MS } from '../feedback/LoadingOverlay';
-import { escapeHtml } from '../feedback/html';
+import { escapeHtml } from '../platform/html';
 import type { DialogPort, KeyboardPort, NavigationPort, ThemeName, ToastPort } from '../platform/ports';
 
 export interface DraftListTables {

@@ -2,7 +2,7 @@ import { format, isValid } from 'date-fns';
 import { reactive } from 'vue';
 import type { GeneralHttpHandling } from '../feedback/generalHttpHandling';
 import type { GeneralService } from '../feedback/generalService';
-import { escapeHtml } from '../feedback/html';
+import { escapeHtml } from '../platform/html';
 import type { DialogPort } from '../platform/ports';
 import type { AnnouncementService } from '../api/AnnouncementService';
 import type { Announcement } from '../api/types';

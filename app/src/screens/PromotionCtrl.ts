@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { GeneralHttpHandling } from '../feedback/generalHttpHandling';
 import type { GeneralService } from '../feedback/generalService';
-import { escapeHtml } from '../feedback/html';
+import { escapeHtml } from '../platform/html';
 import type { DialogPort } from '../platform/ports';
 import type { PromotionService } from '../api/PromotionService';
 import type { Promotion } from '../api/types';

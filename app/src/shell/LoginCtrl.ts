@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { GeneralHttpHandling } from '../feedback/generalHttpHandling';
 import type { GeneralService } from '../feedback/generalService';
-import { escapeHtml } from '../feedback/html';
+import { escapeHtml } from '../platform/html';
 import type { DialogPort, NavigationPort, NetworkPort, StatusBarPort, StoreListingPort } from '../platform/ports';
 import type { AuthService } from '../api/AuthService';
 import { CredentialsEncodingError } from '../api/AuthService';

@@ -1,5 +1,5 @@
 import { inject, type InjectionKey } from 'vue';
-import type { AppContext } from '../context';
+import type { AppContext } from './appContext';
 
 export const contextKey: InjectionKey<AppContext> = Symbol('enrolia context');
 

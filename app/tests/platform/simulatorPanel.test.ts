@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '../support/fakes';
 import { SimulatorDesk } from '../../src/platform/simulators/desk';
-import { mountSimulatorPanel } from '../../src/platform/simulators/panel';
+import { mountSimulatorPanel } from '../../src/views/simulatorPanel';
 import SimulatorPanel from '../../src/views/SimulatorPanel.vue';
 
 describe('simulator panel', () => {

@@ -4,6 +4,7 @@ import { createRouter, createWebHistory } from 'vue-router';
 import { IonicBackKey } from '../../src/platform/ionic/backKey';
 import { IonicNavigation } from '../../src/platform/ionic/navigation';
 import { takeBackKeyWhileOnTop } from '../../src/platform/ionic/overlayBackKey';
+import { stateAddress } from '../../src/shell/states';
 
 type Registered = { priority: number; handler: (processNext: () => void) => unknown; id: number };
 
@@ -107,7 +108,7 @@ describe('IonicNavigation', () => {
     });
     await router.push('/');
     await router.isReady();
-    const navigation = new IonicNavigation(router);
+    const navigation = new IonicNavigation(router, stateAddress);
     expect(router.currentRoute.value.fullPath).toBe('/login');
     expect(navigation.canGoBack()).toBe(false);
 
@@ -143,7 +144,7 @@ describe('IonicNavigation', () => {
     });
     await router.push('/app/Activation/0');
     await router.isReady();
-    const navigation = new IonicNavigation(router);
+    const navigation = new IonicNavigation(router, stateAddress);
     await navigation.go('app.ActivationEdit', { DraftID: 3, MNPRequest: 0 });
     expect(navigation.canGoBack()).toBe(true);
     const arrived = new Promise<void>((resolve) => { const stop = router.afterEach(() => { stop(); resolve(); }); });
@@ -156,27 +157,32 @@ describe('IonicNavigation', () => {
 });
 
 describe('IonicNavigation when a screen cannot be loaded', () => {
-  it('keeps the current screen and tells, without failing the caller', async () => {
+  it.each([
+    ['going to it', (navigation: IonicNavigation) => navigation.go('app.ActivationDraftList'), '/login'],
+    ['going back to it in place of an edit screen reached from another tab', (navigation: IonicNavigation) => navigation.back(), '/app/ActivationEdit/3?MNPRequest=0'],
+  ])('%s keeps the current screen and tells, without failing the caller', async (_case, move, stays) => {
     const Blank = { render: () => null };
     const router = createRouter({
       history: createWebHistory(),
       routes: [
         { path: '/login', component: Blank },
-        { path: '/app/Promotion', component: () => Promise.reject(new Error('chunk fetch failed')), meta: { tab: 'tab-Promotion' } },
+        { path: '/app/ActivationDraftList', component: () => Promise.reject(new Error('chunk fetch failed')), meta: { tab: 'tab-ActivationDraftList' } },
+        { path: '/app/ActivationEdit/:DraftID', component: Blank, meta: { tab: 'tab-ActivationDraftList', parent: 'app.ActivationDraftList' } },
         { path: '/:rest(.*)*', redirect: '/login' },
       ],
     });
     await router.push('/login');
     await router.isReady();
+    if (stays !== '/login') await router.push(stays);
     const told: unknown[] = [];
-    const navigation = new IonicNavigation(router, (error) => told.push(error));
+    const navigation = new IonicNavigation(router, stateAddress, (error) => told.push(error));
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      await expect(navigation.go('app.Promotion')).resolves.toBeUndefined();
+      await expect(Promise.resolve(move(navigation))).resolves.toBeUndefined();
+      await vi.waitFor(() => expect(told).toEqual([expect.objectContaining({ message: 'chunk fetch failed' })]));
     } finally {
       quiet.mockRestore();
     }
-    expect(told).toEqual([expect.objectContaining({ message: 'chunk fetch failed' })]);
-    expect(router.currentRoute.value.fullPath).toBe('/login');
+    expect(router.currentRoute.value.fullPath).toBe(stays);
   });
 });

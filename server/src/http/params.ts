@@ -4,6 +4,9 @@ import { INTEGER_MAX } from '../domain/activationRecord.js';
 /** In a `u` pattern a surrogate range matches only a half without its partner, which no database stores as sent. */
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 
+/** The most rows one page of a list may ask for; a larger page size is lowered to it. */
+export const MAX_PAGE_SIZE = 50;
+
 /** A whole-number text an integer column can hold: digits only, at most 2147483647. */
 export function isColumnId(text: string): boolean {
   return /^\d{1,10}$/.test(text) && Number(text) <= INTEGER_MAX;

@@ -1,11 +1,10 @@
 import type { Api, ApiContext } from '../http/context.js';
 import { InsertActivation, SearchActivations } from '@enrolia/contract';
-import { freeText, isColumnId, matching, trueOrFalse, wholeNumber } from '../http/params.js';
+import { freeText, isColumnId, matching, MAX_PAGE_SIZE, trueOrFalse, wholeNumber } from '../http/params.js';
 import { callerIdTerm, identityTerm, serialTerm, type Term } from '../domain/searchTerms.js';
 import { badRequest } from '../http/errors.js';
 import { readActivation } from '../domain/activationRecord.js';
 import { registerActivation, searchActivations } from '../domain/activations.js';
-import { MAX_PAGE_SIZE } from './announcement.js';
 
 /** Seven full camera pictures in Base64 come to about 25 MB. */
 export const SUBMISSION_BODY_LIMIT = 32 * 1024 * 1024;

@@ -1,8 +1,6 @@
 import type { Api, ApiContext } from '../http/context.js';
 import { GetAnnouncements } from '@enrolia/contract';
-import { wholeNumber } from '../http/params.js';
-
-export const MAX_PAGE_SIZE = 50;
+import { MAX_PAGE_SIZE, wholeNumber } from '../http/params.js';
 
 export function announcementRoutes(api: Api, context: ApiContext): void {
   const { db } = context;

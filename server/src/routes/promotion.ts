@@ -1,10 +1,9 @@
 import { sql } from 'kysely';
 import type { Api, ApiContext } from '../http/context.js';
 import { GetPromotions, PromotionCover } from '@enrolia/contract';
-import { freeText, isColumnId, wholeNumber } from '../http/params.js';
+import { freeText, isColumnId, MAX_PAGE_SIZE, wholeNumber } from '../http/params.js';
 import { badRequest, HttpError } from '../http/errors.js';
 import { likePattern } from '../domain/activations.js';
-import { MAX_PAGE_SIZE } from './announcement.js';
 import { requestOrigin } from '../http/security.js';
 
 export const COVER_PATH = '/EnroliaApi/api/v1/Promotion/Cover/';

@@ -1,7 +1,6 @@
 import { isNavigationFailure, NavigationFailureType } from 'vue-router';
 import type { Router } from 'vue-router';
 import type { NavigationPort, StateParams } from '../ports';
-import { stateAddress } from '../../shell/states';
 
 /**
  * Navigation states over the router. The previous screen is the one the browser history holds
@@ -10,22 +9,18 @@ import { stateAddress } from '../../shell/states';
  */
 export class IonicNavigation implements NavigationPort {
   /**
+   * @param stateAddress the address of a navigation state with its parameters (the app's table of states).
    * @param screenNotLoaded told when a screen's code could not be fetched (a lost connection in a
    *   browser, an update underneath); the current screen stays.
    */
-  constructor(private readonly router: Router, private readonly screenNotLoaded: (error: unknown) => void = () => undefined) {}
+  constructor(
+    private readonly router: Router,
+    private readonly stateAddress: (state: string, params?: StateParams) => string,
+    private readonly screenNotLoaded: (error: unknown) => void = () => undefined,
+  ) {}
 
-  async go(state: string, params?: StateParams): Promise<void> {
-    let failure: Awaited<ReturnType<Router['push']>>;
-    try {
-      failure = await this.router.push(stateAddress(state, params));
-    } catch (error) {
-      console.error('screen could not be loaded', error);
-      this.screenNotLoaded(error);
-      return;
-    }
-    // Going to the screen already shown, or a guard stopping it, is not the caller's error.
-    if (failure && !isNavigationFailure(failure, NavigationFailureType.duplicated)) console.warn('navigation did not complete', failure);
+  go(state: string, params?: StateParams): Promise<void> {
+    return this.navigate(() => this.router.push(this.stateAddress(state, params)));
   }
 
   /**
@@ -45,7 +40,21 @@ export class IonicNavigation implements NavigationPort {
     // Reached without its list before it (a failed submission keeps the form as a draft): back
     // leads where it would from the list, in place of this entry.
     const parent = this.parent();
-    if (parent) void this.router.replace(stateAddress(parent)).catch((error: unknown) => console.warn('back did not complete', error));
+    if (parent) void this.navigate(() => this.router.replace(this.stateAddress(parent)));
+  }
+
+  /** A screen whose code cannot be fetched is told of, and the current screen stays. */
+  private async navigate(move: () => ReturnType<Router['push']>): Promise<void> {
+    let failure: Awaited<ReturnType<Router['push']>>;
+    try {
+      failure = await move();
+    } catch (error) {
+      console.error('screen could not be loaded', error);
+      this.screenNotLoaded(error);
+      return;
+    }
+    // Going to the screen already shown, or a guard stopping it, is not the caller's error.
+    if (failure && !isNavigationFailure(failure, NavigationFailureType.duplicated)) console.warn('navigation did not complete', failure);
   }
 
   /** The history holds a screen of the same tab before this one. */

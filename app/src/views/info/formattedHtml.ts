@@ -1,5 +1,5 @@
 import createDOMPurify, { type Config, type WindowLike } from 'dompurify';
-import { escapeHtml } from '../../feedback/html';
+import { escapeHtml } from '../../platform/html';
 
 /** Turns an HTML fragment from the server into markup that is safe to put into the page. */
 export type HtmlFormatter = (html: unknown) => string;

@@ -1,6 +1,6 @@
 import { createApp } from 'vue';
-import SimulatorPanel from '../../views/SimulatorPanel.vue';
-import type { SimulatorDesk } from './desk';
+import SimulatorPanel from './SimulatorPanel.vue';
+import type { SimulatorDesk } from '../platform/simulators/desk';
 
 /** Mounts the simulator panel as a small app of its own at the end of the page; browser builds only. */
 export function mountSimulatorPanel(desk: SimulatorDesk, parent: HTMLElement = document.body): () => void {

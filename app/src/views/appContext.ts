@@ -1,19 +1,19 @@
-import type { RegistrationRecovery } from './activation/recovery';
-import type { ActivationDraftService } from './drafts/ActivationDraftService';
-import type { GeneralHttpHandling } from './feedback/generalHttpHandling';
-import type { GeneralService } from './feedback/generalService';
+import type { RegistrationRecovery } from '../activation/recovery';
+import type { ActivationDraftService } from '../drafts/ActivationDraftService';
+import type { GeneralHttpHandling } from '../feedback/generalHttpHandling';
+import type { GeneralService } from '../feedback/generalService';
 import type {
   AppExitPort, AppInfoPort, BarcodePort, CameraPort, DevicePort, DialogPort, FilePort, KeyboardPort, NativeBridgePort,
   NavigationPort, NetworkPort, NotificationsPort, RasterPort, StatusBarPort, StoreListingPort, ToastPort,
-} from './platform/ports';
-import type { ActivationService } from './api/ActivationService';
-import type { AnnouncementService } from './api/AnnouncementService';
-import type { AuthService } from './api/AuthService';
-import type { PackageService } from './api/PackageService';
-import type { PostcodeService } from './api/PostcodeService';
-import type { PromotionService } from './api/PromotionService';
-import type { LogonUser } from './session/logonUser';
-import type { AppCtrl } from './shell/AppCtrl';
+} from '../platform/ports';
+import type { ActivationService } from '../api/ActivationService';
+import type { AnnouncementService } from '../api/AnnouncementService';
+import type { AuthService } from '../api/AuthService';
+import type { PackageService } from '../api/PackageService';
+import type { PostcodeService } from '../api/PostcodeService';
+import type { PromotionService } from '../api/PromotionService';
+import type { LogonUser } from '../session/logonUser';
+import type { AppCtrl } from '../shell/AppCtrl';
 
 /** Everything main.ts builds once per run and hands to the screens. */
 export interface AppContext {

@@ -1,0 +1,2 @@
+/** A refusal of the admin command: its message is all the operator sees, with exit code 1. */
+export class AdminError extends Error {}

@@ -1,0 +1,63 @@
+// Agents as the operator keeps them from the command line: adding one, setting a password,
+// disabling and enabling, listing.
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { hashPassword } from '../auth/passwords.js';
+import { AdminError } from './adminError.js';
+
+export const MIN_PASSWORD_LENGTH = 8;
+
+export interface NewAgent {
+  agentId: string;
+  userId?: string;
+  email?: string;
+  agentTypeCode?: string;
+  eWalletNo?: string;
+  orlanti?: boolean;
+}
+
+function checkPassword(password: string): void {
+  if (password.length < MIN_PASSWORD_LENGTH) throw new AdminError(`A password needs at least ${MIN_PASSWORD_LENGTH} characters.`);
+  if ([...password].some((c) => c.charCodeAt(0) > 0xff)) {
+    // The app sends credentials one byte per character.
+    throw new AdminError('A password may hold Latin-1 characters only.');
+  }
+}
+
+export async function addAgent(db: Kysely<Database>, agent: NewAgent, password: string): Promise<void> {
+  if (!/^[A-Za-z0-9]{6,20}$/.test(agent.agentId)) throw new AdminError('An agent ID is 6 to 20 letters or digits.');
+  checkPassword(password);
+  const existing = await db.selectFrom('Agents').select('Id').where('AgentId', '=', agent.agentId).executeTakeFirst();
+  if (existing) throw new AdminError(`Agent ${agent.agentId} exists already.`);
+  await db.insertInto('Agents').values({
+    AgentId: agent.agentId,
+    UserId: agent.userId ?? agent.agentId,
+    Email: agent.email ?? '',
+    AgentTypeCode: agent.agentTypeCode ?? 'RDA',
+    EWalletNo: agent.eWalletNo ?? '',
+    IsOrlantiAgent: agent.orlanti ? 1 : 0,
+    PasswordHash: await hashPassword(password),
+    Disabled: 0,
+    CreatedAt: new Date().toISOString(),
+  }).execute();
+}
+
+/** The agent's token epoch one higher: tokens issued before are refused (see http/auth.ts). */
+const raisedEpoch = sql<number>`${sql.ref('TokenEpoch')} + 1`;
+
+export async function setPassword(db: Kysely<Database>, agentId: string, password: string): Promise<void> {
+  checkPassword(password);
+  // Every token issued with the old password is refused from now on.
+  const result = await db.updateTable('Agents').set({ PasswordHash: await hashPassword(password), TokenEpoch: raisedEpoch }).where('AgentId', '=', agentId).executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) throw new AdminError(`There is no agent ${agentId}.`);
+}
+
+/** A disabled agent can neither log in nor use a token issued before, not even once enabled again. */
+export async function setDisabled(db: Kysely<Database>, agentId: string, disabled: boolean): Promise<void> {
+  const result = await db.updateTable('Agents').set(disabled ? { Disabled: 1, TokenEpoch: raisedEpoch } : { Disabled: 0 }).where('AgentId', '=', agentId).executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) throw new AdminError(`There is no agent ${agentId}.`);
+}
+
+export async function listAgents(db: Kysely<Database>) {
+  return db.selectFrom('Agents').select(['AgentId', 'UserId', 'Email', 'AgentTypeCode', 'IsOrlantiAgent', 'Disabled']).orderBy('AgentId').execute();
+}
