@@ -11,10 +11,14 @@ export function dayShown(text: string): string {
 
 /**
  * What the agent typed or pasted into a date field: its digits, up to eight, with the slashes put in
- * as they come ("12051990" and "12/05/1990" alike show "12/05/1990"). `text` is what the form takes:
+ * as they come ("12051990" and "12/05/1990" alike show "12/05/1990"); a whole "yyyy-MM-dd" is taken
+ * as that day. `text` is what the form takes:
  * the stored "yyyy-MM-dd" once the day is complete, the shown text while it is not.
  */
 export function dayTyped(typed: string): { shown: string; text: string } {
+  // A day pasted as stored ("1990-05-12") is unmistakable: it is taken as it is.
+  const stored = typed.trim();
+  if (STORED.test(stored)) return { shown: dayShown(stored), text: stored };
   const digits = typed.replace(/\D/g, '').slice(0, 8);
   const parts = [digits.slice(0, 2), digits.slice(2, 4), digits.slice(4)].filter((part) => part !== '');
   let shown = parts.join('/');

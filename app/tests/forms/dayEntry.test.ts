@@ -22,6 +22,7 @@ describe('dates typed and shown day first', () => {
     ['12/05/19901', '12/05/1990', '1990-05-12'],
     ['31/02/2020', '31/02/2020', '2020-02-31'],
     ['ab', '', ''],
+    ['1990-05-12', '12/05/1990', '1990-05-12'],
   ])('%j shows %j and gives the form %j', (typed, shown, text) => {
     expect(dayTyped(typed)).toEqual({ shown, text });
   });
