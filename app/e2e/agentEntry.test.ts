@@ -67,7 +67,19 @@ test.describe('dates shown and taken day first', () => {
       // It opens on the field's day.
       await expect(calendar.locator('button[aria-label="Tuesday 10 March"]')).toHaveClass(/calendar-day-active/);
       if (way === 'touch') {
-        await calendar.locator('button[aria-label="Sunday 15 March"]').tap();
+        const day = calendar.locator('button[aria-label="Sunday 15 March"]');
+        // The month is on show once the calendar has scrolled to it (the middle of its three months).
+        const body = calendar.locator('.calendar-body');
+        await expect.poll(() => body.evaluate((el) => Math.abs(el.scrollLeft - el.clientWidth) < 2)).toBe(true);
+        await expect(day).toBeInViewport({ ratio: 1 });
+        // The pop-up has stopped moving in: the day stays where it is from one frame to the next.
+        await expect.poll(async () => {
+          const before = await day.boundingBox();
+          await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+          return JSON.stringify(before) === JSON.stringify(await day.boundingBox());
+        }).toBe(true);
+        await day.tap();
+        await expect(day).toHaveClass(/calendar-day-active/);
         await calendar.getByRole('button', { name: 'Done' }).tap();
       } else {
         // Each key moves the focus a frame later: the next key waits for it.
