@@ -84,7 +84,7 @@ async function rejectWithReason(staff: Page, reason: string, note: string) {
   await expect(dialog).toBeVisible();
   await dialog.getByRole('combobox', { name: 'Reason' }).click();
   await staff.getByRole('option', { name: reason }).click();
-  await dialog.getByLabel('Note (optional)').fill(note);
+  await dialog.getByLabel('Note for the agent (optional)').fill(note);
   await dialog.getByRole('button', { name: 'Reject', exact: true }).click();
   await expect(dialog).toBeHidden();
   await expect(staff.getByTestId('review-status')).toHaveText('Rejected');
@@ -124,7 +124,7 @@ test('a new registration: rejected with a reason, registered again with the same
 
   const rejected = await statusCard(agent, first.callerId, 'Rejected');
   await expect(rejected).toHaveCount(1);
-  await expect(rejected.getByTestId('status-reason')).toHaveText('Reason : Picture unreadable');
+  await expect(rejected.getByTestId('status-reason')).toHaveText('Reason : Picture unreadable: The NRIC photo is blurred.');
   await agent.screenshot({ path: `${process.env.E2E_SHOTS ?? '/tmp'}/console-agent-rejected.png` });
 
   // The rejection freed the tag: the same pack is registered again, under a new record ID.
