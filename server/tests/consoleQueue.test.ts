@@ -147,7 +147,7 @@ describe.each(backends)('the verification queue, $name', ({ kind }) => {
     expect(review.values).toMatchObject({ RecId: recId, IdentificationNo: '880808105557', DOB: '1988-09-08', Gender: 0, PackageTag: DEMO.tags.noProgramme[2], Status: 0, McmcInfo: expect.stringContaining('SecondAddress1') });
     expect(review.mcmc.secondAddress).toEqual({ address1: 'NO 5 JALAN MAWAR 3', address2: 'TAMAN MAWAR', mukim: 12042, city: 'SHAH ALAM', postcode: '40400', state: 12 });
     const checks = Object.fromEntries((review.checks as { check: string; ok: boolean | null; related: number[] }[]).map((check) => [check.check, check]));
-    expect(checks.nricDob.ok).toBe(false);
+    expect(checks.nricDob).toMatchObject({ ok: false, detail: 'The NRIC says 08/08/88 (DD/MM/YY); the date of birth given is 08/09/1988.' });
     expect(checks.nricGender.ok).toBe(false);
     expect(checks.passportExpiry.ok).toBeNull();
     expect(checks.linesHeld).toMatchObject({ ok: true, related: [earlier] });
@@ -163,7 +163,7 @@ describe.each(backends)('the verification queue, $name', ({ kind }) => {
     expect((await verifier.call('GET', `/registrations/${recId}/pictures/..%2F..%2Fetc`)).statusCode).toBe(404);
 
     const passportReview = (await verifier.call('GET', `/registrations/${passport}`)).json();
-    expect(passportReview.checks.find((check: { check: string }) => check.check === 'passportExpiry')).toMatchObject({ ok: false, detail: expect.stringMatching(/^Expired 2020-05-31/) });
+    expect(passportReview.checks.find((check: { check: string }) => check.check === 'passportExpiry')).toMatchObject({ ok: false, detail: expect.stringMatching(/^Expired 31\/05\/2020, before the submission on \d\d\/\d\d\/20\d\d\.$/) });
     expect(passportReview.mcmc).toMatchObject({ passportIssuingCountry: 'INDONESIA', secondAddress: null });
   });
 

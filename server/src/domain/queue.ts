@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { dialectOf, writeTransaction } from '../db/locks.js';
 import { STATUS_PENDING_PORT_IN } from './activations.js';
@@ -30,7 +30,7 @@ function awaitingPortIn(db: Kysely<Database>, filter: QueueFilter) {
   );
 }
 
-function filtered(query: ReturnType<typeof from>, filter: QueueFilter) {
+function filtered(query: SelectQueryBuilder<Database, 'Activations', object>, filter: QueueFilter) {
   if (filter.agentId) query = query.where('Activations.AgentId', '=', filter.agentId);
   if (filter.from) query = query.where('Activations.CreatedAt', '>=', filter.from);
   if (filter.before) query = query.where('Activations.CreatedAt', '<', filter.before);
@@ -38,8 +38,6 @@ function filtered(query: ReturnType<typeof from>, filter: QueueFilter) {
   if (filter.packageId !== undefined) query = query.where('Activations.PackageId', '=', filter.packageId);
   return query;
 }
-
-const from = (db: Kysely<Database>) => db.selectFrom('Activations');
 
 export async function listQueue(db: Kysely<Database>, filter: QueueFilter, page: { offset: number; limit: number }, now: number) {
   const [rows, count] = await Promise.all([
