@@ -130,6 +130,15 @@ test('the login, the queue, a rejection reversed by the admin, the audit trail a
   expect(errors.filter((e) => !/status of 401/.test(e))).toEqual([]);
 });
 
+test('the back office\'s own address leads a verifier, once logged in, to the queue', async ({ page }) => {
+  await staffLogIn(page, 'verifier');
+  await expect(page).toHaveURL(/\/console\/queue$/);
+  await expect(page.getByRole('heading', { name: 'Verification queue' })).toBeVisible();
+  // The page meant for roles without one does not hold a verifier either.
+  await page.goto('/console/nothing');
+  await expect(page).toHaveURL(/\/console\/queue$/);
+});
+
 test('a role with no page here yet is told so', async ({ page }) => {
   await staffLogIn(page, 'editor');
   await expect(page).toHaveURL(/\/console\/nothing$/);

@@ -13,7 +13,9 @@ declare module 'vue-router' {
 }
 
 const routes: RouteRecordRaw[] = [
-  { path: '/', redirect: () => homePath() },
+  // Where "/" leads depends on the session, known only in the guard below: a redirect here would
+  // be worked out before it, when nobody is logged in yet.
+  { path: '/', component: () => import('./views/NothingView.vue'), meta: { title: 'Back office' } },
   { path: '/login', component: () => import('./views/LoginView.vue'), meta: { public: true, title: 'Log in' } },
   { path: '/queue', component: () => import('./views/QueueView.vue'), meta: { roles: ['verifier', 'admin'], title: 'Verification queue' } },
   { path: '/registrations/:id(\\d+)', component: () => import('./views/ReviewView.vue'), meta: { roles: ['verifier', 'admin'], title: 'Review' } },
@@ -33,7 +35,8 @@ router.beforeEach(async (to) => {
     await resumeSession().catch(() => false);
   }
   if (to.meta.public) return session.staff && to.path === '/login' ? homePath() : true;
-  if (!session.staff) return { path: '/login', query: to.fullPath === '/' ? {} : { next: to.fullPath } };
+  if (!session.staff) return { path: '/login', query: to.path === '/' ? {} : { next: to.fullPath } };
+  if (to.path === '/' || (to.path === '/nothing' && homePath() !== '/nothing')) return homePath();
   if (to.meta.roles && !hasRole(...to.meta.roles)) return homePath();
   return true;
 });

@@ -36,7 +36,7 @@ export async function resumeSession(): Promise<boolean> {
   }
 }
 
-/** The page a staff member starts on: the queue for those who review, else the audit trail. */
+/** The page a staff member starts on: the queue for those who review, else a page saying there is none yet. */
 export function homePath(): string {
   if (hasRole('verifier', 'admin')) return '/queue';
   return '/nothing';
