@@ -139,6 +139,23 @@ test('the back office\'s own address leads a verifier, once logged in, to the qu
   await expect(page).toHaveURL(/\/console\/queue$/);
 });
 
+test('the keyboard alone logs in: each step\'s field has the focus as it appears', async ({ page }) => {
+  await page.goto('/console/');
+  await expect(page.getByLabel('Login name')).toBeFocused();
+  await page.keyboard.type(STAFF.verifier.login);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(demoPassword);
+  await page.keyboard.press('Enter');
+  await expect(page.getByLabel('Authenticator code')).toBeFocused();
+  await page.getByRole('button', { name: 'Use a recovery code instead' }).press('Enter');
+  await expect(page.getByLabel('Recovery code')).toBeFocused();
+  await page.getByRole('button', { name: 'Use the authenticator code instead' }).press('Enter');
+  await expect(page.getByLabel('Authenticator code')).toBeFocused();
+  await page.keyboard.type(await freshCode(page, 'verifier'));
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/console\/queue$/);
+});
+
 test('a role with no page here yet is told so', async ({ page }) => {
   await staffLogIn(page, 'editor');
   await expect(page).toHaveURL(/\/console\/nothing$/);
