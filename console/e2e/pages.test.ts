@@ -156,6 +156,31 @@ test('the keyboard alone logs in: each step\'s field has the focus as it appears
   await expect(page).toHaveURL(/\/console\/queue$/);
 });
 
+test('a review page left unattended stops renewing its claim, and takes it again at the next touch', async ({ page }) => {
+  await page.clock.install();
+  await staffLogIn(page, 'verifier');
+  const renewals: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && /\/registrations\/\d+\/claim$/.test(request.url())) renewals.push(request.url());
+  });
+  await page.getByRole('button', { name: 'Review next' }).click();
+  await expect(page.getByTestId('claim-line')).toContainText('You hold this registration');
+  // In use, every three minutes; once nobody has touched the page for 15 minutes, no more.
+  await page.clock.runFor('12:30');
+  await expect.poll(() => renewals.length).toBe(4);
+  await page.clock.runFor('30:00');
+  await page.waitForTimeout(500);
+  expect(renewals).toHaveLength(4);
+  // Back at the desk: the claim is taken again at once and renewed as before.
+  await page.mouse.move(400, 400);
+  await page.mouse.down();
+  await page.mouse.up();
+  await expect.poll(() => renewals.length).toBe(5);
+  await page.clock.runFor('03:00');
+  await expect.poll(() => renewals.length).toBe(6);
+  await page.getByRole('link', { name: 'Verification queue' }).click();
+});
+
 test('a role with no page here yet is told so', async ({ page }) => {
   await staffLogIn(page, 'editor');
   await expect(page).toHaveURL(/\/console\/nothing$/);
