@@ -253,6 +253,20 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('Agents').addColumn('TokenEpoch', 'integer', (c) => c.notNull().defaultTo(0)).execute();
       },
     },
+    '0010_publishing_and_stock': {
+      async up(db: Kysely<any>) {
+        // An announcement or promotion is shown from / until the given times (either may be open)
+        // unless withdrawn; rows stored before show as they always did.
+        for (const table of ['Announcements', 'Promotions']) {
+          await db.schema.alterTable(table).addColumn('ShownFrom', 'text').execute();
+          await db.schema.alterTable(table).addColumn('ShownUntil', 'text').execute();
+          await db.schema.alterTable(table).addColumn('WithdrawnAt', 'text').execute();
+        }
+        // A package registrations refer to is retired, never deleted: no longer offered.
+        await db.schema.alterTable('Packages').addColumn('Retired', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema.createIndex('PackageTags_Package').on('PackageTags').columns(['PackageId', 'Tag']).execute();
+      },
+    },
   };
 }
 /* eslint-enable @typescript-eslint/no-explicit-any */

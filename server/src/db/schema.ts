@@ -23,6 +23,8 @@ export interface PackagesTable {
   Description: string;
   MandatoryAttachment: number;
   IsMnp: number;
+  /** 1 once no longer offered; a package registrations refer to is never deleted. */
+  Retired: Generated<number>;
 }
 
 export interface ProgrammesTable {
@@ -56,6 +58,11 @@ export interface AnnouncementsTable {
   Title: string;
   Description: string;
   CreateDate: string;
+  /** Shown from / until these times (ISO 8601, UTC); null leaves that end open. */
+  ShownFrom: ColumnType<string | null, string | null | undefined, string | null>;
+  ShownUntil: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Set once withdrawn: never shown again. */
+  WithdrawnAt: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface PromotionsTable {
@@ -63,6 +70,11 @@ export interface PromotionsTable {
   Title: string;
   Description: string;
   CreateDate: string;
+  /** Shown from / until these times (ISO 8601, UTC); null leaves that end open. */
+  ShownFrom: ColumnType<string | null, string | null | undefined, string | null>;
+  ShownUntil: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Set once withdrawn: never shown again. */
+  WithdrawnAt: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface PromotionCoversTable {
