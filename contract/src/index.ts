@@ -10,3 +10,4 @@ export * from './postcode.js';
 export * from './announcement.js';
 export * from './promotion.js';
 export * from './markup.js';
+export * from './console.js';
