@@ -267,6 +267,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         // A package registrations refer to is retired, never deleted: no longer offered.
         await db.schema.alterTable('Packages').addColumn('Retired', 'integer', (c) => c.notNull().defaultTo(0)).execute();
         await db.schema.createIndex('PackageTags_Package').on('PackageTags').columns(['PackageId', 'Tag']).execute();
+        // The registrations decided in a time range, read in pages of (DecidedAt, RecId).
+        await db.schema.createIndex('Activations_Decided').on('Activations').columns(['DecidedAt', 'RecId']).execute();
       },
     },
   };

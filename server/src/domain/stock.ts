@@ -6,6 +6,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { dialectOf, writeTransaction } from '../db/locks.js';
 import { STATUS_REJECTED } from './activations.js';
+import { csvLine } from './csv.js';
 
 export const STOCK_COLUMNS = ['Tag', 'CallerId', 'SerialNo', 'PackageId'] as const;
 export const MAX_STOCK_LINES = 100_000;
@@ -185,14 +186,7 @@ export async function* stockWithState(db: Kysely<Database>, pageSize = 1000): As
   }
 }
 
-/** A CSV field: quoted when it holds a separator, a quote or a line break; a leading =, +, - or @ is defused for spreadsheets. */
-export function csvField(value: unknown): string {
-  let text = value === null || value === undefined ? '' : String(value);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
 export async function* stockCsv(db: Kysely<Database>): AsyncGenerator<string> {
-  yield `${[...STOCK_COLUMNS, 'State'].join(',')}\r\n`;
-  for await (const row of stockWithState(db)) yield `${[row.Tag, row.CallerId, row.SerialNo, row.PackageId, row.State].map(csvField).join(',')}\r\n`;
+  yield csvLine([...STOCK_COLUMNS, 'State']);
+  for await (const row of stockWithState(db)) yield csvLine([row.Tag, row.CallerId, row.SerialNo, row.PackageId, row.State]);
 }
