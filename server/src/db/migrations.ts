@@ -255,7 +255,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
     '0009_back_office': backOfficeMigration(dialect),
-    '0010_publishing_and_stock': {
+    '0010_publishing_catalogue_reasons': {
       async up(db: Kysely<any>) {
         // An announcement or promotion is shown from / until the given times (either may be open)
         // unless withdrawn; rows stored before show as they always did.
@@ -269,6 +269,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('PackageTags_Package').on('PackageTags').columns(['PackageId', 'Tag']).execute();
         // The registrations decided in a time range, read in pages of (DecidedAt, RecId).
         await db.schema.createIndex('Activations_Decided').on('Activations').columns(['DecidedAt', 'RecId']).execute();
+        await db.schema.alterTable('RejectionReasons').addColumn('Retired', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema.createIndex('Activations_ReasonCode').on('Activations').column('ReasonCode').execute();
       },
     },
   };

@@ -247,6 +247,8 @@ export interface RejectionReasonsTable {
   Code: string;
   Label: string;
   SortOrder: number;
+  /** 1 once no longer offered; a reason registrations were rejected with is never deleted. */
+  Retired: Generated<number>;
 }
 
 /** Append-only: rows are inserted, never changed or removed (triggers refuse it). */
