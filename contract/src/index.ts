@@ -11,3 +11,4 @@ export * from './announcement.js';
 export * from './promotion.js';
 export * from './markup.js';
 export * from './console.js';
+export * from './consoleCatalogue.js';

@@ -5,6 +5,8 @@ import type { ConsoleContext } from './context.js';
 import { consoleAuthRoutes } from './auth.js';
 import { consoleReviewRoutes } from './review.js';
 import { consoleAdminRoutes } from './admin.js';
+import { consoleContentRoutes } from './content.js';
+import { consoleOperationsRoutes } from './operations.js';
 
 /**
  * The back office's API. Cookies are read in this scope only: the agent API knows bearer tokens
@@ -17,5 +19,7 @@ export async function registerConsole(app: Api, context: ConsoleContext): Promis
     consoleAuthRoutes(api, context);
     consoleReviewRoutes(api, context);
     consoleAdminRoutes(api, context);
+    consoleContentRoutes(api, context);
+    consoleOperationsRoutes(api, context);
   }, { prefix: CONSOLE_API_PREFIX });
 }

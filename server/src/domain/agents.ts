@@ -57,6 +57,8 @@ export async function setDisabled(db: Kysely<Database>, agentId: string, disable
 }
 
 export interface AgentQuery {
+  /** This agent only. */
+  agentId?: string;
   /** Part of the agent ID, user ID or e-mail address, in any case. */
   search?: string;
   /** The page continues after this agent ID. */
@@ -72,6 +74,7 @@ export async function listAgents(db: Kysely<Database>, query: AgentQuery = {}) {
     const pattern = likePattern(search);
     select = select.where((eb) => eb.or(['AgentId', 'UserId', 'Email'].map((column) => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`)));
   }
+  if (query.agentId !== undefined) select = select.where('AgentId', '=', query.agentId);
   if (query.after !== undefined) select = select.where('AgentId', '>', query.after);
   select = select.orderBy('AgentId');
   if (query.limit !== undefined) select = select.limit(query.limit);
