@@ -5,7 +5,7 @@ import { backends, startHarness, type Harness } from './support/harness.js';
 import { insertDecided } from './support/decided.js';
 import { solidJpeg } from './support/jpeg.js';
 import { audit } from '../src/domain/audit.js';
-import { decidedRegistrations, decisionFeed, EXPORT_COLUMNS, exportCsv, exportJsonLines, exportZip, FEED_SETTLE_MS } from '../src/domain/exports.js';
+import { decidedPages, decidedRegistrations, decisionFeed, EXPORT_COLUMNS, exportCsv, exportJsonLines, exportZip, FEED_SETTLE_MS } from '../src/domain/exports.js';
 
 async function collect(stream: Readable): Promise<Buffer> {
   const chunks: Buffer[] = [];
@@ -52,7 +52,7 @@ describe.each(backends)('handing registrations on, on $name', ({ kind }) => {
   });
 
   it('writes CSV and JSON lines with the same rows', async () => {
-    const rows = () => decidedRegistrations(h.store.db, range(0, 9));
+    const rows = () => decidedPages(h.store.db, range(0, 9), 4);
     const csv = parse(await collect(exportCsv(rows())), { columns: true }) as Record<string, string>[];
     const lines = (await collect(exportJsonLines(rows()))).toString().trim().split('\n').map((line) => JSON.parse(line));
     expect(csv).toHaveLength(10);

@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { csvLine } from './csv.js';
 
-export const EXPORT_PAGE = 500;
+export const EXPORT_PAGE = 100;
 
 /** The columns handed on, in this order, in every format. */
 export const EXPORT_COLUMNS = [
@@ -37,8 +37,8 @@ function exportRow(row: Record<string, unknown>): ExportRow {
   return out as ExportRow;
 }
 
-/** The decided registrations of the range, oldest decision first, in pages of (DecidedAt, RecId). */
-export async function* decidedRegistrations(db: Kysely<Database>, range: DecidedRange, pageSize = EXPORT_PAGE): AsyncGenerator<ExportRow> {
+/** The decided registrations of the range, oldest decision first, a page at a time in (DecidedAt, RecId) order. */
+export async function* decidedPages(db: Kysely<Database>, range: DecidedRange, pageSize = EXPORT_PAGE): AsyncGenerator<ExportRow[]> {
   let after: { at: string; recId: number } | undefined;
   for (;;) {
     let query = db.selectFrom('Activations').select([...EXPORT_COLUMNS])
@@ -50,23 +50,28 @@ export async function* decidedRegistrations(db: Kysely<Database>, range: Decided
       query = query.where((eb) => eb.or([eb('DecidedAt', '>', at), eb.and([eb('DecidedAt', '=', at), eb('RecId', '>', recId)])]));
     }
     const rows = await query.orderBy('DecidedAt').orderBy('RecId').limit(pageSize).execute();
-    for (const row of rows) yield exportRow(row);
+    if (rows.length) yield rows.map(exportRow);
     if (rows.length < pageSize) return;
     const last = rows.at(-1)!;
     after = { at: last.DecidedAt!, recId: Number(last.RecId) };
   }
 }
 
-export function exportCsv(rows: AsyncIterable<ExportRow>): Readable {
+export async function* decidedRegistrations(db: Kysely<Database>, range: DecidedRange, pageSize = EXPORT_PAGE): AsyncGenerator<ExportRow> {
+  for await (const page of decidedPages(db, range, pageSize)) yield* page;
+}
+
+// Written a page at a time: one chunk per page keeps the stream's own work per row small.
+export function exportCsv(pages: AsyncIterable<ExportRow[]>): Readable {
   return Readable.from((async function* () {
     yield csvLine(EXPORT_COLUMNS);
-    for await (const row of rows) yield csvLine(EXPORT_COLUMNS.map((column) => row[column]));
+    for await (const page of pages) yield page.map((row) => csvLine(EXPORT_COLUMNS.map((column) => row[column]))).join('');
   })());
 }
 
-export function exportJsonLines(rows: AsyncIterable<ExportRow>): Readable {
+export function exportJsonLines(pages: AsyncIterable<ExportRow[]>): Readable {
   return Readable.from((async function* () {
-    for await (const row of rows) yield `${JSON.stringify(row)}\n`;
+    for await (const page of pages) yield page.map((row) => `${JSON.stringify(row)}\n`).join('');
   })());
 }
 
