@@ -111,15 +111,14 @@ test('the login, the queue, a rejection reversed by the admin, the audit trail a
   expect(errors.filter((e) => !/status of 401/.test(e))).toEqual([]);
 });
 
-test('a role with no page here yet is told so', async ({ page }) => {
+test('an editor starts on the announcements and is never offered the queue', async ({ page }) => {
   await staffLogIn(page, 'editor');
-  await expect(page).toHaveURL(/\/console\/nothing$/);
-  await expect(page.getByText('There is no page here yet for your role')).toBeVisible();
+  await expect(page).toHaveURL(/\/console\/announcements$/);
   await expect(page.getByRole('link', { name: 'Verification queue' })).toHaveCount(0);
-  await audit(page, 'a role without pages');
+  await expect(page.getByRole('link', { name: 'Promotions' })).toBeVisible();
   // The queue is not offered, nor opened by its address.
   await page.goto('/console/queue');
-  await expect(page).toHaveURL(/\/console\/nothing$/);
+  await expect(page).toHaveURL(/\/console\/announcements$/);
 });
 
 /** A dialog has finished opening. */

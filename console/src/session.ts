@@ -39,5 +39,7 @@ export async function resumeSession(): Promise<boolean> {
 /** The page a staff member starts on: the queue for those who review, else the audit trail. */
 export function homePath(): string {
   if (hasRole('verifier', 'admin')) return '/queue';
+  if (hasRole('editor')) return '/announcements';
+  if (hasRole('catalogue')) return '/catalogue';
   return '/nothing';
 }
