@@ -109,10 +109,15 @@ describe.each(backends)('the back office\'s content, catalogue and agents throug
     expect(csv.body.trim().split('\r\n')).toHaveLength(31);
     const jsonl = await admin.call('GET', '/exports/registrations?from=2026-10-01T00:00:10Z&to=2026-10-01T00:00:19Z&format=jsonl');
     expect(jsonl.body.trim().split('\n').map((row) => JSON.parse(row).DecidedAt)).toHaveLength(10);
+    const zip = await admin.call('GET', '/exports/registrations?from=2026-10-01&to=2026-10-01&format=zip');
+    expect(zip.headers['content-type']).toBe('application/zip');
+    expect(zip.rawPayload.subarray(0, 4)).toEqual(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
+    expect(zip.rawPayload.toString('latin1').match(/\d+\/registration\.json/g)!.length).toBeGreaterThanOrEqual(30);
     expect((await admin.call('GET', '/exports/registrations?from=2026-10-02&to=2026-10-01&format=csv')).statusCode).toBe(400);
     expect((await audited('registrations-export')).map((event) => event.Detail)).toEqual([
       'csv from 2026-10-01T00:00:00.000Z before 2026-10-02T00:00:00.000Z',
       'jsonl from 2026-10-01T00:00:10.000Z before 2026-10-01T00:00:19.001Z',
+      'zip from 2026-10-01T00:00:00.000Z before 2026-10-02T00:00:00.000Z',
     ]);
   });
 });
