@@ -6,6 +6,7 @@ import { staffLogin, type StaffClient } from './support/console.js';
 import { insertDecided } from './support/decided.js';
 import { ordinaryForm } from './support/forms.js';
 import { COVER_MAX_BYTES } from '../src/domain/covers.js';
+import { readSettings } from '../src/settings.js';
 
 const API = '/EnroliaApi/api/v1/';
 const JSON_TYPE = { 'content-type': 'application/json; charset=UTF-8' };
@@ -119,5 +120,30 @@ describe.each(backends)('the back office\'s content, catalogue and agents throug
       'jsonl from 2026-10-01T00:00:10.000Z before 2026-10-01T00:00:19.001Z',
       'zip from 2026-10-01T00:00:00.000Z before 2026-10-02T00:00:00.000Z',
     ]);
+  });
+});
+
+describe('the decisions feed for a provisioning system', () => {
+  const FEED_TOKEN = 'feed-token-for-the-provisioning-test-0123456789';
+  let h: Harness;
+  beforeAll(async () => { h = await startHarness('sqlite', { env: { ENROLIA_FEED_TOKEN: FEED_TOKEN } }); });
+  afterAll(() => h.close());
+  const poll = (authorization?: string) => h.app.inject({ method: 'GET', url: '/console/api/decisions?cursor=0', headers: authorization ? { authorization } : {} });
+
+  it('is read with the feed token, refused with another or with an agent\'s token, and read by an admin\'s session', async () => {
+    const read = await poll(`Bearer ${FEED_TOKEN}`);
+    expect(read.statusCode, read.body).toBe(200);
+    expect(read.json()).toHaveProperty('cursor');
+    expect((await poll(`Bearer ${FEED_TOKEN}x`)).statusCode).toBe(401);
+    expect((await poll(`Bearer ${await agentLogin(h.app)}`)).statusCode).toBe(401);
+    expect((await poll()).statusCode).toBe(401);
+    const admin = await staffLogin(h, 'admin');
+    expect((await admin.call('GET', '/decisions?cursor=0')).statusCode).toBe(200);
+    const editor = await staffLogin(h, 'editor');
+    expect((await editor.call('GET', '/decisions?cursor=0')).statusCode).toBe(403);
+  });
+
+  it('takes no short token', () => {
+    expect(() => readSettings({ ENROLIA_FEED_TOKEN: 'short' })).toThrow(/at least 32 characters/);
   });
 });

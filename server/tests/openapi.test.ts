@@ -119,7 +119,8 @@ describe('the OpenAPI document', () => {
     const [method, address] = entry.split(' ');
     const operation = doc.paths[address][method];
     expect(operation.tags).toEqual(['Back office']);
-    expect(operation.security).toEqual(address === `${CONSOLE}/login` ? [] : [{ staffSession: [] }]);
+    const security = address === `${CONSOLE}/login` ? [] : address === `${CONSOLE}/decisions` ? [{ staffSession: [] }, { feedToken: [] }] : [{ staffSession: [] }];
+    expect(operation.security).toEqual(security);
     expect(operation.responses).toHaveProperty('401');
   });
 

@@ -10,7 +10,8 @@ import { consoleOperationsRoutes } from './operations.js';
 
 /**
  * The back office's API. Cookies are read in this scope only: the agent API knows bearer tokens
- * and nothing else, so a staff session never calls it; here an Authorization header is never read.
+ * and nothing else, so a staff session never calls it; here an Authorization header is read only
+ * by the decisions feed, against the feed token of the settings (never an agent's token).
  */
 export async function registerConsole(app: Api, context: ConsoleContext): Promise<void> {
   await app.register(async (api) => {

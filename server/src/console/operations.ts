@@ -1,4 +1,5 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import { sameText } from '../auth/secondFactor.js';
 import {
   ConsoleAddAgent, ConsoleAgentDisabled, ConsoleAgentLiftThrottle, ConsoleAgentPassword, ConsoleAgents, ConsoleAllReasons,
   ConsoleDecisionFeed, ConsoleRegistrationsExport, ConsoleRemoveReason, ConsoleRenameReason, ConsoleRestoreReason,
@@ -86,7 +87,19 @@ export function consoleOperationsRoutes(api: Api, context: ConsoleContext): void
     return reply.header('Content-Disposition', `attachment; filename="${name}"`).header('Cache-Control', 'no-store').type(CONTENT_TYPES[format]).send(stream);
   });
 
-  api.get(ConsoleDecisionFeed.path, { onRequest: admins, schema: { querystring: ConsoleDecisionFeed.querystring, response: { 200: ConsoleDecisionFeed.answer } } }, async (request) => {
+  // A provisioning system polls with the feed token of the settings (it cannot keep a staff
+  // session with its second factor); without the token, an admin's session reads the feed.
+  const feedReaders: onRequestAsyncHookHandler = async function (request, reply) {
+    const header = request.headers.authorization;
+    const { feedToken } = context.settings;
+    if (feedToken && typeof header === 'string' && /^bearer /i.test(header)) {
+      if (sameText(header.slice(7).trim(), feedToken)) return;
+      throw new HttpError(401, 'The feed token is not valid.');
+    }
+    return admins.call(this, request, reply);
+  };
+
+  api.get(ConsoleDecisionFeed.path, { onRequest: feedReaders, schema: { querystring: ConsoleDecisionFeed.querystring, response: { 200: ConsoleDecisionFeed.answer } } }, async (request) => {
     const cursor = wholeNumber(request.query.cursor, 'cursor', { fallback: 0, min: 0, max: 2147483647 });
     const limit = wholeNumber(request.query.limit, 'limit', { fallback: 100, min: 1, cap: 1000 });
     return decisionFeed(db, cursor, limit, context.now());

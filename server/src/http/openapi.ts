@@ -123,7 +123,8 @@ function consoleOperation(method: string, url: string, schema: Record<string, un
   if (!open) response[403] = refusal('The role does not allow it, or the X-CSRF-Token header is missing or wrong');
   response[413] = refusal('The request body is larger than this endpoint accepts');
   for (const [status, description] of Object.entries(also)) response[status] = refusal(description);
-  const documented: Record<string, unknown> = { ...schema, operationId, summary, tags: ['Back office'], response, security: open ? [] : [{ staffSession: [] }] };
+  const security = open ? [] : path === `${CONSOLE_API_PATH}decisions` ? [{ staffSession: [] }, { feedToken: [] }] : [{ staffSession: [] }];
+  const documented: Record<string, unknown> = { ...schema, operationId, summary, tags: ['Back office'], response, security };
   if (schema?.body) documented.body = tidy(schema.body);
   return documented;
 }
@@ -194,6 +195,7 @@ export async function registerOpenApi(app: FastifyInstance, protectedBy: onReque
             type: 'apiKey', in: 'cookie', name: 'enrolia-staff',
             description: 'The back-office session (__Host-enrolia-staff over HTTPS), set by /console/api/login/totp. Every POST also carries the session\'s CSRF token in X-CSRF-Token.',
           },
+          feedToken: { type: 'http', scheme: 'bearer', description: 'The ENROLIA_FEED_TOKEN setting, for a provisioning system polling the decisions feed.' },
         },
       },
     },
