@@ -12,7 +12,7 @@ import { ActivationRecoveryStore, RECOVERY_IMAGE_COLUMNS } from '../../src/draft
 import { capacitorLifecycle, restoredPhotoOf, type AppEvents } from '../../src/platform/capacitor/restoredPhoto';
 import { deferred, FakeCamera, FakeDialogs, FakeNavigation, flushPromises } from '../support/fakes';
 import type { LifecyclePort, RestoredPhoto } from '../../src/platform/ports';
-import { napiRaster } from '../../src/platform/raster/napiCanvas';
+import { napiRaster } from '../../src/platform/node/napiCanvas';
 import { customer, draftsWorld } from './draftsWorld';
 import { type } from './fixture';
 
