@@ -16,3 +16,9 @@ export interface ApiContext {
   authenticated: onRequestAsyncHookHandler;
   now: () => Date;
 }
+
+/**
+ * The Api shorthand of each method, so that a route takes both its method and its path from the
+ * contract: `api[BY_METHOD[Endpoint.method]](Endpoint.path, options, handler)`.
+ */
+export const BY_METHOD = { GET: 'get', POST: 'post' } as const;

@@ -1,14 +1,13 @@
 import fs from 'node:fs';
 import fastifySwagger from '@fastify/swagger';
 import type { FastifyInstance, onRequestAsyncHookHandler, RouteOptions } from 'fastify';
+import { API_BASE_PATH, ErrorAnswer, GetJsonToken } from '@enrolia/contract';
 import { API_PREFIX } from './web.js';
 
 export const OPENAPI_PATH = '/EnroliaApi/openapi.json';
 
 /** The login reads its credentials as HTTP Basic; every other check is the bearer token's. */
-const BASIC_LOGIN = '/EnroliaApi/api/v1/Authenticate/GetJsonToken';
-
-const MESSAGE = { type: 'object', properties: { message: { type: 'string' } }, required: ['message'] };
+const BASIC_LOGIN = `${API_BASE_PATH}${GetJsonToken.path}`;
 
 function version(): string {
   // src/http and dist/http both sit two folders below the server's package.json.
@@ -54,7 +53,7 @@ export async function registerOpenApi(app: FastifyInstance, protectedBy: onReque
         documented.security = [guarded ? { bearer: [] } : { basic: [] }];
         documented.response = {
           ...(schema?.response as object | undefined),
-          401: { ...MESSAGE, description: guarded ? 'No valid session token (WWW-Authenticate: Bearer)' : 'Wrong or missing user name or password, or a disabled agent' },
+          401: { ...ErrorAnswer, description: guarded ? 'No valid session token (WWW-Authenticate: Bearer)' : 'Wrong or missing user name or password, or a disabled agent' },
         };
       }
       return { schema: documented, url };

@@ -1,4 +1,5 @@
-import type { Api, ApiContext } from '../http/context.js';
+import { BY_METHOD, type Api, type ApiContext } from '../http/context.js';
+import { REFUSALS } from '../http/errors.js';
 import { GetAnnouncements } from '@enrolia/contract';
 import { MAX_PAGE_SIZE, wholeNumber } from '../http/params.js';
 
@@ -6,11 +7,11 @@ export function announcementRoutes(api: Api, context: ApiContext): void {
   const { db } = context;
 
   // Newest first; a page continues after the last AnnouncementID the app received.
-  api.post(GetAnnouncements.path, {
+  api[BY_METHOD[GetAnnouncements.method]](GetAnnouncements.path, {
     onRequest: context.authenticated,
     schema: {
       querystring: GetAnnouncements.querystring,
-      response: { 200: GetAnnouncements.answer },
+      response: { 200: GetAnnouncements.answer, ...REFUSALS },
     },
   }, async (request) => {
     const lastId = wholeNumber(request.query.lastId, 'lastId', { fallback: 0 });
