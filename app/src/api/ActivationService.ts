@@ -1,3 +1,4 @@
+import { Endpoints } from '@enrolia/contract';
 import { accept } from './answers';
 import type { HttpClient } from './http';
 import { buildSubmissionRecord, type ActivationFormRecord, type DateText } from './submissionRecord';
@@ -11,17 +12,13 @@ export class ActivationService {
 
   /** Posts a registration; on success the envelope's Message is the new record ID. */
   async InsertNewActivation(form: ActivationFormRecord): Promise<InsertAnswer> {
-    return accept('InsertActivation', await this.http.send({
-      method: 'POST',
-      path: 'Activation/InsertActivation',
+    return accept('InsertActivation', await this.http.send(Endpoints.InsertActivation, {
       body: buildSubmissionRecord(form, this.general),
     }));
   }
 
   async SearchActivation(search: ActivationSearch): Promise<SearchAnswer> {
-    return accept('SearchActivations', await this.http.send({
-      method: 'GET',
-      path: 'Activation/SearchActivations',
+    return accept('SearchActivations', await this.http.send(Endpoints.SearchActivations, {
       query: {
         callerId: search.CallerId,
         serialNo: search.SerialNo,
