@@ -124,3 +124,38 @@ test.describe('caller IDs as typed, and the activation date', () => {
     await expect(screen(page).getByTestId('status-date')).toHaveCount(0);
   });
 });
+
+test.describe('the quick field, search after search', () => {
+  // Each row: the quick searches in turn (with the refusal one of them meets), then the one line the last search finds.
+  const refusedSerial = { text: '896010000000000900', refused: 'callerId must be at most 15 digits.' };
+  for (const [name, steps] of [
+    ['a refused 18-digit serial, then a name: the caller ID is not carried', [refusedSerial, { text: 'NURUL AINA BINTI ISMAIL' }]],
+    ['a name, then a caller ID: the name is not carried', [{ text: 'WONG KAR FAI' }, { text: '01120000900' }]],
+    ['a caller ID written with +60, spaces and dashes', [{ text: '+60 11-2000 0900' }]],
+    ['a caller ID written with brackets around the area code', [{ text: '(011) 2000 0900' }]],
+  ] as [string, { text: string; refused?: string }[]][]) {
+    test(name, async ({ page }) => {
+      const errors = collectErrors(page, { console: false });
+      await openStatusScreen(page);
+      await expect(cards(page)).toHaveCount(5);
+      const quick = page.getByRole('textbox', { name: 'Name/Caller ID' });
+      for (const step of steps) {
+        const answered = page.waitForResponse('**/Activation/SearchActivations**');
+        await quick.fill(step.text);
+        await quick.press('Enter');
+        await answered;
+        // A search that finds nothing says "Empty!"; it closes by itself or by OK.
+        const alert = page.getByRole('alertdialog');
+        if (step.refused) {
+          await expect(alert).toContainText(step.refused);
+          await alert.getByRole('button', { name: 'OK' }).click();
+        }
+        await expect(alert).toHaveCount(0, { timeout: 6000 });
+      }
+      await expect(cards(page)).toHaveCount(1);
+      await expect(cards(page).first()).toContainText('NURUL AINA BINTI ISMAIL');
+      await expect(cards(page).first()).toContainText('Caller ID : 01120000900');
+      expect(errors).toEqual([]);
+    });
+  }
+});

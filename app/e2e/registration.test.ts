@@ -106,6 +106,64 @@ test('a post that fails is kept as a draft and shown in its edit screen under th
   expect(errors.filter((e) => !e.includes('503'))).toEqual([]);
 });
 
+test.describe('a success answer without a usable record ID is not taken for a registration', () => {
+  for (const [name, answer] of [
+    ['no Message', { Status: 1 }],
+    ['Message null', { Status: 1, Message: null }],
+    ['a blank Message', { Status: 1, Message: '  ' }],
+    ['a Message that is no number', { Status: 1, Message: 'Saved' }],
+  ] as const) {
+    test(name, async ({ page }) => {
+      const errors = collectErrors(page);
+      await logIn(page);
+      await page.route('**/Activation/InsertActivation', (route) => route.fulfill({ json: answer }));
+      await page.getByTestId('tab-Activation').click();
+      await readCard(page, 'Sample MyKad (2 address lines)');
+      await photographBothSides(page);
+      await scan(page, 'Z04200000001 · one programme');
+      await getPlan(page);
+      await submit(page);
+
+      const error = popUp(page, 'Sorry, we are unable to process your request, please try again later. [AC#04]');
+      await expect(error).toContainText('Error Unknown Error');
+      await expect(page.locator('ion-toast').filter({ hasText: 'The registration was kept as a draft.' })).toHaveCount(1);
+      await expect(page.getByRole('alertdialog').filter({ hasText: 'Registration Complete' })).toHaveCount(0);
+      await expectOnlyDraftKept(page, error, 'TAN WEI LIANG');
+      await error.getByRole('button', { name: 'OK' }).click();
+      await expect(activationScreen(page).getByTestId('update-draft')).toBeVisible();
+      expect(errors).toEqual([]);
+    });
+  }
+});
+
+test('Back from the draft kept after a failed post, when the draft list cannot be fetched, says so and stays', async ({ page }) => {
+  const errors = collectErrors(page, { console: false });
+  await logIn(page);
+  await page.route('**/Activation/InsertActivation', (route) => route.fulfill({ status: 503, json: { message: 'Registrations are paused for maintenance.' } }));
+  // The connection is gone for the draft list's code, which no screen has fetched yet.
+  const listCode = /\/assets\/ActivationDraftList-[^/]*\.js$/;
+  await page.route(listCode, (route) => route.abort('internetdisconnected'));
+  await page.getByTestId('tab-Activation').click();
+  await readCard(page, 'Sample MyKad (2 address lines)');
+  await photographBothSides(page);
+  await scan(page, 'Z04200000001 · one programme');
+  await getPlan(page);
+  await submit(page);
+  const error = popUp(page, 'Registrations are paused for maintenance.');
+  await expectOnlyDraftKept(page, error, 'TAN WEI LIANG');
+  await error.getByRole('button', { name: 'OK' }).click();
+
+  const back = page.getByRole('button', { name: 'Back' }).filter({ visible: true });
+  await back.click();
+  const notLoaded = popUp(page, 'This screen could not be loaded. Check the connection and try again.');
+  await expect(notLoaded).toContainText('Loading Error');
+  await notLoaded.getByRole('button', { name: 'OK' }).click();
+  await expect(page).toHaveURL(/\/app\/ActivationEdit\/\d+\?MNPRequest=0$/);
+  await expect(field(page, 'Name').locator('input')).toHaveValue('TAN WEI LIANG');
+  await expect(activationScreen(page).getByTestId('update-draft')).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
 test('a post that never answers is given up: the time-out pop-up, the form kept as a draft, the way back to the list', async ({ page }) => {
   const errors = collectErrors(page);
   await logIn(page);

@@ -18,6 +18,7 @@ import { promotionRoutes } from './routes/promotion.js';
 import { activationRoutes } from './routes/activation.js';
 import { healthRoutes } from './routes/health.js';
 import { guardConnections, serverTimeouts } from './http/connections.js';
+import { loginThrottleFor } from './http/loginThrottle.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -168,6 +169,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     settings,
     authenticated: requireAgent(store.db, tokens),
     now: () => new Date(now()),
+    loginThrottle: loginThrottleFor(store.db, settings, now, {
+      warn: (message, error) => app.log.warn(error === undefined ? {} : { err: error }, message),
+    }),
   };
   // Before the routes: the document is collected as they are added.
   await registerOpenApi(app, context.authenticated);

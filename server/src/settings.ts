@@ -39,6 +39,10 @@ export interface Settings {
   loginMaxDelaySeconds: number;
   /** Logins that do not succeed allowed from one client address per five minutes. */
   loginAddressLimit: number;
+  /** Failed logins of one agent ID from all addresses in the window before its checks are spaced out. */
+  loginAccountFailures: number;
+  /** The window of loginAccountFailures, in seconds. */
+  loginAccountWindowSeconds: number;
   /**
    * Which peers' X-Forwarded-For/-Host/-Proto are believed: none (false), any (true), the nearest
    * N proxies (a hop count), or proxies at these addresses and ranges.
@@ -71,7 +75,8 @@ export interface ConnectionSettings {
 export type TrustProxy = boolean | number | string[];
 
 export const DEFAULT_DEMO_PASSWORD = 'Demo@1234';
-export const DEFAULT_CORS_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
+/** The Android shell's origin and an iOS shell's; a plain-HTTP page on localhost only by setting. */
+export const DEFAULT_CORS_ORIGINS = ['https://localhost', 'capacitor://localhost'];
 /** More processes than this would mostly hold PostgreSQL connections (ten each) open for nothing. */
 export const MAX_PROCESSES = 64;
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -80,6 +85,8 @@ export class SettingsError extends Error {}
 
 /** The wait after failed logins grows to at most an hour, so an outsider can never lock an agent out for long. */
 export const MAX_LOGIN_DELAY_SECONDS = 3600;
+/** Failures of one agent ID older than a day never count towards spacing its checks. */
+const MAX_ACCOUNT_WINDOW_SECONDS = 86_400;
 export const DEFAULT_CONNECTIONS: ConnectionSettings = {
   headersTimeoutMs: 10_000,
   keepAliveTimeoutMs: 10_000,
@@ -265,6 +272,12 @@ export function readSettings(env: Env = process.env): Settings {
     throw new SettingsError(`ENROLIA_LOGIN_MAX_DELAY must be a duration from 1s to 1h (such as 5m), not "${maxDelayText}"`);
   }
   const loginAddressLimit = wholeNumber(env, 'ENROLIA_LOGIN_ADDRESS_LIMIT', 300, 1, 1_000_000);
+  const loginAccountFailures = wholeNumber(env, 'ENROLIA_LOGIN_ACCOUNT_FAILURES', 20, 1, 10_000);
+  const accountWindowText = given(env, 'ENROLIA_LOGIN_ACCOUNT_WINDOW') ?? '15m';
+  const loginAccountWindowSeconds = parseDuration(accountWindowText);
+  if (loginAccountWindowSeconds === undefined || loginAccountWindowSeconds > MAX_ACCOUNT_WINDOW_SECONDS) {
+    throw new SettingsError(`ENROLIA_LOGIN_ACCOUNT_WINDOW must be a duration from 1s to 1d (such as 15m), not "${accountWindowText}"`);
+  }
 
   return {
     port,
@@ -288,6 +301,8 @@ export function readSettings(env: Env = process.env): Settings {
     loginFreeFailures,
     loginMaxDelaySeconds,
     loginAddressLimit,
+    loginAccountFailures,
+    loginAccountWindowSeconds,
     connections: connectionSettings(env),
     trustProxy: parseTrustProxy(env.ENROLIA_TRUST_PROXY),
     acceptedHosts: parseAcceptedHosts(env.ENROLIA_ACCEPTED_HOSTS),

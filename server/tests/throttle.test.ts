@@ -10,7 +10,7 @@ import { backends, basic, PASSWORD, startHarness, type Harness } from './support
 
 /**
  * Login throttling against the real routes and database. The server's clock is moved instead of
- * waiting. Every password check the login route starts is counted, so a test sees that a refused
+ * waiting. Every password check the login route makes is counted, so a test sees that a refused
  * attempt never reached scrypt.
  */
 
@@ -19,8 +19,9 @@ vi.mock('../src/auth/passwords.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../src/auth/passwords.js')>();
   return {
     ...real,
-    verifyPassword: (...args: Parameters<typeof real.verifyPassword>) => { checks.count++; return real.verifyPassword(...args); },
-    verifyAgainstDecoy: (...args: Parameters<typeof real.verifyAgainstDecoy>) => { checks.count++; return real.verifyAgainstDecoy(...args); },
+    // A check the busy pool shed never ran scrypt: only those it ran are counted.
+    verifyPassword: async (...args: Parameters<typeof real.verifyPassword>) => { const right = await real.verifyPassword(...args); checks.count++; return right; },
+    verifyAgainstDecoy: async (...args: Parameters<typeof real.verifyAgainstDecoy>) => { await real.verifyAgainstDecoy(...args); checks.count++; },
   };
 });
 
@@ -59,7 +60,9 @@ async function times(n: number, attempt: () => Promise<Answer>): Promise<number[
 
 describe('the wait and its message', () => {
   it.each([
-    [1, 'Too many failed logins. Try again in 1 minute.'],
+    [1, 'Too many failed logins. Try again in 1 second.'],
+    [2, 'Too many failed logins. Try again in 2 seconds.'],
+    [59, 'Too many failed logins. Try again in 59 seconds.'],
     [60, 'Too many failed logins. Try again in 1 minute.'],
     [61, 'Too many failed logins. Try again in 2 minutes.'],
     [300, 'Too many failed logins. Try again in 5 minutes.'],
@@ -102,6 +105,7 @@ describe.each(backends)('login throttling on $name', ({ kind }) => {
   beforeEach(async () => {
     await h.store.db.deleteFrom('LoginFailures').execute();
     await h.store.db.deleteFrom('LoginAttempts').execute();
+    await h.store.db.deleteFrom('LoginAccounts').execute();
     checks.count = 0;
   });
 
@@ -158,16 +162,18 @@ describe.each(backends)('login throttling on $name', ({ kind }) => {
     await wrong(h.app, { agentId: '689998', ip: ELSEWHERE });
     tick(24 * 3600);
     expect(await times(5, () => wrong(h.app))).toEqual([401, 401, 401, 401, 401]);
-    const pairs = await h.store.db.selectFrom('LoginFailures').select(['AgentId', 'Address', 'Failures']).execute();
-    expect(pairs).toEqual([{ AgentId: agent, Address: HOME, Failures: 5 }]);
+    const pairs = await h.store.db.selectFrom('LoginFailures').select(['Account', 'Address', 'Failures']).execute();
+    expect(pairs).toEqual([{ Account: `agent:${agent}`, Address: HOME, Failures: 5 }]);
     const addresses = await h.store.db.selectFrom('LoginAttempts').select('Address').execute();
     expect(addresses).toEqual([{ Address: HOME }]);
   });
 
   it('counts parallel wrong logins one by one: exactly the free ones reach the password check', async () => {
     const answers = await Promise.all(Array.from({ length: 8 }, () => wrong(h.app)));
-    expect(answers.map((a) => a.status).sort()).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
-    expect(checks.count).toBe(5);
+    // A busy password pool may answer a few of the free ones 429 too, unchecked (see the flood's shield).
+    expect(answers.filter((a) => a.status === 401)).toHaveLength(checks.count);
+    expect(checks.count).toBeGreaterThanOrEqual(1);
+    expect(checks.count).toBeLessThanOrEqual(5);
     const row = await h.store.db.selectFrom('LoginFailures').select(['Failures', 'Refused']).executeTakeFirstOrThrow();
     expect(row).toEqual({ Failures: 5, Refused: 3 });
   });
@@ -212,8 +218,10 @@ describe.each(backends)('login throttling on $name', ({ kind }) => {
 
     it('shares the counts: parallel failures on both are counted once each, and the wait holds on both', async () => {
       const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => wrong(i % 2 ? other.app : h.app)));
-      expect(answers.map((a) => a.status).sort()).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
-      expect(checks.count).toBe(5);
+      expect(answers.filter((a) => a.status === 401)).toHaveLength(checks.count);
+      expect(checks.count).toBeLessThanOrEqual(5);
+      const row = await h.store.db.selectFrom('LoginFailures').select(['Failures', 'Refused']).executeTakeFirstOrThrow();
+      expect(row).toEqual({ Failures: 5, Refused: 3 });
       expect((await right(h.app)).status).toBe(429);
       expect((await right(other.app)).status).toBe(429);
       tick(1);

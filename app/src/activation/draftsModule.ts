@@ -12,7 +12,7 @@ import type { ActivationScreen, DraftOperations, MnpFlag, ModuleHooks } from './
 export const OFFLINE_AGENT_ID = 0;
 export const OFFLINE_USER_ID = 'Offline';
 
-/** The date a draft's missing date of birth or passport expiry comes back as. */
+/** The date a draft's missing passport expiry comes back as. */
 const NO_DATE = () => new Date(1970, 0, 1);
 
 /** Members a draft row carries besides the form's own fields. */
@@ -321,17 +321,15 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
       // The look-ups the row starts show their own overlay.
       deps.general.hideLoading();
     }
-    if (row) {
-      this.open(row);
-      this.screen.recovery.opened();
-    }
+    if (row) this.screen.recovery.opened(this.open(row));
   }
 
   LoadRecovered(copy: RecoveryCopy): void {
     this.open({ ...copy.fields, ...copy.images, RecID: copy.recId });
   }
 
-  private open(stored: Record<string, unknown>): void {
+  /** Puts a stored registration on the form; resolves once the look-ups it starts have settled. */
+  private open(stored: Record<string, unknown>): Promise<unknown> {
     const { screen } = this;
     const { form, ops } = screen;
     const row = { ...stored };
@@ -345,30 +343,35 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
     }
     screen.replaceForm(values);
     form.Donors = (row.MNPRequest ?? null) as ActivationForm['Donors'];
-    form.DOB = dateFromStored(row.DOB) ?? NO_DATE();
+    // No birth date stays none: a made-up day would count as filled and be posted as the customer's.
+    form.DOB = dateFromStored(row.DOB);
     form.PassportExpiry = sameCode(form.IdentificationType, IDENTITY_PASSPORT)
       ? dateFromStored(row.PassportExpiry) ?? NO_DATE()
       : NO_DATE();
+    // The identity types offered depend on the source (a passport read stays offered to a Malaysian).
+    this.lock(form.IdentitySource);
     ops.UpdateIdentityType();
     // The language comes back as saved (chosen or not), also for a customer from abroad.
     form.PreferableLanguage = (values.PreferableLanguage ?? null) as ActivationForm['PreferableLanguage'];
-    void ops.LoadDraftDocs(stored);
+    const lookUps: unknown[] = [ops.LoadDraftDocs(stored)];
     // A customer from abroad has the districts abroad, asked for by UpdateIdentityType.
-    if (screen.malaysian) void screen.loadDistricts('Mukims', form.Postcode);
+    if (screen.malaysian) lookUps.push(screen.loadDistricts('Mukims', form.Postcode));
     if (isEmpty(form.Address2)) form.Address2 = form.City;
     if (sameCode(form.MCMCAddressType, ADDRESS_SAME_AS_ABOVE)) {
       ops.MCMCAddressTypeChange(ADDRESS_SAME_AS_ABOVE);
     } else {
-      void screen.loadDistricts('MCMCMukims', form.MCMCPostcode);
+      lookUps.push(screen.loadDistricts('MCMCMukims', form.MCMCPostcode));
     }
     if (screen.isMNP) {
       form.SerialNo = form.PackageTag;
-      if (form.PackageID !== '') void ops.UpdateProgrammeList(form.PackageID, true);
+      if (form.PackageID !== '') lookUps.push(ops.UpdateProgrammeList(form.PackageID, true));
     } else if (form.PackageTag !== null && form.PackageTag !== undefined) {
-      void ops.GetPackageDetail(true);
+      lookUps.push(ops.GetPackageDetail(true));
     }
+    // Again: the placeholders of a customer from abroad may have set the state meanwhile.
     this.lock(form.IdentitySource);
     screen.reconcileSelects();
+    return Promise.allSettled(lookUps);
   }
 
   /**

@@ -1,6 +1,7 @@
 import { WRITTEN_COLUMNS } from '../drafts/ActivationDraftService';
 import { RECOVERY_IMAGE_COLUMNS, type CameraFor, type RecoveryCopy, type RecoveryImageColumn, type RecoveryImages } from '../drafts/recovery';
 import { toSqlValue } from '../drafts/values';
+import { isMalaysian } from './referenceTables';
 import type { SqlValue } from '../platform/ports';
 import { draftMnpRequest } from './packageModule';
 import type { ActivationScreen, ModuleHooks, ScreenRecovery } from './screen';
@@ -25,11 +26,20 @@ function recordId(value: unknown): number | null {
 
 type Snapshot = { recId: number | null; fields: Record<string, SqlValue>; images: RecoveryImages };
 
+/** Written by every save whatever the agent did (the agent, and race 0 abroad): no change of the agent's. */
+const SAVE_WRITES = new Set(['AgentID', 'UserID']);
+
+/** A field as the comparison sees it: a customer from abroad has no race of their own. */
+function compared(snapshot: Snapshot, key: string): SqlValue | undefined {
+  if (key === 'Race' && !isMalaysian(snapshot.fields.Nationality)) return null;
+  return snapshot.fields[key];
+}
+
 function sameSnapshot(a: Snapshot, b: Snapshot): boolean {
   if (a.recId !== b.recId) return false;
   for (const column of RECOVERY_IMAGE_COLUMNS) if (a.images[column] !== b.images[column]) return false;
   const keys = new Set([...Object.keys(a.fields), ...Object.keys(b.fields)]);
-  for (const key of keys) if (a.fields[key] !== b.fields[key]) return false;
+  for (const key of keys) if (!SAVE_WRITES.has(key) && compared(a, key) !== compared(b, key)) return false;
   return true;
 }
 
@@ -89,8 +99,17 @@ export class RecoveryModule implements ModuleHooks, ScreenRecovery {
     return true;
   }
 
-  opened(): void {
+  opened(answered?: Promise<unknown>): void {
     this.baseline = this.snapshot();
+    if (!answered) return;
+    const edits = this.screen.actForm.edits;
+    void answered.then(() => {
+      // The answers filled in what the stored draft implies (its plan, its districts): still nothing unsaved,
+      // unless the agent has entered something meanwhile.
+      if (this.screen.actForm.edits !== edits || !this.service) return;
+      this.baseline = this.snapshot();
+      void this.write();
+    });
   }
 
   settled(): void {

@@ -249,8 +249,11 @@ export interface ModuleHooks {
 export interface ScreenRecovery {
   /** Puts the copy the agent chose to continue on this screen, if it belongs here; true when it did. */
   restore(recId: number | null): boolean;
-  /** A draft was opened: the form now holds what is stored. */
-  opened(): void;
+  /**
+   * A draft was opened: the form now holds what is stored. What the look-ups started by the opening
+   * (`answered`) fill in is derived from it, not entered by the agent.
+   */
+  opened(answered?: Promise<unknown>): void;
   /** The form was saved, submitted or reset: nothing on it is unsaved any more. */
   settled(): void;
   /** The camera is about to open for a picture; resolves once that is kept (null: nothing to wait for). */

@@ -1,8 +1,8 @@
 import { Endpoints } from '@enrolia/contract';
-import { accept } from './answers';
+import { accept, malformed } from './answers';
 import type { HttpClient } from './http';
 import { buildSubmissionRecord, type ActivationFormRecord, type DateText } from './submissionRecord';
-import type { ActivationSearch, InsertAnswer, SearchAnswer } from './types';
+import { isSuccessEnvelope, type ActivationSearch, type InsertAnswer, type SearchAnswer } from './types';
 
 export class ActivationService {
   constructor(
@@ -12,9 +12,17 @@ export class ActivationService {
 
   /** Posts a registration; on success the envelope's Message is the new record ID. */
   async InsertNewActivation(form: ActivationFormRecord): Promise<InsertAnswer> {
-    return accept('InsertActivation', await this.http.send(Endpoints.InsertActivation, {
+    const answer = await this.http.send(Endpoints.InsertActivation, {
       body: buildSubmissionRecord(form, this.general),
-    }));
+    });
+    const body = await accept('InsertActivation', answer);
+    // A success without a record ID leaves the agent nothing to give the customer: the answer is
+    // not usable, and the registration is kept as a draft (a resend is answered with its ID).
+    if (isSuccessEnvelope(body) && !isRecordId(body.Message)) {
+      console.warn('answer not usable: InsertActivation.Message is not a record ID');
+      throw malformed(answer);
+    }
+    return body;
   }
 
   async SearchActivation(search: ActivationSearch): Promise<SearchAnswer> {
@@ -31,4 +39,10 @@ export class ActivationService {
       },
     }));
   }
+}
+
+/** A record ID as the server gives it: a whole number above 0, or the text of one. */
+function isRecordId(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0;
+  return typeof value === 'string' && /^\d+$/.test(value.trim()) && Number(value) > 0;
 }

@@ -83,7 +83,7 @@ export class DraftMaintenance {
     try {
       await this.deps.drafts.DeleteAgingDraftByDayCount({ Day: aging.DeleteDuration });
     } catch (error) {
-      console.log('aging draft delete error ' + describe(error));
+      console.log('aging draft delete error ' + describeError(error));
     }
     await this.wait(FOLLOW_UP_DELAY_MS);
     if (!(await this.cancelAll())) return;
@@ -98,7 +98,7 @@ export class DraftMaintenance {
       const counted = Number(rows[0]?.DraftNo);
       count = Number.isFinite(counted) ? counted : 0;
     } catch (error) {
-      console.log('draft count error ' + describe(error));
+      console.log('draft count error ' + describeError(error));
     }
     if (!(await this.cancelAll())) return;
     if (count <= 0) return;
@@ -113,7 +113,7 @@ export class DraftMaintenance {
       await this.deps.notifications.cancelAll();
       return true;
     } catch (error) {
-      console.log('notification cancel error ' + describe(error));
+      console.log('notification cancel error ' + describeError(error));
       return false;
     }
   }
@@ -123,7 +123,7 @@ export class DraftMaintenance {
     try {
       await this.deps.notifications.schedule([notification]);
     } catch (error) {
-      console.log(`notification ${notification.id} not scheduled ` + describe(error));
+      console.log(`notification ${notification.id} not scheduled ` + describeError(error));
     }
   }
 
@@ -142,10 +142,17 @@ export class DraftMaintenance {
   }
 }
 
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message;
+/**
+ * An error as one line of the device log: its message and, where it has one, its cause's, so a
+ * database error wrapped by the store still names what went wrong underneath.
+ */
+export function describeError(error: unknown): string {
+  if (error instanceof Error) {
+    const cause: unknown = error.cause;
+    return cause === undefined ? error.message : `${error.message} (cause: ${describeError(cause)})`;
+  }
   try {
-    return JSON.stringify(error ?? null);
+    return JSON.stringify(error ?? null) ?? String(error);
   } catch {
     return String(error);
   }

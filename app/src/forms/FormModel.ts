@@ -49,6 +49,7 @@ export class FormModel<S> implements FormValidity {
   private readonly entries: Record<string, Entry>;
   private readonly listeners = new Set<FormChangeListener>();
   private fromView = false;
+  private agentEdits = 0;
 
   constructor(defs: FieldDef<S>[], target: Record<string, unknown>, private readonly state: () => S) {
     this.defs = defs;
@@ -91,6 +92,11 @@ export class FormModel<S> implements FormValidity {
     return def;
   }
 
+  /** Counts the agent's own entries (keystrokes and choices); code's writes leave it alone. */
+  get edits(): number {
+    return this.agentEdits;
+  }
+
   /** Calls the listener with the record field after every change of a field's value. */
   subscribe(listener: FormChangeListener): () => void {
     this.listeners.add(listener);
@@ -118,6 +124,7 @@ export class FormModel<S> implements FormValidity {
       entry.committed = formatValue(this.record[def.field]);
       entry.typed = true;
     }
+    if (entry.text !== text) this.agentEdits++;
     entry.text = text;
     if (def.update === 'input') {
       entry.committed = text;
@@ -259,6 +266,7 @@ export class FormModel<S> implements FormValidity {
 
   private agentWrite(def: FieldDef<S>, next: unknown): void {
     const changed = !sameValue(this.record[def.field], next);
+    if (changed) this.agentEdits++;
     if (changed) this.viewWrite(def.field, next);
     if (changed && def.onChange) def.onChange(this.state(), next);
     this.refresh();

@@ -33,6 +33,13 @@ export const SEARCH_PAGE_SIZE = 10;
 export const EMPTY_NOTICE_MS = 3000;
 export const NOT_AVAILABLE = 'Not Available';
 
+type QuickField = 'CallerId' | 'Name';
+
+/** Digits with the spaces, dashes, brackets and leading "+" of a written phone number. */
+export function isCallerIdText(text: string): boolean {
+  return /^\+?[\d\s()-]+$/.test(text) && /\d/.test(text);
+}
+
 export function startSearch(): StatusSearch {
   return {
     CallerId: '',
@@ -63,6 +70,9 @@ export class ActivationStatusCtrl {
   readonly Search: StatusSearch = reactive(startSearch());
   // The screen's own state is reactive here, so the view binds to the controller as it is.
   private readonly state = reactive({ isShowAdvanceSearch: false, Results: [] as ActivationSearchRow[] });
+
+  /** The criterion the last quick search set, and to what. */
+  private quickSet: { field: QuickField; value: string } | null = null;
 
   constructor(private readonly deps: ActivationStatusDeps) {}
 
@@ -118,17 +128,28 @@ export class ActivationStatusCtrl {
     }
   }
 
-  /** Digits only go to the caller ID; anything else (nothing included) is taken as a name. */
+  /**
+   * A phone number as people write it goes to the caller ID; anything else (nothing included) is
+   * taken as a name. The quick search sets its own criterion and empties the other one when an
+   * earlier quick search set it, so a refused caller ID does not ride along with every name after
+   * it; what the agent typed in the advanced panel stays until Reset.
+   */
   SearchActivationHeaderBar(): Promise<void> {
     const keyword = String(this.Search.Keyword ?? '');
-    if (/^[0-9]+$/.test(keyword)) this.Search.CallerId = keyword;
-    else this.Search.Name = keyword;
+    const field: QuickField = isCallerIdText(keyword) ? 'CallerId' : 'Name';
+    const earlier = this.quickSet;
+    if (earlier && earlier.field !== field && this.Search[earlier.field] === earlier.value) this.Search[earlier.field] = '';
+    // The server reads spaces, dashes and "+60" in a caller ID; brackets are only what people write around an area code.
+    const value = field === 'CallerId' ? keyword.replace(/[()]/g, '') : keyword;
+    this.Search[field] = value;
+    this.quickSet = { field, value };
     return this.SearchActivation(SEARCH_PAGE_SIZE);
   }
 
   /** Criteria back to their start values; the list and the panel stay as they are. */
   Reset(): void {
     Object.assign(this.Search, startSearch());
+    this.quickSet = null;
   }
 
   ShowAdvanceSearch(): void {
@@ -192,13 +213,14 @@ export function programmeText(row: ActivationSearchRow): string {
 }
 
 /**
- * The activation date in local time, "dd/MM/yyyy HH:mm:ss" as every date-time on the screens; one
- * that cannot be read is shown as sent, and none (a server that sends no date) is an empty text.
+ * The activation date in local time, "dd/MM/yyyy HH:mm:ss" as every date-time on the screens; none
+ * (a server that sends no date) and one that cannot be read are an empty text, so the row shows
+ * without the line.
  */
 export function activationDate(row: ActivationSearchRow): string {
   const sent: unknown = row.ActivationDate;
   const value = text(sent).trim();
   if (value === '') return '';
   const date = new Date(typeof sent === 'number' ? sent : value);
-  return isValid(date) ? format(date, 'dd/MM/yyyy HH:mm:ss') : value;
+  return isValid(date) ? format(date, 'dd/MM/yyyy HH:mm:ss') : '';
 }

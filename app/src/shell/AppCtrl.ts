@@ -5,6 +5,7 @@ import type { AppInfoPort, DialogPort, NavigationPort, NetworkPort, PopupHandle,
 import type { AuthService } from '../api/AuthService';
 import { CredentialsEncodingError } from '../api/AuthService';
 import { isSuccessEnvelope } from '../api/types';
+import { describeError } from '../drafts/maintenance';
 import { clearOnLogout, type LogonUser } from '../session/logonUser';
 import { showUpdateNotice, updateLevel } from './updateCheck';
 
@@ -61,7 +62,7 @@ export class AppCtrl {
         const count = rows[0]?.DraftNo;
         if (count !== undefined) this.AppData.DraftNo = Number(count);
       },
-      (error: unknown) => console.log('draft count error ' + JSON.stringify(error ?? null)),
+      (error: unknown) => console.log('draft count error ' + describeError(error)),
     );
   }
 

@@ -436,7 +436,7 @@ describe('opening a draft', () => {
 
   it.each([
     ['an NRIC draft with a birth date', { DOB: '1988-08-08', PassportExpiry: '2030-01-01' }, new Date(1988, 7, 8), new Date(1970, 0, 1)],
-    ['a draft saved without a birth date', { DOB: null }, new Date(1970, 0, 1), new Date(1970, 0, 1)],
+    ['a draft saved without a birth date (none, never 1970-01-01)', { DOB: null }, null, new Date(1970, 0, 1)],
     ['a passport draft', { IdentificationType: 2, Nationality: 2, PassportExpiry: '2031-02-03' }, new Date(1988, 7, 8), new Date(2031, 1, 3)],
     ['a passport draft without an expiry', { IdentificationType: '2', Nationality: 2, PassportExpiry: null }, new Date(1988, 7, 8), new Date(1970, 0, 1)],
   ])('%s gives its dates back', async (_case, fields, dob, expiry) => {

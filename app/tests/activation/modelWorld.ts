@@ -396,9 +396,8 @@ export interface Saved {
 function checkRoundTrip(run: ModelRun, saved: Saved, offline: boolean, v: Violations): void {
   const now = choicesOf(run.ctrl);
   const expected = { ...saved.choices };
-  // A draft without a second address line shows its city there; one without a birth date the first day of 1970.
+  // A draft without a second address line shows its city there; one without a birth date has none.
   expected.Address2 ??= expected.City;
-  expected.DOB ??= '1970-01-01';
   if (!offline) expectAnswered(run.kind, saved, expected);
   for (const field of CHOICES) {
     if (saved.shown.has(field) && now[field] !== expected[field]) {

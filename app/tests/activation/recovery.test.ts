@@ -10,10 +10,11 @@ import { RECOVERY_OFFER_TEXT, RECOVERY_OFFER_TITLE, RegistrationRecovery } from 
 import type { SubmissionModule } from '../../src/activation/submissionModule';
 import { ActivationRecoveryStore, RECOVERY_IMAGE_COLUMNS } from '../../src/drafts/recovery';
 import { capacitorLifecycle, restoredPhotoOf, type AppEvents } from '../../src/platform/capacitor/restoredPhoto';
-import { deferred, FakeCamera, FakeDialogs, FakeNavigation, flushPromises } from '../support/fakes';
+import { deferred, FakeCamera, FakeDialogs, FakeNativeBridge, FakeNavigation, flushPromises } from '../support/fakes';
 import type { LifecyclePort, RestoredPhoto } from '../../src/platform/ports';
 import { napiRaster } from '../../src/platform/node/napiCanvas';
 import { customer, draftsWorld } from './draftsWorld';
+import { malaysianByHand } from './fixture';
 import { type } from './fixture';
 
 const JPEG = (tag: string) => `data:image/jpeg;base64,/9j/${tag}`;
@@ -396,5 +397,148 @@ describe('a photograph handed to the next run', () => {
     app.emit('pause');
     pageListener!();
     expect(seen).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the copy continued is the form as it was left', () => {
+  const CARD = {
+    Message: 'Card read successfully', Name: 'NUR AISYAH BINTI AHMAD', Nric: '900512105678', DOB: '12/05/1990', Gender: 'P',
+    Race: 'MELAYU', Address1: 'NO 12 JALAN SS 2/24', Address2: 'TAMAN BAHAGIA', Address3: '', Postcode: '50480',
+    City: 'KUALA LUMPUR', State: 'WP KUALA LUMPUR',
+  };
+  const passport = (Country: string) => JSON.stringify({
+    Country, Lastname: 'AHMAD', Firstname: 'FARID', PassportNo: 'A3344556', Sex: 'Male', DateOfBirth: '900101',
+    ExpiryDate: '300101', Photo: '/storage/ocr/none.jpg',
+  });
+  const LOOKED_AT = ['Name', 'National', 'IdentificationType', 'NationalityDesc', 'PassportExpiry', 'NRIC', 'DOB', 'Gender', 'Race',
+    'Address1', 'Postcode', 'City', 'State', 'MCMCAddressType'];
+
+  /** What the agent sees of the identity: each field's value, whether it is shown and locked, and the types offered. */
+  function identityView(ctrl: ActivationCtrl) {
+    const { actForm } = ctrl;
+    const fields = LOOKED_AT.filter((name) => actForm.isPresent(name))
+      .map((name) => [name, actForm.isShown(name), actForm.isLocked(name), actForm.def(name).kind === 'select' ? actForm.value(name) : actForm.text(name)]);
+    return { fields, types: ctrl.state.IdentityTypes.map((row) => row.label), failing: actForm.failing.filter((name) => LOOKED_AT.includes(name)) };
+  }
+
+  const scan = (country: string) => async (bridge: FakeNativeBridge, ctrl: ActivationCtrl) => {
+    bridge.on('VtOcrPlugin', 'startOcr', passport(country));
+    await ctrl.ScanAndReadPassport();
+  };
+  const readCard = async (bridge: FakeNativeBridge, ctrl: ActivationCtrl) => {
+    bridge.on('MyKadPlugin', 'connect', { Message: 'Card Reader is connected successfully!' }).on('MyKadPlugin', 'read', CARD);
+    await ctrl.ConnectAndRead();
+  };
+
+  it.each<[string, 'new' | 'mnp', (bridge: FakeNativeBridge, ctrl: ActivationCtrl) => Promise<void>]>([
+    ['a Malaysian passport', 'new', scan('Malaysian')],
+    ['a Malaysian passport', 'mnp', scan('Malaysian')],
+    ['a foreign passport', 'new', scan('Indonesia')],
+    ['a foreign passport', 'mnp', scan('Indonesia')],
+    ['a MyKad', 'new', readCard],
+    ['a MyKad', 'mnp', readCard],
+    ['a customer typed by hand', 'new', (_bridge, ctrl) => malaysianByHand(ctrl)],
+  ])('from %s on the %s screen', async (_case, kind, read) => {
+    const w = await recoveryWorld();
+    const bridge = new FakeNativeBridge();
+    w.deps.bridge = bridge;
+    const params = { MNPRequest: kind === 'mnp' ? '1' : '0' };
+    const ctrl = await w.open(params);
+    await read(bridge, ctrl);
+    await settle();
+    type(ctrl, 'Email', 'farid@example.com');
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    const before = identityView(ctrl);
+    expect(before.fields.length).toBeGreaterThan(8);
+    ctrl.ScreenLeft();
+    await settle();
+
+    await offerAnswered(w, 'Continue');
+    const continued = await w.open(params);
+    await settle();
+    expect(identityView(continued)).toEqual(before);
+    // Nothing changed: the copy written back is the same registration.
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(w.fields().IdentificationType).toBe(ctrl.form.IdentificationType);
+  });
+
+  it('no copy is kept of a form the agent emptied, whatever the idle save writes', async () => {
+    const w = await recoveryWorld();
+    const ctrl = await w.open();
+    type(ctrl, 'Name', 'TAN AH KOW');
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(w.copy()).toBeDefined();
+    ctrl.FormReset(true);
+    await settle();
+    w.first.dialogs.top().tap('OK');
+    await vi.advanceTimersByTimeAsync(300_000);
+    await settle();
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    ctrl.ScreenLeft();
+    await settle();
+    expect(w.copy()).toBeUndefined();
+    const next = w.run();
+    await next.recovery.offer();
+    expect(next.dialogs.opened).toEqual([]);
+  });
+
+  it.each([['the copy', true], ['a draft', false]])('a customer from abroad without a date of birth comes back without one, from %s', async (_case, fromCopy) => {
+    const w = await recoveryWorld();
+    const ctrl = await w.open();
+    customer(ctrl, { Nationality: 7, IdentificationType: 2, IdentificationNo: 'B7654321', NationalityDesc: 'INDONESIA',
+      PassportExpiry: new Date(2030, 0, 1), DOB: null, Race: '0', Mukim: null });
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    let params = { MNPRequest: '0' } as { MNPRequest: string; DraftID?: string };
+    if (fromCopy) {
+      ctrl.ScreenLeft();
+      await settle();
+      await offerAnswered(w, 'Continue');
+    } else {
+      await ctrl.SaveDraft(0);
+      await settle();
+      expect(w.rows()[0]).toMatchObject({ DOB: null });
+      params = { ...params, DraftID: String(w.rows()[0]!.RecID) };
+    }
+    const reopened = await w.open(params);
+    await settle();
+    expect([reopened.form.DOB, reopened.actForm.text('DOB'), reopened.actForm.error('DOB')]).toEqual([null, '', 'required']);
+    expect(reopened.form.PassportExpiry).toEqual(new Date(2030, 0, 1));
+    expect(reopened.layout.buttons.find((b) => b.testId === 'submit')!.enabled!(reopened.screen)).toBe(false);
+  });
+
+  it('a draft saved by hand ends the copy: its pop-up, its edit screen and the next start offer nothing', async () => {
+    const w = await recoveryWorld();
+    const ctrl = await w.open();
+    customer(ctrl);
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(w.copy()).toBeDefined();
+    await ctrl.SaveDraft(0);
+    await settle();
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(w.copy()).toBeUndefined();
+
+    w.first.dialogs.top().tap('Back');
+    await settle();
+    const recId = Number(w.rows()[0]!.RecID);
+    expect(w.first.navigation.current).toEqual({ state: 'app.ActivationEdit', params: { DraftID: recId, MNPRequest: 0 } });
+    ctrl.ScreenLeft();
+    const edit = await w.open({ MNPRequest: '0', DraftID: String(recId) });
+    await settle();
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    (w.first.lifecycle as FakeLifecycle).goToBackground();
+    edit.ScreenLeft();
+    await settle();
+    expect(w.copy()).toBeUndefined();
+    const next = w.run();
+    await next.recovery.offer();
+    expect(next.dialogs.opened).toEqual([]);
   });
 });

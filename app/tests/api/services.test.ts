@@ -182,6 +182,14 @@ const wrongMembers: Record<string, Malformed[]> = {
     { what: 'no Status', reply: { body: { Message: '5001' } }, names: 'InsertActivation.Status is missing' },
     { what: 'Status true', reply: { body: envelope(null, true, '5001') }, names: 'InsertActivation.Status is not' },
     { what: 'the record ID an object', reply: { body: envelope(null, 1, { id: 5001 }) }, names: 'InsertActivation.Message is not' },
+    ...([
+      ['a success without a Message', { Status: 1 }],
+      ['a success with Message null', { Status: 1, Message: null }],
+      ['a success with a blank Message', { Status: 1, Message: ' ' }],
+      ['a success with a Message that is no number', { Status: 1, Message: 'OK' }],
+      ['a success with record ID 0', { Status: 1, Message: 0 }],
+      ['a success with a record ID with a fraction', { Status: 1, Message: '5001.5' }],
+    ] as const).map(([what, body]) => ({ what, reply: { body }, names: 'InsertActivation.Message is not a record ID' })),
   ],
   SearchActivation: [
     { what: 'the rows an object', reply: { body: envelope({ 0: searchRow }) }, names: 'SearchActivations.Result is not a list' },
@@ -272,6 +280,8 @@ describe('answers the app reads today still pass, loose kinds included', () => {
     ['InsertNewActivation', 'the record ID as a number', envelope(null, 1, 5001)],
     ['InsertNewActivation', 'a refusal without a result', { Status: 0, Message: 'Duplicate identity number' }],
     ['InsertNewActivation', 'the Status as a text of digits', envelope(null, '1', '5001')],
+    ['InsertNewActivation', 'the record ID as a text with spaces around it', envelope(null, 1, ' 5001 ')],
+    ['InsertNewActivation', 'a refusal without a message', { Status: 0 }],
     ['SearchActivation', 'a status and caller ID as numbers, members missing or null', envelope([{ Status: '2', CallerId: 112345678, Name: null }, {}])],
     ['SearchActivation', 'no rows at all', envelope(null)],
     ['SearchActivation', 'a refusal whose result is not read', envelope({ anything: true }, 0, 'Search failed')],

@@ -189,15 +189,19 @@ describe('weekly maintenance', () => {
     expect(w.notifications.log).toEqual(['cancelAll']);
   });
 
-  it('a failing count is logged, the notifications are still cleared and no reminder shows', async () => {
+  it.each([
+    [new Error('disk I/O error'), 'draft count error disk I/O error'],
+    [new Error('count failed', { cause: new Error('SQLITE_IOERR') }), 'draft count error count failed (cause: SQLITE_IOERR)'],
+    [{ code: 5 }, 'draft count error {"code":5}'],
+  ])('a failing count (%o) is logged with its reason, the notifications are still cleared and no reminder shows', async (error, line) => {
     const w = await world([25, 26]);
     await w.scheduled();
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    vi.spyOn(w.store.drafts, 'CountDraftNoByDayCount').mockRejectedValue(new Error('disk I/O error'));
+    vi.spyOn(w.store.drafts, 'CountDraftNoByDayCount').mockRejectedValue(error);
 
     w.notifications.fire(2);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(log).toHaveBeenCalledWith('draft count error disk I/O error');
+    expect(log).toHaveBeenCalledWith(line);
     expect(w.notifications.log).toEqual(['cancelAll']);
   });
 });

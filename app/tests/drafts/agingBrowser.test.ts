@@ -23,13 +23,17 @@ function browser() {
 }
 
 describe('maintenance notifications in the browser', () => {
-  it('the daily one first fires a day after it was scheduled, then every day', async () => {
+  it.each([
+    ['on a whole minute', new Date(2024, 2, 2, 10, 0, 0), new Date(2024, 2, 2, 10, 1, 0)],
+    ['within a minute', new Date(2024, 2, 2, 10, 0, 20), new Date(2024, 2, 2, 10, 2, 0)],
+  ])('the daily one scheduled %s first fires at the next whole minute a minute on, as on the device, then every day', async (_, now, first) => {
+    vi.setSystemTime(now);
     const b = browser();
     await b.notifications.schedule([dailyMaintenanceNotification()]);
-    await vi.advanceTimersByTimeAsync(24 * HOUR - 1);
+    await vi.advanceTimersByTimeAsync(first.getTime() - now.getTime() - 1);
     expect(b.fired).toEqual([]);
     await vi.advanceTimersByTimeAsync(1 + 24 * HOUR);
-    expect(b.fired.map((f) => f.at)).toEqual([new Date(2024, 2, 3, 10, 0, 0), new Date(2024, 2, 4, 10, 0, 0)]);
+    expect(b.fired.map((f) => f.at)).toEqual([first, new Date(first.getTime() + 24 * HOUR)]);
     expect(b.toasts.shown[0]).toEqual({ text: 'Daily Maintenance', duration: 'long', position: 'top' });
   });
 

@@ -113,6 +113,22 @@ describe('against the registration server with its demo data', () => {
     expect(s.ctrl.Results).toHaveLength(5);
   });
 
+  it('after an 18-digit serial the quick field refused as a caller ID, a name search finds its rows', async () => {
+    const s = screen(baseUrl, token);
+    await s.ctrl.Init();
+    s.ctrl.Search.Keyword = '896010000000000900';
+    await s.ctrl.SearchActivationHeaderBar();
+    await flushPromises();
+    const name = String(s.ctrl.Results[0]!.Name);
+    s.ctrl.Search.Keyword = name;
+    await s.ctrl.SearchActivationHeaderBar();
+    await flushPromises();
+    expect(s.dialogs.opened.map((p) => p.body)).toEqual(['callerId must be at most 15 digits.']);
+    expect(s.ctrl.Search.CallerId).toBe('');
+    expect(s.ctrl.Results.length).toBeGreaterThan(0);
+    expect(s.ctrl.Results.every((r) => r.Name === name)).toBe(true);
+  });
+
   it('an 18-digit serial number with its leading digits intact finds its line', async () => {
     const s = screen(baseUrl, token);
     s.ctrl.isShowAdvanceSearch = true;
@@ -199,8 +215,15 @@ describe('what is asked of the server', () => {
     ['0123456789', '0123456789', 'KEPT'],
     ['12A4', 'KEPT', '12A4'],
     ['', 'KEPT', ''],
-    [' 0112', 'KEPT', ' 0112'],
-    ['011-2345', 'KEPT', '011-2345'],
+    [' 0112', ' 0112', 'KEPT'],
+    ['011-2345', '011-2345', 'KEPT'],
+    ['+60 12-345 6789', '+60 12-345 6789', 'KEPT'],
+    ['(012) 345 6789', '012 345 6789', 'KEPT'],
+    // An NRIC with its dashes is a caller ID too, and finds nothing there, as it found nothing as a name.
+    ['790111-10-5432', '790111-10-5432', 'KEPT'],
+    ['+', 'KEPT', '+'],
+    ['- ()', 'KEPT', '- ()'],
+    ['012+345', 'KEPT', '012+345'],
     ['٣٤٥', 'KEPT', '٣٤٥'],
   ])('quick search for %j sends callerId %j and name %j, ten rows', async (keyword, callerId, name) => {
     const s = screen(server.baseUrl, 'a.b.c');
@@ -211,13 +234,27 @@ describe('what is asked of the server', () => {
     expect(query!.has('keyword')).toBe(false);
   });
 
-  it('a name and then digits: the second search carries both', async () => {
+  type Step = { quick: string } | { advanced: Partial<StatusSearch> } | 'reset';
+  it.each<[string, Step[], [string | null, string | null][]]>([
+    ['a name, then digits: no name', [{ quick: 'Tan' }, { quick: '0162345678' }], [['Tan', ''], ['', '0162345678']]],
+    ['digits, then a name: no caller ID', [{ quick: '0162345678' }, { quick: 'Tan' }], [['', '0162345678'], ['Tan', '']]],
+    ['a name, then another name', [{ quick: 'Tan' }, { quick: 'Lim' }], [['Tan', ''], ['Lim', '']]],
+    ['an advanced name stays through a digits search',
+      [{ advanced: { Name: 'Siti' } }, { quick: '0162345678' }, { quick: '0171234567' }], [['Siti', '0162345678'], ['Siti', '0171234567']]],
+    ['an advanced caller ID stays through a name search', [{ advanced: { CallerId: '016' } }, { quick: 'Tan' }], [['Tan', '016']]],
+    ['a name quick search changed in the panel stays', [{ quick: 'Tan' }, { advanced: { Name: 'Tan Ah' } }, { quick: '016' }], [['Tan', ''], ['Tan Ah', '016']]],
+    ['after Reset nothing is carried', [{ quick: '016' }, 'reset', { quick: 'Tan' }], [['', '016'], ['Tan', '']]],
+  ])('quick searches in turn, %s', async (_case, steps, names) => {
     const s = screen(server.baseUrl, 'a.b.c');
-    s.ctrl.Search.Keyword = 'Tan';
-    await s.ctrl.SearchActivationHeaderBar();
-    s.ctrl.Search.Keyword = '0162345678';
-    await s.ctrl.SearchActivationHeaderBar();
-    expect(sent().map((q) => [q.get('name'), q.get('callerId')])).toEqual([['Tan', ''], ['Tan', '0162345678']]);
+    for (const step of steps) {
+      if (step === 'reset') s.ctrl.Reset();
+      else if ('advanced' in step) Object.assign(s.ctrl.Search, step.advanced);
+      else {
+        s.ctrl.Search.Keyword = step.quick;
+        await s.ctrl.SearchActivationHeaderBar();
+      }
+    }
+    expect(sent().map((q) => [q.get('name'), q.get('callerId')])).toEqual(names);
   });
 
   it('opening asks for 5 own activations; a search for 10; a refresh repeats the search with 5', async () => {
@@ -328,7 +365,8 @@ describe('a result card', () => {
     ['2021-03-05T06:07:09.000Z', '05/03/2021 14:07:09'],
     ['2026-12-31T16:30:00.000Z', '01/01/2027 00:30:00'],
     [Date.UTC(2021, 2, 5, 6, 7, 9), '05/03/2021 14:07:09'],
-    ['not a date', 'not a date'],
+    ['not a date', ''],
+    [{}, ''],
     ['', ''],
     [undefined, ''],
     [null, ''],

@@ -209,7 +209,7 @@ describe('main frame controller', () => {
   it('a failed count leaves the shown count as it was', async () => {
     let fail = false;
     const s = shell(async () => {
-      if (fail) throw new Error('disk');
+      if (fail) throw new Error('draft count failed', { cause: new Error('SQLITE_BUSY: database is locked') });
       return [{ DraftNo: 2 }];
     });
     await flushPromises();
@@ -218,7 +218,7 @@ describe('main frame controller', () => {
     s.ctrl.CheckDraftNo();
     await flushPromises();
     expect(s.ctrl.AppData.DraftNo).toBe(2);
-    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^draft count error /));
+    expect(log).toHaveBeenCalledWith('draft count error draft count failed (cause: SQLITE_BUSY: database is locked)');
     log.mockRestore();
   });
 

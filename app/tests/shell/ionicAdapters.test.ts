@@ -157,27 +157,32 @@ describe('IonicNavigation', () => {
 });
 
 describe('IonicNavigation when a screen cannot be loaded', () => {
-  it('keeps the current screen and tells, without failing the caller', async () => {
+  it.each([
+    ['going to it', (navigation: IonicNavigation) => navigation.go('app.ActivationDraftList'), '/login'],
+    ['going back to it in place of an edit screen reached from another tab', (navigation: IonicNavigation) => navigation.back(), '/app/ActivationEdit/3?MNPRequest=0'],
+  ])('%s keeps the current screen and tells, without failing the caller', async (_case, move, stays) => {
     const Blank = { render: () => null };
     const router = createRouter({
       history: createWebHistory(),
       routes: [
         { path: '/login', component: Blank },
-        { path: '/app/Promotion', component: () => Promise.reject(new Error('chunk fetch failed')), meta: { tab: 'tab-Promotion' } },
+        { path: '/app/ActivationDraftList', component: () => Promise.reject(new Error('chunk fetch failed')), meta: { tab: 'tab-ActivationDraftList' } },
+        { path: '/app/ActivationEdit/:DraftID', component: Blank, meta: { tab: 'tab-ActivationDraftList', parent: 'app.ActivationDraftList' } },
         { path: '/:rest(.*)*', redirect: '/login' },
       ],
     });
     await router.push('/login');
     await router.isReady();
+    if (stays !== '/login') await router.push(stays);
     const told: unknown[] = [];
     const navigation = new IonicNavigation(router, stateAddress, (error) => told.push(error));
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      await expect(navigation.go('app.Promotion')).resolves.toBeUndefined();
+      await expect(Promise.resolve(move(navigation))).resolves.toBeUndefined();
+      await vi.waitFor(() => expect(told).toEqual([expect.objectContaining({ message: 'chunk fetch failed' })]));
     } finally {
       quiet.mockRestore();
     }
-    expect(told).toEqual([expect.objectContaining({ message: 'chunk fetch failed' })]);
-    expect(router.currentRoute.value.fullPath).toBe('/login');
+    expect(router.currentRoute.value.fullPath).toBe(stays);
   });
 });

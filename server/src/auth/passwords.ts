@@ -14,6 +14,13 @@ interface Job extends ScryptJob {
   reject(error: Error): void;
 }
 
+/** A check that could be shed was not made: the pool had no thread to spare for it. */
+export class PasswordPoolBusy extends Error {
+  constructor() {
+    super('The password pool is busy');
+  }
+}
+
 interface Thread {
   worker: Worker;
   job: Job | undefined;
@@ -36,7 +43,13 @@ export class ScryptPool {
     if (!Number.isInteger(size) || size < 1) throw new RangeError('A password pool needs at least one thread');
   }
 
-  derive(password: string, salt: Uint8Array, length: number, params: { N: number; r: number; p: number }, client = ''): Promise<Buffer> {
+  /**
+   * `shed`: the job is refused with PasswordPoolBusy rather than queued when it would leave no
+   * thread free (one thread stays for jobs that may not be shed; a pool of one takes a sheddable
+   * job only when idle), so a flood of such jobs cannot delay the others by more than one job.
+   */
+  derive(password: string, salt: Uint8Array, length: number, params: { N: number; r: number; p: number }, client = '', shed = false): Promise<Buffer> {
+    if (shed && this.busy) return Promise.reject(new PasswordPoolBusy());
     return new Promise((resolve, reject) => {
       const job: Job = { id: this.nextId++, password: password.normalize('NFC'), salt, length, ...params, resolve, reject };
       const queue = this.waiting.get(client);
@@ -44,6 +57,11 @@ export class ScryptPool {
       else this.waiting.set(client, [job]);
       this.dispatch();
     });
+  }
+
+  /** A job that may be shed would be refused now. */
+  get busy(): boolean {
+    return this.pending >= Math.max(1, this.size - 1);
   }
 
   /** Jobs derived or waiting: what a benchmark or a test reads. */
@@ -120,6 +138,11 @@ export const PASSWORD_THREADS = Math.max(1, Math.min(4, Math.floor(availablePara
 let pool: ScryptPool | undefined;
 const passwordPool = () => (pool ??= new ScryptPool(PASSWORD_THREADS));
 
+/** True while a check that may be shed would be refused (see ScryptPool.derive). */
+export function passwordPoolBusy(): boolean {
+  return pool?.busy ?? false;
+}
+
 /** "scrypt$N$r$p$salt$hash", salt and hash in Base64. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
@@ -127,19 +150,22 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-/** `client` (the caller's address) takes turns with other clients for the pool's threads. */
-export async function verifyPassword(password: string, stored: string, client?: string): Promise<boolean> {
+/**
+ * `client` (the caller's address) takes turns with other clients for the pool's threads; with
+ * `shed` the check may be refused with PasswordPoolBusy when the pool is busy.
+ */
+export async function verifyPassword(password: string, stored: string, client?: string, shed = false): Promise<boolean> {
   const [scheme, n, r, p, saltText, hashText] = stored.split('$');
   if (scheme !== 'scrypt' || !saltText || !hashText) return false;
   const expected = Buffer.from(hashText, 'base64');
-  const key = await passwordPool().derive(password, Buffer.from(saltText, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) }, client);
+  const key = await passwordPool().derive(password, Buffer.from(saltText, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) }, client, shed);
   return timingSafeEqual(key, expected);
 }
 
 let decoy: Promise<string> | undefined;
 
 /** Spends the time of a real check, so an unknown user name answers as slowly as a wrong password. */
-export async function verifyAgainstDecoy(password: string, client?: string): Promise<void> {
+export async function verifyAgainstDecoy(password: string, client?: string, shed = false): Promise<void> {
   decoy ??= hashPassword(randomBytes(12).toString('base64'));
-  await verifyPassword(password, await decoy, client);
+  await verifyPassword(password, await decoy, client, shed);
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes, webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database, Store } from '../db/schema.js';
 
 export const TOKEN_KEY_FILE = 'token-key';
@@ -95,11 +95,28 @@ async function sharedKey(database: Kysely<Database>, dataDir: string): Promise<U
   return decodeKey(kept.Secret, 'the database table TokenKeys');
 }
 
+/** The claim that carries the agent's token epoch at issue. */
+const EPOCH_CLAIM = 'TokenEpoch';
+
+/**
+ * Refuses for good every token issued to the agent so far: a disable or a password change calls
+ * it in the same transaction as its own change (any process on the database sees it at once).
+ */
+export async function revokeTokens(db: Kysely<Database>, agentId: string): Promise<void> {
+  await db.updateTable('Agents').set({ TokenEpoch: sql`${sql.ref('TokenEpoch')} + 1` }).where('AgentId', '=', agentId).execute();
+}
+
 /** Verified tokens kept so an agent's every request does not check the same signature again. */
 const VERIFIED_CACHE_SIZE = 2048;
 
-interface Verified {
+/** What a verified token names: the agent, and the agent's token epoch when it was issued. */
+export interface VerifiedToken {
   agentId: string;
+  /** 0 for a token without one (issued before epochs were kept). */
+  epoch: number;
+}
+
+interface Verified extends VerifiedToken {
   /** Seconds since the epoch: the token's `exp`, and its `nbf` when it has one. */
   exp: number;
   nbf: number | undefined;
@@ -120,9 +137,10 @@ export class TokenService {
     this.key.catch(() => undefined);
   }
 
-  async issue(claims: AgentClaims): Promise<string> {
+  /** `epoch`: the agent's TokenEpoch now; the token is refused once the agent's epoch is raised. */
+  async issue(claims: AgentClaims, epoch = 0): Promise<string> {
     const issuedAt = Math.floor(this.now() / 1000);
-    return new SignJWT({ ...claims })
+    return new SignJWT({ ...claims, [EPOCH_CLAIM]: epoch })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(claims.AgentId)
       .setIssuedAt(issuedAt)
@@ -135,11 +153,11 @@ export class TokenService {
    * is looked up by its exact text (so only the very token that was verified can match) and its
    * times are checked again against the clock, as the full verification would.
    */
-  async verify(token: string): Promise<string | undefined> {
+  async verify(token: string): Promise<VerifiedToken | undefined> {
     const known = this.verified.get(token);
     if (known) {
       const now = Math.floor(this.now() / 1000);
-      if (known.exp > now && (known.nbf === undefined || known.nbf <= now)) return known.agentId;
+      if (known.exp > now && (known.nbf === undefined || known.nbf <= now)) return { agentId: known.agentId, epoch: known.epoch };
       this.verified.delete(token);
       return undefined;
     }
@@ -150,8 +168,10 @@ export class TokenService {
         currentDate: new Date(this.now()),
       });
       if (typeof payload.sub !== 'string' || payload.sub !== payload.AgentId || typeof payload.exp !== 'number') return undefined;
-      this.remember(token, { agentId: payload.sub, exp: payload.exp, nbf: typeof payload.nbf === 'number' ? payload.nbf : undefined });
-      return payload.sub;
+      const epoch = payload[EPOCH_CLAIM] ?? 0;
+      if (!Number.isSafeInteger(epoch)) return undefined;
+      this.remember(token, { agentId: payload.sub, epoch: epoch as number, exp: payload.exp, nbf: typeof payload.nbf === 'number' ? payload.nbf : undefined });
+      return { agentId: payload.sub, epoch: epoch as number };
     } catch {
       return undefined;
     }

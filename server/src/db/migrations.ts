@@ -218,6 +218,41 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('LoginAttempts_WindowStart').on('LoginAttempts').column('WindowStart').execute();
       },
     },
+    '0007_login_throttle_bounded': {
+      async up(db: Kysely<any>) {
+        // Counts of a few minutes to a day: the old rows are dropped with their table, not carried over.
+        await db.schema.dropTable('LoginFailures').execute();
+        await db.schema.createTable('LoginFailures')
+          .addColumn('Account', 'text', (c) => c.notNull())
+          .addColumn('Address', 'text', (c) => c.notNull())
+          .addColumn('Known', 'integer', (c) => c.notNull())
+          .addColumn('Failures', 'integer', (c) => c.notNull())
+          .addColumn('DelaySeconds', 'integer', (c) => c.notNull())
+          .addColumn('RetryAt', 'bigint', (c) => c.notNull())
+          .addColumn('LastAt', 'bigint', (c) => c.notNull())
+          .addColumn('Refused', 'integer', (c) => c.notNull().defaultTo(0))
+          .addPrimaryKeyConstraint('LoginFailures_pk', ['Account', 'Address'])
+          .execute();
+        await db.schema.createIndex('LoginFailures_Address').on('LoginFailures').columns(['Address', 'LastAt']).execute();
+        await db.schema.createIndex('LoginFailures_Age').on('LoginFailures').columns(['Known', 'LastAt']).execute();
+
+        await db.schema.createTable('LoginAccounts')
+          .addColumn('Account', 'text', (c) => c.primaryKey())
+          .addColumn('Known', 'integer', (c) => c.notNull())
+          .addColumn('Failures', 'integer', (c) => c.notNull())
+          .addColumn('WindowStart', 'bigint', (c) => c.notNull())
+          .addColumn('DelaySeconds', 'integer', (c) => c.notNull())
+          .addColumn('RetryAt', 'bigint', (c) => c.notNull())
+          .addColumn('LastAt', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('LoginAccounts_Age').on('LoginAccounts').columns(['Known', 'LastAt']).execute();
+      },
+    },
+    '0008_token_epoch': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('Agents').addColumn('TokenEpoch', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      },
+    },
   };
 }
 /* eslint-enable @typescript-eslint/no-explicit-any */

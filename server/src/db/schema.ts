@@ -14,6 +14,8 @@ export interface AgentsTable {
   PasswordHash: string;
   Disabled: number;
   CreatedAt: string;
+  /** Raised by every disable and password change: tokens issued under a lower one are refused. */
+  TokenEpoch: Generated<number>;
 }
 
 export interface PackagesTable {
@@ -135,10 +137,14 @@ export interface ActivationSearchTable {
 /** PostgreSQL hands a bigint back as text; SQLite as a number. */
 type BigIntColumn = ColumnType<number | string, number, number>;
 
-/** Failed logins of one agent ID from one client address (times in milliseconds since 1970). */
+/** Failed logins of one name from one client address (times in milliseconds since 1970). */
 export interface LoginFailuresTable {
-  AgentId: string;
+  /** "agent:680001" for a name that exists; "agent#" and a short hash of the name for one that does not. */
+  Account: string;
+  /** The client address, an IPv6 client by its /64 ("2001:db8:1:2::/64"). */
   Address: string;
+  /** 1 when the name exists: such rows are the last dropped when the table is full. */
+  Known: number;
   /** Attempts counted since the last success, or since the pair was last forgotten. */
   Failures: number;
   /** The wait the last counted attempt imposed on the next one. */
@@ -149,6 +155,19 @@ export interface LoginFailuresTable {
   LastAt: BigIntColumn;
   /** Attempts refused since the last counted one. */
   Refused: number;
+}
+
+/** Failed logins of one name from every address together. */
+export interface LoginAccountsTable {
+  Account: string;
+  Known: number;
+  /** Failures counted in the window that began at WindowStart. */
+  Failures: number;
+  WindowStart: BigIntColumn;
+  /** Once the failures reach the limit: the spacing of the name's checks, doubling to the cap. */
+  DelaySeconds: number;
+  RetryAt: BigIntColumn;
+  LastAt: BigIntColumn;
 }
 
 /** Logins that did not succeed from one client address in the current window. */
@@ -175,6 +194,7 @@ export interface Database {
   ActivationSearch: ActivationSearchTable;
   LoginFailures: LoginFailuresTable;
   LoginAttempts: LoginAttemptsTable;
+  LoginAccounts: LoginAccountsTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

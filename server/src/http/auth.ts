@@ -16,12 +16,16 @@ declare module 'fastify' {
 
 const BEARER = /^bearer[ \t]+([A-Za-z0-9_\-.=+/]+)[ \t]*$/i;
 
-type AgentLookup = (agentId: string) => Promise<{ Id: number; AgentId: string; UserId: string; Disabled: number }[]>;
+type AgentLookup = (agentId: string) => Promise<{ Id: number; AgentId: string; UserId: string; Disabled: number; TokenEpoch: number }[]>;
 
-/** The agent row a token names, read afresh on every request so a disabled agent is refused at once. */
+/**
+ * The agent row a token names, read afresh on every request, so a disabled agent is refused at
+ * once and a token issued before the agent's last disable or password change (a lower epoch) for
+ * good, by every process on the database alike, at no cost beyond the read each request makes.
+ */
 function agentLookup(db: Kysely<Database>): AgentLookup {
   const run = compiledOnce(db, ['\u0000agent'], (d, agentId) => d.selectFrom('Agents')
-    .select(['Id', 'AgentId', 'UserId', 'Disabled'])
+    .select(['Id', 'AgentId', 'UserId', 'Disabled', 'TokenEpoch'])
     .where('AgentId', '=', agentId as string));
   return (agentId) => run(agentId);
 }
@@ -31,10 +35,10 @@ async function agentOfRequest(request: FastifyRequest, tokens: TokenService, loo
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? BEARER.exec(header) : null;
   if (!match) return undefined;
-  const agentId = await tokens.verify(match[1]);
-  if (agentId === undefined) return undefined;
-  const [agent] = await lookup(agentId);
-  if (!agent || agent.Disabled) return undefined;
+  const verified = await tokens.verify(match[1]);
+  if (verified === undefined) return undefined;
+  const [agent] = await lookup(verified.agentId);
+  if (!agent || agent.Disabled || verified.epoch < agent.TokenEpoch) return undefined;
   return { Id: agent.Id, AgentId: agent.AgentId, UserId: agent.UserId };
 }
 

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { TokenService } from '../auth/tokens.js';
 import type { Settings } from '../settings.js';
+import type { LoginThrottle } from './loginThrottle.js';
 
 export type Api = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>;
 
@@ -15,6 +16,8 @@ export interface ApiContext {
   /** onRequest hook of the endpoints that need a logged-in agent: it runs before the body is read. */
   authenticated: onRequestAsyncHookHandler;
   now: () => Date;
+  /** The login counts every login route shares. */
+  loginThrottle: LoginThrottle;
 }
 
 /**

@@ -4,17 +4,12 @@ import { basicCredentials } from '../http/auth.js';
 import { badRequest, REFUSALS, sendUnauthorized } from '../http/errors.js';
 import { verifyAgainstDecoy, verifyPassword } from '../auth/passwords.js';
 import { updateLevelFor } from '../domain/updateLevel.js';
-import { LoginThrottle, sendThrottled } from '../http/loginThrottle.js';
+import { checkLogin, sendThrottled } from '../http/loginThrottle.js';
 
 const WRONG_CREDENTIALS = 'Invalid user name or password';
 
 export function authenticateRoutes(api: Api, context: ApiContext): void {
-  const { db, tokens, settings } = context;
-  const throttle = new LoginThrottle(db, {
-    freeFailures: settings.loginFreeFailures,
-    maxDelaySeconds: settings.loginMaxDelaySeconds,
-    addressLimit: settings.loginAddressLimit,
-  }, () => context.now().getTime(), (error) => api.log.warn({ err: error }, 'old login counts could not be deleted'));
+  const { db, tokens, loginThrottle } = context;
 
   api[BY_METHOD[GetJsonToken.method]](GetJsonToken.path, {
     schema: { response: { 200: GetJsonToken.answer, ...REFUSALS } },
@@ -26,26 +21,23 @@ export function authenticateRoutes(api: Api, context: ApiContext): void {
     // No agent ID holds one, and PostgreSQL refuses a NUL in any text it is asked to compare.
     if (/[\u0000-\u001f\u007f]/.test(credentials.username)) throw badRequest('The user name holds characters that are not allowed.'); // eslint-disable-line no-control-regex
     const username = credentials.username.trim();
-    // Before the password is looked at: a refused attempt costs no scrypt and tells nothing of it.
-    // Unknown names are counted like known ones, so the answer does not tell which agents exist.
-    const attempt = await throttle.admit(username, request.ip);
-    if (!attempt.admitted) {
-      // No user name in the log: a mistyped one may be a password.
-      request.log.info({ by: attempt.by, retryAfter: attempt.retryAfterSeconds }, 'login throttled');
-      return sendThrottled(reply, attempt);
-    }
     const agent = await db.selectFrom('Agents').selectAll().where('AgentId', '=', username).executeTakeFirst();
-    if (!agent) {
-      await verifyAgainstDecoy(credentials.password, request.ip);
-      return sendUnauthorized(reply, WRONG_CREDENTIALS, `${WRONG_CREDENTIALS}.`);
+    // Unknown names are counted and checked like known ones, so the answer does not tell which agents exist.
+    const checked = await checkLogin(loginThrottle, { kind: 'agent', name: username, exists: Boolean(agent) }, request.ip, (shed, client) => (agent
+      ? verifyPassword(credentials.password, agent.PasswordHash, client, shed)
+      : verifyAgainstDecoy(credentials.password, client, shed).then(() => false)));
+    if (checked.outcome === 'throttled') {
+      // No user name in the log: a mistyped one may be a password.
+      request.log.info({ by: checked.refused.by, retryAfter: checked.refused.retryAfterSeconds }, 'login throttled');
+      return sendThrottled(reply, checked.refused);
     }
-    if (!(await verifyPassword(credentials.password, agent.PasswordHash, request.ip))) {
+    if (checked.outcome === 'wrong' || !agent) {
       return sendUnauthorized(reply, WRONG_CREDENTIALS, `${WRONG_CREDENTIALS}.`);
     }
     if (agent.Disabled) {
       return sendUnauthorized(reply, 'This agent account is disabled', 'This agent account is disabled. Please contact your Vantiro dealer support.');
     }
-    await throttle.succeeded(attempt);
+    await loginThrottle.succeeded(checked.attempt);
     const token = await tokens.issue({
       AgentId: agent.AgentId,
       UserId: agent.UserId,
@@ -53,7 +45,7 @@ export function authenticateRoutes(api: Api, context: ApiContext): void {
       AgentTypeCode: agent.AgentTypeCode,
       EWalletNo: agent.EWalletNo,
       IsOrlantiAgent: agent.IsOrlantiAgent ? 'true' : 'false',
-    });
+    }, agent.TokenEpoch);
     request.log.info({ agent: agent.AgentId }, 'agent logged in');
     return { Status: 1, Message: '', Result: token };
   });

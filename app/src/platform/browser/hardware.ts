@@ -3,6 +3,7 @@
 import type {
   BarcodePort, CameraOptions, CameraPort, DialogPort, FilePort, KeyboardPort, LocalNotification, NotificationsPort, ToastPort,
 } from '../ports';
+import { firstRepeatFiring } from '../firstFiring';
 
 /** There is no on-screen keyboard to raise; focusing the active field is what the agent needs. */
 export const browserKeyboard: KeyboardPort = {
@@ -126,8 +127,8 @@ interface AppBadge {
 /**
  * Notifications while the page is open: timers kept in the app, shown through the Notifications
  * API where the agent allowed it, else as an in-app toast. As on the device, a new schedule with
- * an id replaces the one before it, and a repetition without a first time first fires one
- * interval from now.
+ * an id replaces the one before it, and a repetition without a first time first fires a minute
+ * from now (at the whole minute), then at each interval after that.
  */
 export function browserNotifications(toasts: ToastPort): NotificationsPort {
   const timers = new Map<number, ReturnType<typeof setTimeout>>();
@@ -176,8 +177,7 @@ export function browserNotifications(toasts: ToastPort): NotificationsPort {
   const firstTime = (n: LocalNotification): Date => {
     if (n.schedule?.on) return nextOn(n.schedule.on, new Date());
     if (n.schedule?.at) return n.schedule.at;
-    const interval = intervalOf(n);
-    return new Date(Date.now() + (interval ?? 0));
+    return intervalOf(n) ? firstRepeatFiring(new Date()) : new Date();
   };
 
   const plan = (n: LocalNotification, at: Date) => {

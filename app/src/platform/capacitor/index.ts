@@ -16,6 +16,7 @@ import type {
 } from '../ports';
 import { base64ToBytes } from '../base64';
 import { paintStatusBand } from '../statusBand';
+import { firstRepeatFiring } from '../firstFiring';
 
 
 export const capacitorDevice: DevicePort = {
@@ -130,9 +131,6 @@ export interface IdStore {
 }
 
 const SCHEDULED_IDS_KEY = 'enrolia.scheduledNotificationIds';
-/** A repeating notification given no first time fires this soon, so its work runs during use. */
-export const FIRST_FIRING_DELAY_MS = 60_000;
-
 type PluginSchedule = NonNullable<Parameters<typeof LocalNotifications.schedule>[0]['notifications'][number]['schedule']>;
 
 /**
@@ -145,7 +143,7 @@ export function pluginSchedule(schedule: LocalNotification['schedule'], now: Dat
   if (schedule.on) return { on: schedule.on, allowWhileIdle: false };
   if (!schedule.every) return { at: schedule.at, allowWhileIdle: false };
   // No first time: a minute on, rounded up to the whole minute the match fires on.
-  const first = schedule.at ?? new Date(Math.ceil((now.getTime() + FIRST_FIRING_DELAY_MS) / 60_000) * 60_000);
+  const first = schedule.at ?? firstRepeatFiring(now);
   const on = { hour: first.getHours(), minute: first.getMinutes() };
   return { on: schedule.every === 'week' ? { weekday: first.getDay() + 1, ...on } : on, allowWhileIdle: false };
 }

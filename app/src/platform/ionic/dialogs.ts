@@ -2,22 +2,15 @@ import { overlayController } from './overlayElements';
 import type { AlertButton, AlertInput } from '@ionic/vue';
 import type { DialogPort, PopupHandle, PopupOptions, PopupResult } from '../ports';
 import { takeBackKeyWhileOnTop } from './overlayBackKey';
+import { htmlToText, popupMessage } from './popupMarkup';
 import './overlays.css';
 
 const BUTTON_ROLE_PREFIX = 'popup-button-';
 
-/** Button labels are HTML fragments, but the toolkit shows button text as plain text. */
-function htmlToText(html: string): string {
-  // Template content is inert: nothing in it loads or runs.
-  const template = document.createElement('template');
-  template.innerHTML = html;
-  return template.content.textContent ?? '';
-}
-
 /**
- * Pop-ups as the toolkit's alerts. Title and body are HTML (needs `innerHTMLTemplatesEnabled` in
- * the toolkit's config) and the toolkit sanitises it; callers still escape every outside value
- * they put in, so markup only ever comes from our own texts.
+ * Pop-ups as the toolkit's alerts. Title and body are HTML fragments in which callers escape every
+ * outside value; they are rebuilt here with bold and line breaks alone and handed to the toolkit
+ * as they are (needs `innerHTMLTemplatesEnabled` in the toolkit's config), so any text shows whole.
  *
  * Each button gets its own role, so the result names the tapped button even for a cancel button;
  * the back key, close() and the toolkit's own dismissals give no button.
@@ -75,9 +68,10 @@ export class IonicDialogs implements DialogPort {
 }
 
 function toAlertOptions(options: PopupOptions) {
-  const message =
-    `<div class="popup-title">${options.title}</div>` +
-    (options.body ? `<div class="popup-body">${options.body}</div>` : '');
+  const message = popupMessage([
+    { className: 'popup-title', html: options.title },
+    ...(options.body ? [{ className: 'popup-body', html: options.body }] : []),
+  ]);
   const buttons: AlertButton[] = options.buttons.map((button, index) => ({
     text: htmlToText(button.text),
     role: `${BUTTON_ROLE_PREFIX}${index}`,

@@ -19,17 +19,8 @@ export class IonicNavigation implements NavigationPort {
     private readonly screenNotLoaded: (error: unknown) => void = () => undefined,
   ) {}
 
-  async go(state: string, params?: StateParams): Promise<void> {
-    let failure: Awaited<ReturnType<Router['push']>>;
-    try {
-      failure = await this.router.push(this.stateAddress(state, params));
-    } catch (error) {
-      console.error('screen could not be loaded', error);
-      this.screenNotLoaded(error);
-      return;
-    }
-    // Going to the screen already shown, or a guard stopping it, is not the caller's error.
-    if (failure && !isNavigationFailure(failure, NavigationFailureType.duplicated)) console.warn('navigation did not complete', failure);
+  go(state: string, params?: StateParams): Promise<void> {
+    return this.navigate(() => this.router.push(this.stateAddress(state, params)));
   }
 
   /**
@@ -49,7 +40,21 @@ export class IonicNavigation implements NavigationPort {
     // Reached without its list before it (a failed submission keeps the form as a draft): back
     // leads where it would from the list, in place of this entry.
     const parent = this.parent();
-    if (parent) void this.router.replace(this.stateAddress(parent)).catch((error: unknown) => console.warn('back did not complete', error));
+    if (parent) void this.navigate(() => this.router.replace(this.stateAddress(parent)));
+  }
+
+  /** A screen whose code cannot be fetched is told of, and the current screen stays. */
+  private async navigate(move: () => ReturnType<Router['push']>): Promise<void> {
+    let failure: Awaited<ReturnType<Router['push']>>;
+    try {
+      failure = await move();
+    } catch (error) {
+      console.error('screen could not be loaded', error);
+      this.screenNotLoaded(error);
+      return;
+    }
+    // Going to the screen already shown, or a guard stopping it, is not the caller's error.
+    if (failure && !isNavigationFailure(failure, NavigationFailureType.duplicated)) console.warn('navigation did not complete', failure);
   }
 
   /** The history holds a screen of the same tab before this one. */

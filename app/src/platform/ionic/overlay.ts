@@ -1,5 +1,5 @@
 import { overlayController } from './overlayElements';
-import { escapeHtml } from '../html';
+import { plainMessage } from './popupMarkup';
 import type { OverlayDriver, OverlayInstance } from '../ports';
 import { takeBackKeyWhileOnTop } from './overlayBackKey';
 import { afterOverlaysLeave, watchOverlayDismissals } from './overlayDismissals';
@@ -7,7 +7,7 @@ import './overlays.css';
 
 /**
  * The toolkit's loading overlay: shown at once over a backdrop that takes every touch, fading in,
- * at most 200 px wide. Its text is plain text, so it is escaped for the toolkit's HTML message.
+ * at most 200 px wide. Its text is plain text, shown whole.
  */
 export class IonicOverlayDriver implements OverlayDriver {
   constructor() {
@@ -16,7 +16,7 @@ export class IonicOverlayDriver implements OverlayDriver {
 
   async present(text: string): Promise<OverlayInstance> {
     const loading = await (await overlayController('loading')).create({
-      message: escapeHtml(text),
+      message: plainMessage(text),
       cssClass: 'loading-overlay',
       showBackdrop: true,
       backdropDismiss: false,
@@ -33,7 +33,7 @@ export class IonicOverlayDriver implements OverlayDriver {
     }
     return {
       setText(next: string) {
-        loading.message = escapeHtml(next);
+        loading.message = plainMessage(next);
       },
       async dismiss() {
         // It goes once no other overlay is still leaving, and at once: while it faded, the
