@@ -3,6 +3,7 @@
 import type { FieldDef, FieldMessage, Mark, SelectOption } from '../forms/field';
 import { formatDay } from '../forms/dates';
 import { isEmpty, type Rule, type RuleKind } from '../forms/rules';
+import { byName } from './formRecord';
 import { addressTypeNamed, IDENTITY_PASSPORT, sameCode, type ReferenceRow } from './referenceTables';
 import type { ActivationLayout, ActivationScreen, LayoutButton, LayoutItem, LayoutSection, MnpFlag, ServerList } from './screen';
 
@@ -44,7 +45,7 @@ export const heldLabel = (value: unknown) => `Saved choice (${String(value)})`;
  */
 const serverOptions = (list: ServerList, field: string, options: (s: S) => SelectOption[]) => (s: S): SelectOption[] => {
   const offered = options(s);
-  const held = s.form[field];
+  const held = byName(s.form)[field];
   if (isEmpty(held) || s.state.ListStatus[list] === 'loaded') return offered;
   if (field === 'ProgrammeID' && sameCode(held, 0)) return offered;
   if (offered.some((option) => sameCode(option.value, held))) return offered;
@@ -419,7 +420,7 @@ const FIELD_NAMES: Record<string, string> = {
 
 /** The agent has started on the form: a field shows text, or a customer's select is chosen. */
 function started(s: S): boolean {
-  if (['Nationality', 'IdentificationType', 'MCMCAddressType', 'Donors'].some((field) => !isEmpty(s.form[field]))) return true;
+  if (['Nationality', 'IdentificationType', 'MCMCAddressType', 'Donors'].some((field) => !isEmpty(byName(s.form)[field]))) return true;
   return s.actForm.fields.some((def) => def.kind !== 'select' && s.actForm.text(def.name).trim() !== '');
 }
 

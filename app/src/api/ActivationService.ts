@@ -11,7 +11,7 @@ export class ActivationService {
   ) {}
 
   /** Posts a registration; on success the envelope's Message is the new record ID. */
-  async InsertNewActivation(form: ActivationFormRecord): Promise<InsertAnswer> {
+  async InsertNewActivation(form: Partial<ActivationFormRecord>): Promise<InsertAnswer> {
     const answer = await this.http.send(Endpoints.InsertActivation, {
       body: buildSubmissionRecord(form, this.general),
     });
