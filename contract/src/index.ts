@@ -2,6 +2,7 @@
 // server (validation, serialization, OpenAPI) and the app (types, answer checks).
 export * from './endpoints.js';
 export * from './kinds.js';
+export * from './limits.js';
 export * from './codes.js';
 export * from './submission.js';
 export * from './auth.js';

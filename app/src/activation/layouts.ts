@@ -1,5 +1,6 @@
 // The two layouts of the activation screen as tables, in screen order: sections, fields with their
 // rules, messages, presence, visibility and locks, and the rows of buttons.
+import { maxLength } from '@enrolia/contract';
 import type { FieldDef, FieldMessage, Mark, SelectOption } from '../forms/field';
 import { formatDay } from '../forms/dates';
 import { isEmpty, type Rule, type RuleKind } from '../forms/rules';
@@ -81,7 +82,7 @@ const day = (date: (s: S) => Date) => (s: S) => formatDay(date(s));
 
 const nameField: Field = {
   name: 'Name', field: 'Name', label: 'Name', kind: 'text', placeholder: 'Name', update: 'input',
-  rules: [required(), minlength(5), maxlength(100), pattern(NAME_PATTERN)],
+  rules: [required(), minlength(5), maxlength(maxLength.Name), pattern(NAME_PATTERN)],
   messages: [info('required'), info('minlength'), alert('maxlength'), alert('pattern')],
   locked: cardConnected,
 };

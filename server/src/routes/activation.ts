@@ -1,5 +1,5 @@
 import { BY_METHOD, type Api, type ApiContext } from '../http/context.js';
-import { InsertActivation, SearchActivations } from '@enrolia/contract';
+import { InsertActivation, maxLength, SearchActivations } from '@enrolia/contract';
 import { freeText, isColumnId, matching, MAX_PAGE_SIZE, trueOrFalse, wholeNumber } from '../http/params.js';
 import { callerIdTerm, identityTerm, serialTerm, type Term } from '../domain/searchTerms.js';
 import { badRequest, REFUSALS } from '../http/errors.js';
@@ -51,7 +51,7 @@ export function activationRoutes(api: Api, context: ApiContext): void {
       callerId: searched(callerIdTerm(query.callerId)),
       serialNo: searched(serialTerm(query.serialNo)),
       identificationNo: searched(identityTerm(query.identificationNo)),
-      name: freeText(query.name, 'name', 100),
+      name: freeText(query.name, 'name', maxLength.searchName),
       packageId: packageText ? Number(packageText) : undefined,
       lastRecId: wholeNumber(query.lastRecId, 'lastRecId', { fallback: 0 }),
       agentRef: trueOrFalse(query.showMyActivationOnly, 'showMyActivationOnly', true) ? request.agent!.Id : undefined,

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { BY_METHOD, type Api, type ApiContext } from '../http/context.js';
-import { API_BASE_PATH, GetPromotions, PromotionCover } from '@enrolia/contract';
+import { API_BASE_PATH, GetPromotions, maxLength, PromotionCover } from '@enrolia/contract';
 import { freeText, isColumnId, MAX_PAGE_SIZE, wholeNumber } from '../http/params.js';
 import { badRequest, HttpError, REFUSALS } from '../http/errors.js';
 import { likePattern } from '../domain/activations.js';
@@ -17,7 +17,7 @@ export function promotionRoutes(api: Api, context: ApiContext): void {
       response: { 200: GetPromotions.answer, ...REFUSALS },
     },
   }, async (request) => {
-    const keyword = freeText(request.query.keyword, 'keyword', 100);
+    const keyword = freeText(request.query.keyword, 'keyword', maxLength.keyword);
     const pageSize = wholeNumber(request.query.pageSize, 'pageSize', { fallback: 3, min: 1, cap: MAX_PAGE_SIZE });
     const pageNo = wholeNumber(request.query.pageNo, 'pageNo', { fallback: 1, min: 1, max: 100000 });
     let query = db.selectFrom('Promotions').select(['PromotionID', 'Title', 'Description']);
