@@ -2,8 +2,11 @@ import type { FastifyReply } from 'fastify';
 import type { Static } from 'typebox';
 import { ErrorAnswer } from '@enrolia/contract';
 
-/** Every refusal of a request (4xx) answers with its reason, in the routes' response schemas too. */
-export const REFUSALS = { '4xx': ErrorAnswer } as const;
+/**
+ * Every refusal of a request (4xx) answers with its reason, in the routes' response schemas too;
+ * the API document names the usual ones of each route beside this range.
+ */
+export const REFUSALS = { '4xx': { ...ErrorAnswer, description: 'Any other refusal; the message says why' } } as const;
 
 /** The body of a refusal or a failure. */
 export function errorAnswer(message: string): Static<typeof ErrorAnswer> {
