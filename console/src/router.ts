@@ -17,6 +17,7 @@ const routes: RouteRecordRaw[] = [
   { path: '/login', component: () => import('./views/LoginView.vue'), meta: { public: true, title: 'Log in' } },
   { path: '/queue', component: () => import('./views/QueueView.vue'), meta: { roles: ['verifier', 'admin'], title: 'Verification queue' } },
   { path: '/registrations/:id(\\d+)', component: () => import('./views/ReviewView.vue'), meta: { roles: ['verifier', 'admin'], title: 'Review' } },
+  { path: '/staff', component: () => import('./views/StaffView.vue'), meta: { roles: ['admin'], title: 'Staff' } },
   { path: '/audit', component: () => import('./views/AuditView.vue'), meta: { roles: ['admin'], title: 'Audit trail' } },
   { path: '/nothing', component: () => import('./views/NothingView.vue'), meta: { title: 'Back office' } },
   { path: '/:unknown(.*)*', component: () => import('./views/NotFoundView.vue'), meta: { title: 'Page not found' } },
