@@ -19,6 +19,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'vite';
 import type { Browser, Page } from '@playwright/test';
+import { Endpoints } from '@enrolia/contract';
 import { requestTimeouts } from '../app/src/api/constant';
 import { IMAGE_FIELDS } from './lib/draftFixture';
 import { launchChromium } from './lib/browser';
@@ -328,7 +329,7 @@ async function main(): Promise<void> {
     const body = JSON.stringify({ ...REGISTRATION_FIELDS, ...registrationMembers(0), ...Object.fromEntries(kinds.map((kind, i) => [kind, opening.pictures[i]])) });
     const bodyBytes = Buffer.byteLength(body);
     const sendMs = (bodyBytes * 8 * 1000) / UPLOAD_BITS_PER_SECOND;
-    const rule = requestTimeouts().paths['Activation/InsertActivation'];
+    const rule = requestTimeouts().endpoints.get(Endpoints.InsertActivation)!;
     const allowed = rule.ms + Math.ceil((bodyBytes * 8 * 1000) / (rule.uploadBitsPerSecond ?? UPLOAD_BITS_PER_SECOND));
     const perPicture = opening.pictures.map((url) => Math.round(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64').length / 1024));
     figures.push({

@@ -4,7 +4,7 @@ import {
   scan, submit, typeInto,
 } from '../../app/e2e/support/activation';
 import { collectErrors, logIn, openTab } from '../../app/e2e/support/session';
-import { agentPage, audit, collectStaffErrors, shot, staffLogIn, staffPage, todayUtc } from './support';
+import { agentPage, audit, collectStaffErrors, shot, fillDay, staffLogIn, staffPage, today } from './support';
 
 // The whole loop against the real server: an agent registers in the app, a verifier decides in
 // the back office, and the agent's status screen shows the outcome.
@@ -68,7 +68,7 @@ async function statusCard(agent: Page, callerId: string, status: string) {
 /** "Review next" with the queue filtered to today's registrations of one kind: the demo's older ones wait on. */
 async function reviewNext(staff: Page, kind: 'New' | 'MNP', recId: string) {
   await staff.getByRole('link', { name: 'Verification queue' }).click();
-  await staff.getByLabel('Submitted from').fill(todayUtc());
+  await fillDay(staff, 'Submitted from', today());
   await staff.getByRole('combobox', { name: 'Type' }).click();
   await staff.getByRole('option', { name: kind, exact: true }).click();
   await staff.getByRole('button', { name: 'Search' }).click();
@@ -170,9 +170,27 @@ test('an MNP registration: rejected, registered again, verified to "Pending Port
   await expect(await statusCard(agent, second.callerId, 'Pending Port-In')).toHaveCount(1);
   await shot(staff, 'review-port-in');
 
+  // Verified, it has left the queue for the list awaiting port-in, where it is found again.
+  await staff.getByRole('link', { name: 'Verification queue' }).click();
+  await staff.getByRole('link', { name: 'Awaiting port-in' }).click();
+  const awaiting = staff.getByRole('table', { name: 'Registrations awaiting port-in' });
+  const row = awaiting.getByRole('row').filter({ has: staff.getByRole('link', { name: second.recId, exact: true }) });
+  await expect(row).toContainText('by Vera Verifier');
+  await expect(row).toContainText('Pending Port-In');
+  await audit(staff, 'the list awaiting port-in');
+  await shot(staff, 'queue-port-in');
+  await row.getByRole('link', { name: second.recId, exact: true }).click();
+  await expect(staff).toHaveURL(new RegExp(`/console/registrations/${second.recId}$`));
+  await expect(staff.getByTestId('review-status')).toHaveText('Pending Port-In');
+
   await staff.getByRole('button', { name: 'Port-in complete' }).click();
   await expect(staff.getByTestId('review-status')).toHaveText('Activated');
   await expect(staff.getByRole('button', { name: 'Port-in complete' })).toHaveCount(0);
   await expect(await statusCard(agent, second.callerId, 'Activated')).toHaveCount(1);
+  // Done: it has left the list awaiting port-in too.
+  await staff.getByRole('link', { name: 'Verification queue' }).click();
+  await staff.getByRole('link', { name: 'Awaiting port-in' }).click();
+  await expect(awaiting).toBeVisible();
+  await expect(awaiting.getByRole('link', { name: second.recId, exact: true })).toHaveCount(0);
   expect(staffErrors).toEqual([]);
 });

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
 import { demoPassword } from '../../app/e2e/support/session';
-import { audit, collectStaffErrors, freshCode, shot, STAFF, staffLogIn } from './support';
+import { audit, collectStaffErrors, fillDay, freshCode, SHOWN_TIME, shot, STAFF, staffLogIn, staffPage, today } from './support';
 
 // Every page of the back office through axe and a screenshot at 1280 × 800, and what the admin
 // does beyond a verifier: reversing a decision and searching and exporting the audit trail.
@@ -45,6 +45,20 @@ test('the login, the queue, a rejection reversed by the admin, the audit trail a
   await expect(rows.filter({ hasText: /\bNew\b/ })).toHaveCount(0);
   await page.getByRole('button', { name: 'Clear' }).click();
   await expect(rows.first()).toBeVisible();
+  // Days are typed and shown day first, times to the second.
+  await expect(rows.first().getByRole('cell').nth(1)).toHaveText(SHOWN_TIME);
+  await fillDay(page, 'Submitted to', '01/01/2020');
+  await page.getByRole('button', { name: 'Search' }).click();
+  await expect(page.getByText('No registration is waiting for a decision with these filters.')).toBeVisible();
+  await page.getByRole('button', { name: 'Clear' }).click();
+  await expect(page.getByLabel('Submitted to', { exact: true })).toHaveValue('');
+  await expect(rows.first()).toBeVisible();
+  await page.getByRole('link', { name: 'Awaiting port-in' }).click();
+  await expect(page.getByRole('table', { name: 'Registrations awaiting port-in' })).toBeVisible();
+  await expect(page.getByRole('combobox', { name: 'Type' })).toHaveCount(0);
+  await audit(page, 'the list awaiting port-in');
+  await page.getByRole('link', { name: 'Waiting for a decision' }).click();
+  await expect(rows.first()).toBeVisible();
 
   // The oldest waiting one, rejected, then reversed by the admin with a reason.
   await page.getByRole('button', { name: 'Review next' }).click();
@@ -82,6 +96,11 @@ test('the login, the queue, a rejection reversed by the admin, the audit trail a
   await search.getByRole('button', { name: 'Search' }).click();
   const events = page.getByRole('table', { name: 'Audit events' }).locator('tbody tr');
   await expect(events.filter({ hasNotText: recId })).toHaveCount(0);
+  await expect(events.first().getByRole('cell').first()).toHaveText(SHOWN_TIME);
+  // Today's events, the day as staff type it, from and to the same day.
+  await fillDay(page, 'From', today());
+  await fillDay(page, 'To', today());
+  await search.getByRole('button', { name: 'Search' }).click();
   for (const action of ['claim', 'reject', 'reverse']) {
     const event = events.filter({ has: page.getByRole('cell', { name: action, exact: true }) });
     await expect(event).toHaveCount(1);
@@ -119,6 +138,45 @@ test('an editor starts on the announcements and is never offered the queue', asy
   // The queue is not offered, nor opened by its address.
   await page.goto('/console/queue');
   await expect(page).toHaveURL(/\/console\/announcements$/);
+});
+
+test('the staff list: accounts with their roles and state, and an account\'s sessions ended, audited', async ({ page, browser }) => {
+  const errors = collectStaffErrors(page);
+  const editor = await staffPage(browser);
+  await staffLogIn(editor, 'editor');
+  await staffLogIn(page, 'admin');
+  await page.getByRole('link', { name: 'Staff' }).click();
+  await expect(page.getByRole('heading', { name: 'Staff' })).toBeVisible();
+  const accounts = page.getByRole('table', { name: 'Staff accounts' });
+  const row = (login: string) => accounts.getByRole('row').filter({ has: page.getByRole('cell', { name: login, exact: true }) });
+  await expect(row('verifier')).toContainText('Vera Verifier');
+  await expect(row('editor')).toContainText('Active');
+  await expect(row('admin').getByRole('cell', { name: 'admin', exact: true })).toHaveCount(2);
+  await expect(row('editor').getByRole('cell').nth(5)).toHaveText(SHOWN_TIME);
+  await audit(page, 'the staff list');
+  await shot(page, 'staff');
+
+  await row('editor').getByRole('button', { name: 'End all sessions of editor' }).click();
+  const confirm = page.getByRole('dialog', { name: 'End all sessions' });
+  await dialogReady(page, confirm);
+  await audit(page, 'the end-sessions dialog');
+  await confirm.getByRole('button', { name: 'End all sessions' }).click();
+  await expect(confirm).toBeHidden();
+  await expect(page.getByRole('status')).toHaveText(/^\d+ sessions? of editor ended\.$/);
+  await expect(row('editor').getByRole('button', { name: 'End all sessions of editor' })).toBeDisabled();
+
+  // The editor's page is sent back to the login at its next request.
+  await editor.reload();
+  await expect(editor).toHaveURL(/\/console\/login/);
+
+  await page.getByRole('link', { name: 'Audit trail' }).click();
+  const search = page.getByRole('form', { name: 'Search the audit trail' });
+  await search.getByLabel('Staff login').fill('admin');
+  await search.getByRole('combobox', { name: 'Action' }).click();
+  await page.getByRole('option', { name: 'sessions-ended', exact: true }).click();
+  await search.getByRole('button', { name: 'Search' }).click();
+  await expect(page.getByRole('table', { name: 'Audit events' }).locator('tbody tr').filter({ hasText: /editor: \d+/ })).toHaveCount(1);
+  expect(errors).toEqual([]);
 });
 
 /** A dialog has finished opening. */

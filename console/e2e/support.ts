@@ -81,8 +81,22 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${shots}/console-${name}.png` });
 }
 
-/** Today as the queue's date filter takes it (UTC). */
-export const todayUtc = () => new Date().toISOString().slice(0, 10);
+/** Today as the date filters take it and the staff read it: dd/mm/yyyy, the browser's own day. */
+export function today(): string {
+  const now = new Date();
+  return [now.getDate(), now.getMonth() + 1].map((part) => String(part).padStart(2, '0')).concat(String(now.getFullYear())).join('/');
+}
+
+/** A time as the back office shows it. */
+export const SHOWN_TIME = /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}$/;
+
+/** Types a day into a date filter and closes its calendar. */
+export async function fillDay(page: Page, label: string, value: string): Promise<void> {
+  const field = page.getByLabel(label, { exact: true });
+  await field.fill(value);
+  await field.press('Escape');
+  await expect(field).toHaveValue(value);
+}
 
 /**
  * What the page throws or logs as an error. The one 401 left out is the page asking, before it

@@ -23,6 +23,7 @@ const routes: RouteRecordRaw[] = [
   { path: '/promotions', component: () => import('./views/PublishingView.vue'), props: { kind: 'promotions' }, meta: { roles: ['editor'], title: 'Promotions' } },
   { path: '/catalogue', component: () => import('./views/CatalogueView.vue'), meta: { roles: ['catalogue'], title: 'Catalogue and SIM stock' } },
   { path: '/agents', component: () => import('./views/AgentsView.vue'), meta: { roles: ['admin'], title: 'Agents' } },
+  { path: '/staff', component: () => import('./views/StaffView.vue'), meta: { roles: ['admin'], title: 'Staff' } },
   { path: '/audit', component: () => import('./views/AuditView.vue'), meta: { roles: ['admin'], title: 'Audit trail' } },
   { path: '/nothing', component: () => import('./views/NothingView.vue'), meta: { title: 'Back office' } },
   { path: '/:unknown(.*)*', component: () => import('./views/NotFoundView.vue'), meta: { title: 'Page not found' } },

@@ -1,9 +1,11 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { API_BASE_PATH } from '@enrolia/contract';
 import type { Settings } from './settings.js';
 import type { Store } from './db/schema.js';
 import { TokenService } from './auth/tokens.js';
 import { requireAgent } from './http/auth.js';
+import { errorAnswer } from './http/errors.js';
 import { isApiPath, isConsoleApiPath, registerWeb } from './http/web.js';
 import { registerOpenApi } from './http/openapi.js';
 import { fastifyTrustProxy, registerSecurity } from './http/security.js';
@@ -134,7 +136,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') drainRefusedBody(request.raw);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     const limit = reply.routeOptions.bodyLimit ?? GENERAL_BODY_LIMIT;
-    return reply.code(status).send({ message: errorMessage(error, status, limit) });
+    return reply.code(status).send(errorAnswer(errorMessage(error, status, limit)));
   });
 
   await registerSecurity(app, settings);
@@ -187,7 +189,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     announcementRoutes(api, context);
     promotionRoutes(api, context);
     activationRoutes(api, context);
-  }, { prefix: '/EnroliaApi/api/v1' });
+  }, { prefix: API_BASE_PATH });
   await registerConsole(app, {
     db: store.db,
     settings,

@@ -4,7 +4,8 @@ import { HELD_ELSEWHERE_TEXT, isHeldElsewhere } from '../drafts/heldElsewhere';
 import { LOCAL_WORK_OVERLAY_DELAY_MS } from '../feedback/LoadingOverlay';
 import type { SqlResultSet } from '../platform/ports';
 import type { RecoveryCopy } from '../drafts/recovery';
-import { freshForm, TYPED, type ActivationForm } from './formRecord';
+import { ROW_ONLY_FIELDS } from '../drafts/schema';
+import { byName, freshForm, TYPED, type ActivationForm } from './formRecord';
 import { draftMnpRequest } from './packageModule';
 import { ADDRESS_SAME_AS_ABOVE, IDENTITY_NRIC, IDENTITY_PASSPORT, sameCode } from './referenceTables';
 import type { ActivationScreen, DraftOperations, MnpFlag, ModuleHooks } from './screen';
@@ -15,9 +16,6 @@ export const OFFLINE_USER_ID = 'Offline';
 
 /** The date a draft's missing passport expiry comes back as. */
 const NO_DATE = () => new Date(1970, 0, 1);
-
-/** Members a draft row carries besides the form's own fields. */
-const ROW_ONLY_FIELDS = ['LastModified', 'DataInsertionDate'] as const;
 
 function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === '';
@@ -343,7 +341,7 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
     if (storedAs(row.MNPRequest, -1)) row.MNPRequest = null;
 
     // Columns named like a form field fill it; the image columns Doc1–Doc5 come back through LoadDraftDocs.
-    const values: Record<string, unknown> = freshForm();
+    const values = byName(freshForm());
     for (const [column, value] of Object.entries(row)) {
       if (column in values || (ROW_ONLY_FIELDS as readonly string[]).includes(column)) values[column] = value;
     }

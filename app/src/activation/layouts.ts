@@ -1,8 +1,10 @@
 // The two layouts of the activation screen as tables, in screen order: sections, fields with their
 // rules, messages, presence, visibility and locks, and the rows of buttons.
+import { maxLength } from '@enrolia/contract';
 import type { FieldDef, FieldMessage, Mark, SelectOption } from '../forms/field';
 import { formatDay } from '../forms/dates';
 import { isEmpty, type Rule, type RuleKind } from '../forms/rules';
+import { byName } from './formRecord';
 import { addressTypeNamed, IDENTITY_NRIC, IDENTITY_PASSPORT, sameCode, type ReferenceRow } from './referenceTables';
 import type { ActivationLayout, ActivationScreen, LayoutButton, LayoutItem, LayoutSection, MnpFlag, ServerList } from './screen';
 
@@ -46,11 +48,11 @@ export const heldLabel = (value: unknown, name?: unknown) =>
  */
 const serverOptions = (list: ServerList, field: string, options: (s: S) => SelectOption[], nameField?: string) => (s: S): SelectOption[] => {
   const offered = options(s);
-  const held = s.form[field];
+  const held = byName(s.form)[field];
   if (isEmpty(held) || s.state.ListStatus[list] === 'loaded') return offered;
   if (field === 'ProgrammeID' && sameCode(held, 0)) return offered;
   if (offered.some((option) => sameCode(option.value, held))) return offered;
-  return [...offered, { value: held, label: heldLabel(held, nameField ? s.form[nameField] : undefined) }];
+  return [...offered, { value: held, label: heldLabel(held, nameField ? byName(s.form)[nameField] : undefined) }];
 };
 const districts = (list: 'Mukims' | 'MCMCMukims', field: 'Mukim' | 'MCMCMukim') => serverOptions(list, field, (s) =>
   s.state[list].map((row) => ({ value: row.MukimId, label: String(row.Mukim ?? '') })), `${field}Name`);
@@ -84,7 +86,7 @@ export const nricDigits = (s: S, text: string) => (sameCode(s.form.Identificatio
 
 const nameField: Field = {
   name: 'Name', field: 'Name', label: 'Name', kind: 'text', placeholder: 'Name', update: 'input',
-  rules: [required(), minlength(5), maxlength(100), pattern(NAME_PATTERN)],
+  rules: [required(), minlength(5), maxlength(maxLength.Name), pattern(NAME_PATTERN)],
   messages: [info('required'), info('minlength'), alert('maxlength'), alert('pattern')],
   locked: cardConnected,
 };
@@ -424,7 +426,7 @@ const FIELD_NAMES: Record<string, string> = {
 
 /** The agent has started on the form: a field shows text, or a customer's select is chosen. */
 function started(s: S): boolean {
-  if (['Nationality', 'IdentificationType', 'MCMCAddressType', 'Donors'].some((field) => !isEmpty(s.form[field]))) return true;
+  if (['Nationality', 'IdentificationType', 'MCMCAddressType', 'Donors'].some((field) => !isEmpty(byName(s.form)[field]))) return true;
   return s.actForm.fields.some((def) => def.kind !== 'select' && s.actForm.text(def.name).trim() !== '');
 }
 

@@ -15,7 +15,7 @@ import type { PostcodeService } from '../api/PostcodeService';
 import type { AvailableProgramme, MnpPackage, Mukim, Programme } from '../api/types';
 import type { LogonUser } from '../session/logonUser';
 import type { AppCtrl } from '../shell/AppCtrl';
-import { freshForm, type ActivationForm } from './formRecord';
+import { byName, freshForm, type ActivationForm } from './formRecord';
 import type { RegistrationRecovery } from './recovery';
 import type { CameraFor, RecoveryCopy } from '../drafts/recovery';
 import {
@@ -345,7 +345,8 @@ export class ActivationScreen {
       Results: null,
     }) as ActivationState;
     this.actForm = new FormModel<ActivationScreen>(layout.fields, reactive(freshForm()), () => this);
-    this.form = this.actForm.record as ActivationForm;
+    // The form model's record is the form itself, proxied: writes to either are one.
+    this.form = this.actForm.record as unknown as ActivationForm;
     this.actForm.subscribe((field) => {
       if (HOME_ADDRESS_FIELDS.has(field)) this.followHome();
       if (NAMED_CHOICES.some((choice) => choice.field === field)) this.nameChoices();
@@ -514,12 +515,12 @@ export class ActivationScreen {
     try {
       for (const def of this.layout.fields) {
         if (def.kind !== 'select' || !def.options) continue;
-        const value = this.form[def.field];
+        const value = byName(this.form)[def.field];
         if (isEmpty(value)) continue;
         if (def.field === 'Race' && !this.malaysian) continue;
         if (def.field === 'ProgrammeID' && sameCode(value, 0)) continue;
         if (def.options(this).some((option) => sameCode(option.value, value))) continue;
-        this.form[def.field] = null;
+        byName(this.form)[def.field] = null;
         this.emptied(def.field);
       }
     } finally {

@@ -1,3 +1,4 @@
+import { Endpoints, type Endpoint } from '@enrolia/contract';
 import type { LogonUser } from '../session/logonUser';
 import { httpStatusCode, type RequestTimeouts, type TimeoutRule } from './constant';
 
@@ -18,10 +19,10 @@ export interface HttpAnswer extends HttpFailure {
 
 export type QueryValue = string | number | boolean | null | undefined;
 
+/** What a call adds to its endpoint (the contract's method and path). */
 export interface RequestOptions {
-  method: 'GET' | 'POST';
-  /** Relative to the base URL, appended as is; build variable parts with pathSegment(). */
-  path: string;
+  /** The values of the path's ":name" parameters, each sent as one segment (see pathSegment). */
+  params?: Record<string, string | number>;
   /**
    * Query parameters, in order. null and undefined are left out of the query string; an empty
    * text is sent as an empty value ("keyword="). Booleans go as "true"/"false".
@@ -43,6 +44,14 @@ export function pathSegment(value: string | number): string {
   const text = String(value);
   if (text === '.' || text === '..') throw new Error(`"${text}" cannot be sent as part of a path.`);
   return encodeURIComponent(text);
+}
+
+/** An endpoint's path below the base URL, its parameters filled in; a missing one is a programming error. */
+export function endpointPath(endpoint: Endpoint, params: Record<string, string | number> = {}): string {
+  return endpoint.path.replace(/^\//, '').replace(/:([A-Za-z]+)/g, (_match, name: string) => {
+    if (!Object.hasOwn(params, name)) throw new Error(`${endpoint.path} needs the parameter ${name}.`);
+    return pathSegment(params[name]!);
+  });
 }
 
 export function queryString(query: Record<string, QueryValue>): string {
@@ -85,9 +94,9 @@ export class HttpClient {
   ) {}
 
   /** Sends a request and resolves with whatever came back; rejects only on a transport failure. */
-  async send(options: RequestOptions): Promise<HttpAnswer> {
+  async send(endpoint: Endpoint, options: RequestOptions = {}): Promise<HttpAnswer> {
     const query = options.query ? queryString(options.query) : '';
-    const url = this.baseUrl + options.path + (query ? `?${query}` : '');
+    const url = this.baseUrl + endpointPath(endpoint, options.params) + (query ? `?${query}` : '');
     const headers = new Headers({ Accept: 'application/json' });
     if (options.body !== undefined) headers.set('Content-Type', jsonContentType);
     for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
@@ -95,7 +104,7 @@ export class HttpClient {
     if (this.session.token) headers.set('Authorization', `bearer ${this.session.token}`);
 
     const body = options.body === undefined ? undefined : JSON.stringify(options.body);
-    const rule = this.timeouts ? this.timeouts.paths[options.path] ?? this.timeouts.default : null;
+    const rule = this.timeouts ? this.timeouts.endpoints.get(endpoint) ?? this.timeouts.default : null;
     const controller = new AbortController();
     let timedOut = false;
     // The page's own timer, which a test's clock can drive.
@@ -106,13 +115,13 @@ export class HttpClient {
     try {
       let response: Response;
       try {
-        response = await fetch(url, { method: options.method, headers, body, signal: controller.signal });
+        response = await fetch(url, { method: endpoint.method, headers, body, signal: controller.signal });
       } catch {
         throw timedOut ? timeoutFailure() : transportFailure();
       }
       const data = await readBody(response);
       if (timedOut) throw timeoutFailure();
-      const statusText = reasonPhrase(options.path, response, data);
+      const statusText = reasonPhrase(endpoint, response, data);
       return { ok: response.ok, status: response.status, statusText, data };
     } finally {
       if (timer !== null) clearTimeout(timer);
@@ -120,8 +129,8 @@ export class HttpClient {
   }
 
   /** Sends a request and resolves with the parsed body of a usable answer; rejects with HttpFailure. */
-  async request<T = unknown>(options: RequestOptions): Promise<T> {
-    const answer = await this.send(options);
+  async request<T = unknown>(endpoint: Endpoint, options: RequestOptions = {}): Promise<T> {
+    const answer = await this.send(endpoint, options);
     if (!isUsable(answer)) throw toFailure(answer);
     return answer.data as T;
   }
@@ -131,8 +140,6 @@ export function toFailure(answer: HttpAnswer): HttpFailure {
   return { status: answer.status, statusText: answer.statusText, data: answer.data };
 }
 
-/** The login's path: its 401 explains itself in the body. */
-export const LOGIN_PATH = 'Authenticate/GetJsonToken';
 
 /**
  * The usual reason phrases of the failures a server or a proxy in front of it sends, as HTTP/1.1
@@ -152,10 +159,11 @@ const REASON_PHRASES: Readonly<Record<number, string>> = {
  * explanation from the body, "Unauthorized" for a refused bearer token, and nothing for any
  * other); for other failures their usual phrase.
  */
-function reasonPhrase(path: string, response: Response, data: unknown): string {
+function reasonPhrase(endpoint: Endpoint, response: Response, data: unknown): string {
   if (response.statusText !== '') return response.statusText;
   if (response.status !== httpStatusCode.Unauthorized) return REASON_PHRASES[response.status] ?? '';
-  if (path === LOGIN_PATH) {
+  // The login's 401 explains itself in the body.
+  if (endpoint === Endpoints.GetJsonToken) {
     const message = typeof data === 'object' && data !== null ? (data as { message?: unknown }).message : undefined;
     return typeof message === 'string' ? message : '';
   }

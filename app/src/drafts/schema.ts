@@ -1,5 +1,4 @@
 import type { SqlConnection, SqlDatabasePort } from '../platform/ports';
-import { createRecoveryTable } from './recovery';
 
 /** The draft database file. */
 export const DRAFT_DATABASE_NAME = 'sqllite.db';
@@ -25,8 +24,36 @@ export const LIST_COLUMNS = [
   'LastModified', 'MNPRequest', 'CallerID', 'PackageTag',
 ] as const;
 
-/** The image columns: large data URLs, kept at the end of the row. */
-export const IMAGE_COLUMNS = ['BackNRIC', 'FrontNRIC', 'Doc1', 'Doc2', 'Doc3', 'Doc4', 'Doc5'] as const;
+/** The columns of the five supporting documents, in slot order (the form's SupportingDocument1–5). */
+export const DOCUMENT_COLUMNS = ['Doc1', 'Doc2', 'Doc3', 'Doc4', 'Doc5'] as const;
+/** The image columns: large data URLs, kept at the end of the row. Drafts, the recovery copy and capture read this list. */
+export const IMAGE_COLUMNS = ['BackNRIC', 'FrontNRIC', ...DOCUMENT_COLUMNS] as const;
+/** Columns the table fills itself: a form opened from a draft carries them, a new form has none. */
+export const ROW_ONLY_FIELDS = ['LastModified', 'DataInsertionDate'] as const;
+
+/**
+ * Tables of their own, so none of the draft statements (list, search, count, aging) ever sees the
+ * copy: one row of small values, and one row per picture. SQLite rewrites a whole row on every
+ * update, so pictures kept in the values row would be rewritten (megabytes) with every keystroke.
+ */
+export const CREATE_RECOVERY_TABLE = `CREATE TABLE IF NOT EXISTS ActivationRecovery (
+  Slot INTEGER PRIMARY KEY CHECK (Slot = 1),
+  Kind TEXT NOT NULL,
+  RecID INTEGER,
+  CameraFor TEXT,
+  Fields TEXT NOT NULL,
+  SavedAt TEXT DEFAULT (datetime('now','localtime')),
+  RestoredPhoto TEXT
+)`;
+export const CREATE_RECOVERY_PICTURE_TABLE = `CREATE TABLE IF NOT EXISTS ActivationRecoveryPicture (
+  Name TEXT PRIMARY KEY,
+  Image TEXT NOT NULL
+)`;
+
+export async function createRecoveryTable(connection: SqlConnection): Promise<void> {
+  await connection.execute(CREATE_RECOVERY_TABLE, []);
+  await connection.execute(CREATE_RECOVERY_PICTURE_TABLE, []);
+}
 
 /**
  * The table as a fresh installation gets it: the table of the first release, to which start-up

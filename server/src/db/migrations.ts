@@ -255,7 +255,14 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
     '0009_back_office': backOfficeMigration(dialect),
-    '0010_publishing_catalogue_reasons': {
+    '0010_awaiting_port_in': {
+      async up(db: Kysely<any>) {
+        // The verified MNP registrations waiting for their port-in, by age, whatever the size of the history.
+        await db.schema.createIndex('Activations_AwaitingPortIn').on('Activations').column('RecId')
+          .where(sql<boolean>`"Decision" = 'activated' and "Status" = 3`).execute();
+      },
+    },
+    '0011_publishing_catalogue_reasons': {
       async up(db: Kysely<any>) {
         // An announcement or promotion is shown from / until the given times (either may be open)
         // unless withdrawn; rows stored before show as they always did.

@@ -19,3 +19,9 @@ export interface ApiContext {
   /** The login counts every login route shares. */
   loginThrottle: LoginThrottle;
 }
+
+/**
+ * The Api shorthand of each method, so that a route takes both its method and its path from the
+ * contract: `api[BY_METHOD[Endpoint.method]](Endpoint.path, options, handler)`.
+ */
+export const BY_METHOD = { GET: 'get', POST: 'post' } as const;

@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import fastifySwagger from '@fastify/swagger';
 import type { FastifyInstance, onRequestAsyncHookHandler, RouteOptions } from 'fastify';
-import { ErrorAnswer } from '@enrolia/contract';
+import { API_BASE_PATH, ErrorAnswer, GetJsonToken } from '@enrolia/contract';
 import { API_PREFIX, CONSOLE_API_PATH } from './web.js';
 
 export const OPENAPI_PATH = '/EnroliaApi/openapi.json';
 
 /** The login reads its credentials as HTTP Basic; every other check is the bearer token's. */
-const BASIC_LOGIN = '/EnroliaApi/api/v1/Authenticate/GetJsonToken';
-const V1 = '/EnroliaApi/api/v1';
+const V1 = API_BASE_PATH;
+const BASIC_LOGIN = `${V1}${GetJsonToken.path}`;
 
 /** The answer of every refusal: the contract's ErrorAnswer, as plain JSON Schema. */
 const MESSAGE = JSON.parse(JSON.stringify(ErrorAnswer)) as Record<string, unknown>;
@@ -54,6 +54,7 @@ const CONSOLE_OPERATIONS: Record<string, Operation> = {
   'GET /console/api/session': { operationId: 'ConsoleSession', summary: 'The staff member of the session, and its CSRF token' },
   'POST /console/api/logout': { operationId: 'ConsoleLogout', summary: 'Log out' },
   'GET /console/api/queue': { operationId: 'ConsoleQueue', summary: 'The registrations waiting for a decision, oldest first, a page at a time' },
+  'GET /console/api/queue/port-in': { operationId: 'ConsolePortInQueue', summary: 'The verified MNP registrations awaiting "Port-in complete", oldest first, a page at a time' },
   'POST /console/api/queue/next': { operationId: 'ConsoleReviewNext', summary: 'Review next: claim the oldest waiting registration nobody holds, for 10 minutes' },
   'POST /console/api/registrations/{id}/claim': { operationId: 'ConsoleClaim', summary: 'Claim a registration, or renew the claim for 10 minutes', also: { 404: 'No such registration', 409: 'Decided, or held by another staff member' } },
   'POST /console/api/registrations/{id}/release': { operationId: 'ConsoleRelease', summary: 'Let go of a claim' },

@@ -1,4 +1,5 @@
-import type { Api, ApiContext } from '../http/context.js';
+import { BY_METHOD, type Api, type ApiContext } from '../http/context.js';
+import { REFUSALS } from '../http/errors.js';
 import { GetAnnouncements } from '@enrolia/contract';
 import { MAX_PAGE_SIZE, wholeNumber } from '../http/params.js';
 import { shownAnnouncements } from '../domain/publishing.js';
@@ -8,11 +9,11 @@ export function announcementRoutes(api: Api, context: ApiContext): void {
 
   // Only those shown now, newest first by ID: a page continues after the last AnnouncementID the
   // app received, and a scheduled announcement takes its place by its ID, not by when it appears.
-  api.post(GetAnnouncements.path, {
+  api[BY_METHOD[GetAnnouncements.method]](GetAnnouncements.path, {
     onRequest: context.authenticated,
     schema: {
       querystring: GetAnnouncements.querystring,
-      response: { 200: GetAnnouncements.answer },
+      response: { 200: GetAnnouncements.answer, ...REFUSALS },
     },
   }, async (request) => {
     const lastId = wholeNumber(request.query.lastId, 'lastId', { fallback: 0 });
