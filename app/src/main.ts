@@ -10,6 +10,7 @@ import { LoadingOverlay } from './feedback/LoadingOverlay';
 import { GeneralService } from './feedback/generalService';
 import { GeneralHttpHandling } from './feedback/generalHttpHandling';
 import { createLogonUser } from './session/logonUser';
+import { createPreferences } from './session/preferences';
 import { apiBaseUrlSetting, requestTimeouts, resolveApiBaseUrl } from './api/constant';
 import { HttpClient } from './api/http';
 import { AuthService } from './api/AuthService';
@@ -62,6 +63,7 @@ function compose(device: DeviceAdapters | null, deviceSql: DeviceSql | null): vo
   const exit = device ? device.capacitorExit : browser.browserExit;
 
   const session = createLogonUser();
+  const preferences = createPreferences(browser.browserKeptValues);
   const overlay = new LoadingOverlay(new IonicOverlayDriver());
   const general = new GeneralService(dialogs, overlay, session);
   const httpHandling = new GeneralHttpHandling(network, general, navigation);
@@ -105,6 +107,7 @@ function compose(device: DeviceAdapters | null, deviceSql: DeviceSql | null): vo
   // Completed by frameServices.ts before any screen of the main frame is set up.
   const loginMembers: Omit<AppContext, keyof FrameMembers> & Pick<AppContext, 'appCtrl'> = {
     session,
+    preferences,
     general,
     httpHandling,
     dialogs,

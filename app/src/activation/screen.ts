@@ -15,6 +15,7 @@ import type { PostcodeService } from '../api/PostcodeService';
 import type { AvailableProgramme, MnpPackage, Mukim, Programme } from '../api/types';
 import type { LogonUser } from '../session/logonUser';
 import type { AppCtrl } from '../shell/AppCtrl';
+import type { SendingStore, SendState } from '../drafts/sending';
 import { freshForm, type ActivationForm } from './formRecord';
 import type { RegistrationRecovery } from './recovery';
 import type { CameraFor, RecoveryCopy } from '../drafts/recovery';
@@ -45,6 +46,16 @@ export interface ActivationDeps {
   recovery?: Pick<RegistrationRecovery, 'save' | 'discard' | 'take' | 'watch'>;
   /** Today, for the date bounds; the device clock unless a test says otherwise. */
   now?: () => Date;
+  /** The marks of registrations kept because they could not be sent; without it drafts carry none. */
+  sendMarks?: Pick<SendingStore, 'mark' | 'clearWaiting'>;
+  /** The sender of waiting registrations: the draft whose edit screen is open is held back. */
+  waitingSender?: { hold(recId: () => unknown): () => void };
+}
+
+/** How a registration that could not be sent is kept: waiting to send itself, or refused. */
+export interface KeptMark {
+  state: SendState;
+  failure: string;
 }
 
 /** The navigation parameters the screen was opened with ("1" and 1 alike). */
@@ -183,7 +194,7 @@ export interface DraftOperations {
   UpdateDraft(MNP: MnpFlag): Done;
   DeleteDraft(MNP: MnpFlag): Done;
   /** Resolves with whether the form was stored. */
-  AutoSaveDraft(MNP: MnpFlag): boolean | Promise<boolean>;
+  AutoSaveDraft(MNP: MnpFlag, mark?: KeptMark): boolean | Promise<boolean>;
   LoadDraftsAccount(recId: unknown): Done;
   /** Puts a recovery copy on the form, as opening a draft puts a draft there. */
   LoadRecovered(copy: RecoveryCopy): Done;

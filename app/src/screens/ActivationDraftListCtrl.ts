@@ -4,6 +4,8 @@ import type { ActivationDraftService, DraftListRow } from '../drafts/ActivationD
 import type { GeneralService } from '../feedback/generalService';
 import { LOCAL_WORK_OVERLAY_DELAY_MS } from '../feedback/LoadingOverlay';
 import { escapeHtml } from '../platform/html';
+import type { SendMark } from '../drafts/sending';
+import { waitingLoginText } from '../drafts/sendRules';
 import type { DialogPort, KeyboardPort, NavigationPort, ThemeName, ToastPort } from '../platform/ports';
 
 export interface DraftListTables {
@@ -37,6 +39,8 @@ export interface DraftCard {
   callerId: string | null;
   /** The package tag (the SIM serial number of an MNP draft) under its label; null hides the field. */
   tag: { label: 'Package Tag' | 'Serial No'; text: string } | null;
+  /** A registration kept because it could not be sent: waiting (with its last try) or refused. */
+  sending: { state: 'waiting' | 'refused'; text: string } | null;
 }
 
 export interface ActivationDraftListDeps {
@@ -48,8 +52,18 @@ export interface ActivationDraftListDeps {
   toasts: ToastPort;
   navigation: NavigationPort;
   keyboard: KeyboardPort;
-  session: { readonly AgentTheme: ThemeName | null };
+  session: { readonly AgentTheme: ThemeName | null; readonly token?: string | null };
   tables: DraftListTables;
+  /** The send marks of the drafts, and whether the sending waits for a login. */
+  sending?: {
+    marks(): Promise<SendMark[]>;
+    readonly state: {
+      readonly waiting: number;
+      readonly needsLogin: boolean;
+      readonly marks: readonly SendMark[];
+      readonly sent: readonly number[];
+    };
+  };
 }
 
 export const EMPTY_ALERT_CLOSE_MS = 3000;
@@ -74,6 +88,8 @@ export class ActivationDraftListCtrl {
   private readonly shown = reactive({ searchResult: false });
   /** A draft is being opened. */
   private opening = false;
+  /** The send marks by record ID, read with each list. */
+  private readonly marks = reactive(new Map<number, SendMark>());
 
   constructor(private readonly deps: ActivationDraftListDeps) {}
 
@@ -89,6 +105,7 @@ export class ActivationDraftListCtrl {
       // Issued before the read on the same connection, so the count is current when the list arrives.
       shell.CheckDraftNo();
       const rows = await drafts.GetFirst10ActivationDraft();
+      await this.readMarks();
       const list = rows.map((row) => ({ ...row, MNPRequest: this.SimplifyDonor(row.MNPRequest) }));
       this.shown.searchResult = false;
       this.ActionDraft(list, DRAFT_EMPTY_TEXT);
@@ -105,6 +122,7 @@ export class ActivationDraftListCtrl {
     try {
       // Search results keep the stored MNP value as it is.
       const rows = await drafts.SearchActivationDraft({ Keyword: this.Search.Keyword });
+      await this.readMarks();
       this.shown.searchResult = true;
       this.ActionDraft(rows, NO_MATCH_TEXT);
     } catch {
@@ -122,6 +140,36 @@ export class ActivationDraftListCtrl {
     if (this.shown.searchResult) return null;
     const more = this.deps.shell.AppData.DraftNo - this.Drafts.length;
     return more > 0 ? moreDraftsText(more) : null;
+  }
+
+  /** "N registrations are waiting to be sent. Log in to send them." while they wait for a login. */
+  get waitingForLogin(): string | null {
+    const sending = this.deps.sending;
+    if (!sending || sending.state.waiting === 0) return null;
+    if (this.deps.session.token && !sending.state.needsLogin) return null;
+    return waitingLoginText(sending.state.waiting);
+  }
+
+  /** The sender's marks once it has run since the list was read, else those read with the list. */
+  private markOf(recId: number): SendMark | undefined {
+    const { sending } = this.deps;
+    if (sending && this.marksReadAt !== sending.state.marks) return sending.state.marks.find((mark) => mark.RecID === recId);
+    return this.marks.get(recId);
+  }
+
+  private marksReadAt: readonly SendMark[] | null = null;
+
+  private async readMarks(): Promise<void> {
+    if (!this.deps.sending) return;
+    let marks: SendMark[];
+    try {
+      marks = await this.deps.sending.marks();
+    } catch {
+      return;
+    }
+    this.marks.clear();
+    for (const mark of marks) this.marks.set(mark.RecID, mark);
+    this.marksReadAt = this.deps.sending.state.marks;
   }
 
   /** Empties the keyword and brings up the keyboard; the list stays as it is. */
@@ -200,6 +248,11 @@ export class ActivationDraftListCtrl {
     return this.SimplifyDonor(draft.MNPRequest) !== null;
   }
 
+  /** A draft that sent itself since the list was read is gone from the store: its card goes too. */
+  isSent(draft: ListedDraft): boolean {
+    return (this.deps.sending?.state.sent ?? []).includes(Number(draft.RecID));
+  }
+
   card(draft: ListedDraft): DraftCard {
     const { IdentityTypes, States } = this.deps.tables;
     const mnp = this.isMnp(draft);
@@ -217,6 +270,7 @@ export class ActivationDraftListCtrl {
       mnpValue: mnp ? String(draft.MNPRequest) : null,
       callerId: hasValue(draft.CallerID) ? String(draft.CallerID) : null,
       tag: hasValue(draft.PackageTag) ? { label: mnp ? 'Serial No' : 'Package Tag', text: String(draft.PackageTag) } : null,
+      sending: sendingOf(this.markOf(Number(draft.RecID))),
     };
   }
 }
@@ -233,6 +287,16 @@ export function simplifyDonor(value: unknown, donors: readonly ReferenceRow[]): 
   const donor = donors.find((row) => sameCode(value, row.value));
   if (donor) return donor.label;
   return typeof value === 'number' || typeof value === 'string' ? value : String(value);
+}
+
+export const WAITING_TEXT = 'Waiting to send';
+
+function sendingOf(mark: SendMark | undefined): DraftCard['sending'] {
+  if (!mark) return null;
+  if (mark.SendState === 'refused') return { state: 'refused', text: `Refused: ${mark.LastFailure ?? ''}` };
+  const tried = mark.LastTry ? `, last try ${formatLastSaved(mark.LastTry)}` : '';
+  const why = mark.LastFailure ? ` (${mark.LastFailure})` : '';
+  return { state: 'waiting', text: `${WAITING_TEXT}${tried}${why}` };
 }
 
 function labelOf(table: readonly ReferenceRow[], code: unknown): string | null {

@@ -6,6 +6,8 @@ import type { AuthService } from '../api/AuthService';
 import { CredentialsEncodingError } from '../api/AuthService';
 import { isSuccessEnvelope } from '../api/types';
 import { describeError } from '../drafts/maintenance';
+import type { SentRegistration } from '../drafts/sending';
+import { formatLastSaved } from '../screens/ActivationDraftListCtrl';
 import { clearOnLogout, type LogonUser } from '../session/logonUser';
 import { showUpdateNotice, updateLevel } from './updateCheck';
 
@@ -36,7 +38,12 @@ export interface AppCtrlDeps {
   drafts: { CountDraftNo(): Promise<{ DraftNo: number | string }[]> };
   /** Starts the daily and weekly draft maintenance (scheduled from the shell at its creation). */
   startMaintenance: () => void;
+  /** The registrations this phone sent in the last seven days, the latest first. */
+  sent?: () => Promise<SentRegistration[]>;
 }
+
+export const SENT_LIST_TITLE = 'Sent from this phone';
+export const NOTHING_SENT_TEXT = 'Nothing was sent from this phone in the last 7 days.';
 
 /** The main frame: draft badge, version, side menu actions and the login pop-up. */
 export class AppCtrl {
@@ -136,6 +143,26 @@ export class AppCtrl {
       general.hideLoading();
       void navigation.go('login');
     }, 30);
+  }
+
+  /** The record IDs of what this phone sent, for the agent to give the customer later. */
+  async ShowSentList(): Promise<void> {
+    let rows: SentRegistration[] = [];
+    try {
+      rows = (await this.deps.sent?.()) ?? [];
+    } catch (error) {
+      console.warn('sent registrations not read', error);
+    }
+    const body = rows.length === 0
+      ? NOTHING_SENT_TEXT
+      : rows.map((row) =>
+        `<b>${escapeHtml(row.Name)}</b><br/>Caller ID ${escapeHtml(row.CallerID)}, record ID ${escapeHtml(row.RecordID)}<br/>${escapeHtml(formatLastSaved(row.SentAt))}`,
+      ).join('<br/><br/>');
+    await this.deps.dialogs.open({
+      title: `<b>${SENT_LIST_TITLE}</b>`,
+      body,
+      buttons: [{ text: 'OK', theme: this.deps.session.AgentTheme }],
+    }).closed;
   }
 
   ShowUserDetail(): void {
