@@ -45,7 +45,7 @@ export const CREATE_SEND_INDEX =
 export const SENDING_STATEMENTS = {
   mark: "UPDATE ActivationDraft SET SendState = ?, LastTry = ?, LastFailure = ? WHERE RecID = ?",
   clearWaiting: "UPDATE ActivationDraft SET SendState = NULL, LastTry = NULL, LastFailure = NULL WHERE RecID = ? AND SendState = 'waiting'",
-  marks: 'SELECT RecID, SendState, LastTry, LastFailure FROM ActivationDraft WHERE SendState IS NOT NULL ORDER BY RecID',
+  marks: "SELECT RecID, SendState, LastTry, LastFailure FROM ActivationDraft WHERE SendState IN ('waiting', 'refused') ORDER BY RecID",
   addSent: 'INSERT INTO SentRegistration (RecordID, Name, CallerID) VALUES (?, ?, ?)',
   pruneSent: "DELETE FROM SentRegistration WHERE julianday('now', 'localtime') - julianday(SentAt) > ?",
   sent: "SELECT RecordID, Name, CallerID, SentAt FROM SentRegistration WHERE julianday('now', 'localtime') - julianday(SentAt) <= ? ORDER BY rowid DESC",
