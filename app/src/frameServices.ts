@@ -98,7 +98,8 @@ export function frameServices(options: {
   const sendMarks = new SendingStore(new DBHelper(options.connection));
   const waitingSender = new WaitingSender({
     drafts, store: sendMarks, packages, activations, session: context.session, network: context.network,
-    toasts: context.toasts, notifications,
+    toasts: context.toasts,
+    notifications: device ? notifications : null,
     enabled: () => context.preferences.sendWaiting,
     // The shell recounts once the main frame is up; before that there is no badge to update.
     onSent: () => appCtrl?.CheckDraftNo(),

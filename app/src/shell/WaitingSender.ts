@@ -22,7 +22,8 @@ export interface WaitingSenderDeps {
   session: Pick<LogonUser, 'token' | 'claims'>;
   network: NetworkPort;
   toasts: ToastPort;
-  notifications: Pick<NotificationsPort, 'schedule'>;
+  /** The device's notifications; none where they would only repeat the toast (a browser shows them as toasts). */
+  notifications: Pick<NotificationsPort, 'schedule'> | null;
   /** The setting "Send waiting registrations automatically". */
   enabled: () => boolean;
   /** A registration was sent and its draft deleted: the shell recounts. */
@@ -184,6 +185,6 @@ export class WaitingSender {
     void deps.toasts.show({ text, duration: 'long', position: 'top' }).catch(() => undefined);
     const id = this.notificationId;
     this.notificationId = id >= SENT_NOTIFICATION_BASE + 899 ? SENT_NOTIFICATION_BASE : id + 1;
-    void deps.notifications.schedule([{ id, title: 'Registration sent', text }]).catch(() => undefined);
+    void deps.notifications?.schedule([{ id, title: 'Registration sent', text }]).catch(() => undefined);
   }
 }
