@@ -143,3 +143,33 @@ test('a registration the server refuses stays refused with its text and is not s
   await expect(page.getByTestId('draft-sending')).toHaveText(/^Refused: /);
   expect(posts).toHaveLength(1);
 });
+
+test('the pause between tries grows after each failure: 1, 2, then 4 minutes', async ({ page }) => {
+  await page.clock.install();
+  await logIn(page);
+  let tries = 0;
+  let reachable = false;
+  await page.route(INSERT, async (route: Route) => {
+    tries++;
+    if (!reachable) return route.abort('internetdisconnected');
+    return route.fulfill({ response: await route.fetch() });
+  });
+  await submitMnp(page, { name: 'DEVI A/P RAMAN', nric: '950809145677', dob: '1995-08-09', serial: '896010997700000004' });
+  expect(tries).toBe(1);
+  // Leaving the edit screen sets it going at once: the first try of its own.
+  await page.getByTestId('tab-ActivationDraftList').click();
+  await expect.poll(() => tries).toBe(2);
+  const seen: number[] = [];
+  for (const minutes of [1, 2, 4]) {
+    await page.clock.runFor(minutes * 60_000 - 15_000);
+    seen.push(tries);
+    await page.clock.runFor(20_000);
+    await expect.poll(() => tries).toBe(seen[seen.length - 1]! + 1);
+    seen.push(tries);
+  }
+  expect(seen).toEqual([2, 3, 3, 4, 4, 5]);
+  reachable = true;
+  await connectionBack(page);
+  await expect(page.getByTestId('draft-card')).toHaveCount(0);
+  expect(tries).toBe(6);
+});
