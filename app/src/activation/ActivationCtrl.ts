@@ -105,6 +105,7 @@ export class ActivationCtrl implements ActivationOperations {
   UpdateIdentityType(): void { this.modules.identity.UpdateIdentityType(); }
   UpdateIdentityNoLength(): void { this.modules.identity.UpdateIdentityNoLength(); }
   VerifyDOB(): void { this.modules.identity.VerifyDOB(); }
+  FillFromNRIC(): void { this.modules.identity.FillFromNRIC(); }
 
   // ---- addresses ---------------------------------------------------------------------------
 

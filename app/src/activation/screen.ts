@@ -106,6 +106,8 @@ export interface ActivationState {
   MaxPassportExp: Date;
   /** True while the identity number and the date of birth disagree. */
   validDOB: boolean;
+  /** The agent chose a gender since the form was reset or opened: the identity number leaves it. */
+  GenderChosen: boolean;
   MinIdentityNoLength: number;
   MaxIdentityNoLength: number;
   /** The identity came from a document or a draft: identity fields are locked. */
@@ -151,6 +153,8 @@ export interface IdentityOperations {
   UpdateIdentityType(): void;
   UpdateIdentityNoLength(): void;
   VerifyDOB(): void;
+  /** Fills what a Malaysian's NRIC number says (date of birth, gender) into the form. */
+  FillFromNRIC(): void;
 }
 
 export interface AddressOperations {
@@ -223,7 +227,7 @@ export interface LayoutButton {
 export type LayoutItem =
   | { type: 'field'; field: FieldDef<ActivationScreen> }
   | { type: 'buttons'; buttons: LayoutButton[] }
-  | { type: 'note'; text: string; testId: string; present: (s: ActivationScreen) => boolean }
+  | { type: 'note'; text: string | ((s: ActivationScreen) => string | null); testId: string; present: (s: ActivationScreen) => boolean }
   | { type: 'subheader'; text: string; shown?: (s: ActivationScreen) => boolean }
   | { type: 'snapshot'; side: 'front' | 'back'; title: (s: ActivationScreen) => string; image: string; testId: string }
   | { type: 'documents' }
@@ -326,6 +330,7 @@ export class ActivationScreen {
       MinPassportExp: new Date(1900, 0, 1),
       MaxPassportExp: new Date(1900, 0, 1),
       validDOB: false,
+      GenderChosen: false,
       MinIdentityNoLength: 5,
       MaxIdentityNoLength: 12,
       CardConnected: false,
@@ -394,7 +399,13 @@ export class ActivationScreen {
 
   /** Replaces the form record as a whole (reset, a draft being opened). */
   replaceForm(values: Record<string, unknown>): void {
+    this.state.GenderChosen = false;
     this.actForm.replace(values);
+  }
+
+  /** Today, as the date bounds and the identity number's facts read it. */
+  today(): Date {
+    return (this.deps.now ?? (() => new Date()))();
   }
 
   /**
