@@ -1,5 +1,6 @@
 // Composition root: picks the adapters for this platform, builds the services once, starts up.
-import { createApp, markRaw } from 'vue';
+import { createApp, markRaw, watch } from 'vue';
+import { i18n, setLocale } from './i18n';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
 import { createAppRouter } from './router';
@@ -124,7 +125,10 @@ function compose(device: DeviceAdapters | null, deviceSql: DeviceSql | null): vo
   };
   const context = markRaw(loginMembers as AppContext);
 
-  const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(router);
+  // The language applies at once wherever a text is shown, without a restart.
+  setLocale(preferences.language);
+  watch(() => preferences.language, (language) => setLocale(language));
+  const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(router).use(i18n);
   app.provide(contextKey, context);
   // An address of the main frame whose code cannot be fetched opens the login screen instead.
   void router.isReady().catch(async (error: unknown) => {

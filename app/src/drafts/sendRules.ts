@@ -1,5 +1,6 @@
 import { isHttpFailure } from '../api/http';
 import { isSuccessEnvelope } from '../api/types';
+import { translate } from '../i18n';
 import type { SendMark } from './sending';
 
 /** How one try to send a waiting registration ended. */
@@ -78,9 +79,9 @@ export function nextStep(c: QueueConditions): NextStep {
 }
 
 export function sentText(name: unknown, recordId: string): string {
-  return `Registration of ${String(name ?? '')} sent: record ID ${recordId}.`;
+  return translate('sending.sent', { name: String(name ?? ''), id: recordId });
 }
 
 export function waitingLoginText(count: number): string {
-  return `${count} registrations are waiting to be sent. Log in to send them.`;
+  return translate('sending.waitingForLogin', { count });
 }

@@ -6,6 +6,7 @@ import { LOCAL_WORK_OVERLAY_DELAY_MS } from '../feedback/LoadingOverlay';
 import { escapeHtml } from '../platform/html';
 import type { SendMark } from '../drafts/sending';
 import { waitingLoginText } from '../drafts/sendRules';
+import { translate } from '../i18n';
 import type { DialogPort, KeyboardPort, NavigationPort, ThemeName, ToastPort } from '../platform/ports';
 
 export interface DraftListTables {
@@ -32,13 +33,13 @@ export interface DraftCard {
   idType: string;
   city: string;
   /** "State" with the state's name for a Malaysian, else "Country" with the second address line. */
-  place: { label: 'State' | 'Country'; text: string };
+  place: { label: string; text: string };
   /** The MNP field's text; null hides the field. */
   mnpValue: string | null;
   /** The caller ID; null hides the field. */
   callerId: string | null;
   /** The package tag (the SIM serial number of an MNP draft) under its label; null hides the field. */
-  tag: { label: 'Package Tag' | 'Serial No'; text: string } | null;
+  tag: { label: string; text: string } | null;
   /** A registration kept because it could not be sent: waiting (with its last try) or refused. */
   sending: { state: 'waiting' | 'refused'; text: string } | null;
 }
@@ -70,7 +71,7 @@ export const EMPTY_ALERT_CLOSE_MS = 3000;
 export const DRAFT_EMPTY_TEXT = 'Draft is empty';
 export const NO_MATCH_TEXT = 'There is not draft matched';
 export const NO_DONOR_TEXT = '-- choose --';
-const NOT_AVAILABLE = 'Not available';
+
 
 /** The line under a first list that does not show every draft. */
 export function moreDraftsText(count: number): string {
@@ -265,11 +266,11 @@ export class ActivationDraftListCtrl {
       idType: orNotAvailable(labelOf(IdentityTypes, draft.IdentificationType)),
       city: orNotAvailable(draft.City),
       place: malaysian
-        ? { label: 'State', text: orNotAvailable(labelOf(States, draft.State)) }
-        : { label: 'Country', text: hasValue(draft.Address2) ? String(draft.Address2) : 'State & Country' },
+        ? { label: translate('drafts.state'), text: orNotAvailable(labelOf(States, draft.State)) }
+        : { label: translate('drafts.country'), text: hasValue(draft.Address2) ? String(draft.Address2) : translate('drafts.stateAndCountry') },
       mnpValue: mnp ? String(draft.MNPRequest) : null,
       callerId: hasValue(draft.CallerID) ? String(draft.CallerID) : null,
-      tag: hasValue(draft.PackageTag) ? { label: mnp ? 'Serial No' : 'Package Tag', text: String(draft.PackageTag) } : null,
+      tag: hasValue(draft.PackageTag) ? { label: translate(mnp ? 'drafts.serialNo' : 'drafts.packageTag'), text: String(draft.PackageTag) } : null,
       sending: sendingOf(this.markOf(Number(draft.RecID))),
     };
   }
@@ -289,14 +290,12 @@ export function simplifyDonor(value: unknown, donors: readonly ReferenceRow[]): 
   return typeof value === 'number' || typeof value === 'string' ? value : String(value);
 }
 
-export const WAITING_TEXT = 'Waiting to send';
-
 function sendingOf(mark: SendMark | undefined): DraftCard['sending'] {
   if (!mark) return null;
-  if (mark.SendState === 'refused') return { state: 'refused', text: `Refused: ${mark.LastFailure ?? ''}` };
-  const tried = mark.LastTry ? `, last try ${formatLastSaved(mark.LastTry)}` : '';
+  if (mark.SendState === 'refused') return { state: 'refused', text: translate('sending.refused', { text: mark.LastFailure ?? '' }) };
+  const tried = mark.LastTry ? translate('sending.lastTry', { time: formatLastSaved(mark.LastTry) }) : '';
   const why = mark.LastFailure ? ` (${mark.LastFailure})` : '';
-  return { state: 'waiting', text: `${WAITING_TEXT}${tried}${why}` };
+  return { state: 'waiting', text: `${translate('sending.waiting')}${tried}${why}` };
 }
 
 function labelOf(table: readonly ReferenceRow[], code: unknown): string | null {
@@ -308,7 +307,7 @@ function hasValue(value: unknown): boolean {
 }
 
 function orNotAvailable(value: unknown): string {
-  return hasValue(value) ? String(value) : NOT_AVAILABLE;
+  return hasValue(value) ? String(value) : translate('drafts.notAvailable');
 }
 
 function textOf(value: unknown): string {
@@ -319,9 +318,9 @@ const STORED_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/;
 
 /** The store's local "YYYY-MM-DD HH:MM:SS" as "dd/MM/yyyy HH:mm:ss". */
 export function formatLastSaved(stored: unknown): string {
-  if (typeof stored !== 'string') return NOT_AVAILABLE;
+  if (typeof stored !== 'string') return translate('drafts.notAvailable');
   const parts = STORED_TIME.exec(stored.trim());
-  if (!parts) return stored.trim() === '' ? NOT_AVAILABLE : stored;
+  if (!parts) return stored.trim() === '' ? translate('drafts.notAvailable') : stored;
   const [, year, month, day, hour, minute, second] = parts;
   return `${day}/${month}/${year} ${hour}:${minute}:${second ?? '00'}`;
 }

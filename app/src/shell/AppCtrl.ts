@@ -8,6 +8,7 @@ import { isSuccessEnvelope } from '../api/types';
 import { describeError } from '../drafts/maintenance';
 import type { SentRegistration } from '../drafts/sending';
 import { formatLastSaved } from '../screens/ActivationDraftListCtrl';
+import { translate } from '../i18n';
 import { clearOnLogout, type LogonUser } from '../session/logonUser';
 import { showUpdateNotice, updateLevel } from './updateCheck';
 
@@ -42,8 +43,7 @@ export interface AppCtrlDeps {
   sent?: () => Promise<SentRegistration[]>;
 }
 
-export const SENT_LIST_TITLE = 'Sent from this phone';
-export const NOTHING_SENT_TEXT = 'Nothing was sent from this phone in the last 7 days.';
+
 
 /** The main frame: draft badge, version, side menu actions and the login pop-up. */
 export class AppCtrl {
@@ -154,14 +154,15 @@ export class AppCtrl {
       console.warn('sent registrations not read', error);
     }
     const body = rows.length === 0
-      ? NOTHING_SENT_TEXT
-      : rows.map((row) =>
-        `<b>${escapeHtml(row.Name)}</b><br/>Caller ID ${escapeHtml(row.CallerID)}, record ID ${escapeHtml(row.RecordID)}<br/>${escapeHtml(formatLastSaved(row.SentAt))}`,
+      ? escapeHtml(translate('sending.nothingSent'))
+      : rows.map((row) => `<b>${escapeHtml(row.Name)}</b><br/>`
+        + escapeHtml(translate('sending.sentLine', { callerId: row.CallerID, id: row.RecordID }))
+        + `<br/>${escapeHtml(formatLastSaved(row.SentAt))}`,
       ).join('<br/><br/>');
     await this.deps.dialogs.open({
-      title: `<b>${SENT_LIST_TITLE}</b>`,
+      title: `<b>${escapeHtml(translate('sending.sentList'))}</b>`,
       body,
-      buttons: [{ text: 'OK', theme: this.deps.session.AgentTheme }],
+      buttons: [{ text: translate('sending.ok'), theme: this.deps.session.AgentTheme }],
     }).closed;
   }
 

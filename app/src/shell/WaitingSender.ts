@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { translate } from '../i18n';
 import { localRefusal, submissionFromDraft } from '../activation/draftSubmission';
 import type { ActivationService } from '../api/ActivationService';
 import type { PackageService } from '../api/PackageService';
@@ -185,6 +186,6 @@ export class WaitingSender {
     void deps.toasts.show({ text, duration: 'long', position: 'top' }).catch(() => undefined);
     const id = this.notificationId;
     this.notificationId = id >= SENT_NOTIFICATION_BASE + 899 ? SENT_NOTIFICATION_BASE : id + 1;
-    void deps.notifications?.schedule([{ id, title: 'Registration sent', text }]).catch(() => undefined);
+    void deps.notifications?.schedule([{ id, title: translate('sending.sentTitle'), text }]).catch(() => undefined);
   }
 }
