@@ -7,6 +7,7 @@ import { escapeHtml } from '../platform/html';
 import type { SendMark } from '../drafts/sending';
 import { waitingLoginText } from '../drafts/sendRules';
 import { translate } from '../i18n';
+import { en } from '../i18n/en';
 import type { DialogPort, KeyboardPort, NavigationPort, ThemeName, ToastPort } from '../platform/ports';
 
 export interface DraftListTables {
@@ -68,14 +69,15 @@ export interface ActivationDraftListDeps {
 }
 
 export const EMPTY_ALERT_CLOSE_MS = 3000;
-export const DRAFT_EMPTY_TEXT = 'Draft is empty';
-export const NO_MATCH_TEXT = 'There is not draft matched';
+/** The English texts, as tests and the other screens name them. */
+export const DRAFT_EMPTY_TEXT = en.drafts.empty;
+export const NO_MATCH_TEXT = en.drafts.noMatch;
 export const NO_DONOR_TEXT = '-- choose --';
 
 
 /** The line under a first list that does not show every draft. */
 export function moreDraftsText(count: number): string {
-  return `${count} more draft(s): search by name, ID, caller ID, tag or date to find them.`;
+  return translate('drafts.more', { count });
 }
 
 /**
@@ -109,7 +111,7 @@ export class ActivationDraftListCtrl {
       await this.readMarks();
       const list = rows.map((row) => ({ ...row, MNPRequest: this.SimplifyDonor(row.MNPRequest) }));
       this.shown.searchResult = false;
-      this.ActionDraft(list, DRAFT_EMPTY_TEXT);
+      this.ActionDraft(list, translate('drafts.empty'));
     } catch {
       // A failed read leaves the list as it was.
     } finally {
@@ -125,7 +127,7 @@ export class ActivationDraftListCtrl {
       const rows = await drafts.SearchActivationDraft({ Keyword: this.Search.Keyword });
       await this.readMarks();
       this.shown.searchResult = true;
-      this.ActionDraft(rows, NO_MATCH_TEXT);
+      this.ActionDraft(rows, translate('drafts.noMatch'));
     } catch {
       // A failed search leaves the list as it was.
     } finally {
@@ -184,15 +186,15 @@ export class ActivationDraftListCtrl {
     const theme = this.deps.session.AgentTheme;
     if (list.length === 0) {
       const alert = this.deps.dialogs.open({
-        title: '<b>Empty!</b>',
+        title: `<b>${escapeHtml(translate('drafts.emptyTitle'))}</b>`,
         body: escapeHtml(message),
-        buttons: [{ text: 'OK', theme }],
+        buttons: [{ text: translate('sending.ok'), theme }],
       });
       // Closing an alert the agent has closed already does nothing.
       setTimeout(() => alert.close(), EMPTY_ALERT_CLOSE_MS);
       return;
     }
-    const text = `${list.length} out of ${this.deps.shell.AppData.DraftNo} record(s) loaded`;
+    const text = translate('drafts.loaded', { shown: list.length, count: this.deps.shell.AppData.DraftNo });
     this.deps.toasts.show({ text, duration: 'short', position: 'center' }).catch(() => undefined);
   }
 
@@ -201,11 +203,11 @@ export class ActivationDraftListCtrl {
     if (!draft) return;
     const { dialogs, session, drafts } = this.deps;
     const result = await dialogs.open({
-      title: '<b>Delete Activation Draft</b>',
-      body: `Are you sure you want to delete ${escapeHtml(textOf(draft.Name))} ?`,
+      title: `<b>${escapeHtml(translate('drafts.deleteTitle'))}</b>`,
+      body: escapeHtml(translate('drafts.deleteBody', { name: textOf(draft.Name) })),
       buttons: [
-        { text: 'Cancel', role: 'cancel', theme: 'dark' },
-        { text: 'Delete', theme: session.AgentTheme },
+        { text: translate('drafts.cancel'), role: 'cancel', theme: 'dark' },
+        { text: translate('drafts.delete'), theme: session.AgentTheme },
       ],
     }).closed;
     if (result.button !== 1) return;
