@@ -17,6 +17,7 @@ import { activationRoutes } from './routes/activation.js';
 import { healthRoutes } from './routes/health.js';
 import { guardConnections, serverTimeouts } from './http/connections.js';
 import { loginThrottleFor } from './http/loginThrottle.js';
+import { drainRefusedBody, refuseOversizedBodies } from './http/refusedBodies.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -106,6 +107,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...serverTimeouts(settings.connections, options.https),
   }).withTypeProvider<TypeBoxTypeProvider>();
   guardConnections(app, settings);
+  refuseOversizedBodies(app);
 
   app.decorateRequest('agent', null);
 
@@ -126,6 +128,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') drainRefusedBody(request.raw);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     const limit = reply.routeOptions.bodyLimit ?? GENERAL_BODY_LIMIT;
     return reply.code(status).send({ message: errorMessage(error, status, limit) });

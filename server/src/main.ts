@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { readSettings, SettingsError, type Settings } from './settings.js';
-import { openStore } from './db/database.js';
+import { DatabaseUnreachable, openStore } from './db/database.js';
 import { loadTokenKey } from './auth/tokens.js';
 import { DEMO, seedDemo } from './demo/seed.js';
 
@@ -165,6 +165,6 @@ async function start(): Promise<void> {
 }
 
 start().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? `Setting error: ${error.message}` : error);
+  console.error(error instanceof SettingsError ? `Setting error: ${error.message}` : error instanceof DatabaseUnreachable ? error.message : error);
   process.exit(1);
 });

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { sameCode, type ReferenceRow } from '../activation/referenceTables';
 import type { ActivationDraftService, DraftListRow } from '../drafts/ActivationDraftService';
+import { HELD_ELSEWHERE_TEXT, isHeldElsewhere } from '../drafts/heldElsewhere';
 import type { GeneralService } from '../feedback/generalService';
 import { LOCAL_WORK_OVERLAY_DELAY_MS } from '../feedback/LoadingOverlay';
 import { escapeHtml } from '../platform/html';
@@ -87,8 +88,8 @@ export function moreDraftsText(count: number): string {
 export class ActivationDraftListCtrl {
   readonly Drafts: ListedDraft[] = reactive([]);
   readonly Search: DraftSearch = reactive({ Keyword: '' });
-  /** Whether `Drafts` holds a search result rather than the first list. */
-  private readonly shown = reactive({ searchResult: false });
+  /** Whether `Drafts` holds a search result rather than the first list; why the drafts cannot be read. */
+  private readonly shown = reactive({ searchResult: false, unreadable: null as string | null });
   /** A draft is being opened. */
   private opening = false;
   /** The send marks by record ID, read with each list. */
@@ -111,9 +112,11 @@ export class ActivationDraftListCtrl {
       await this.readMarks();
       const list = rows.map((row) => ({ ...row, MNPRequest: this.SimplifyDonor(row.MNPRequest) }));
       this.shown.searchResult = false;
+      this.shown.unreadable = null;
       this.ActionDraft(list, translate('drafts.empty'));
-    } catch {
+    } catch (error) {
       // A failed read leaves the list as it was.
+      this.noteUnreadable(error);
     } finally {
       general.hideLoading();
     }
@@ -127,9 +130,11 @@ export class ActivationDraftListCtrl {
       const rows = await drafts.SearchActivationDraft({ Keyword: this.Search.Keyword });
       await this.readMarks();
       this.shown.searchResult = true;
+      this.shown.unreadable = null;
       this.ActionDraft(rows, translate('drafts.noMatch'));
-    } catch {
+    } catch (error) {
       // A failed search leaves the list as it was.
+      this.noteUnreadable(error);
     } finally {
       general.hideLoading();
     }
@@ -173,6 +178,18 @@ export class ActivationDraftListCtrl {
     this.marks.clear();
     for (const mark of marks) this.marks.set(mark.RecID, mark);
     this.marksReadAt = this.deps.sending.state.marks;
+  }
+
+  /**
+   * Why the list cannot show the drafts, said once on the screen in place of the empty line: in a
+   * browser, another tab of the app holding the database. Other read failures stay silent.
+   */
+  get unreadable(): string | null {
+    return this.shown.unreadable;
+  }
+
+  private noteUnreadable(error: unknown): void {
+    if (isHeldElsewhere(error)) this.shown.unreadable = HELD_ELSEWHERE_TEXT;
   }
 
   /** Empties the keyword and brings up the keyboard; the list stays as it is. */

@@ -279,7 +279,7 @@ export async function migrate(db: Kysely<Database>, dialect: Dialect, options: {
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {
     const cause = error instanceof Error ? error.message : String(error ?? '');
-    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${cause}`);
+    throw new Error(`Database migration ${failed ? `${failed.migrationName} ` : ''}failed: ${cause}`, { cause: error });
   }
   // Outside any transaction, as CREATE INDEX CONCURRENTLY must be.
   if (options.searchIndexes === false) return;

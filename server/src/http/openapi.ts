@@ -1,14 +1,79 @@
 import fs from 'node:fs';
 import fastifySwagger from '@fastify/swagger';
 import type { FastifyInstance, onRequestAsyncHookHandler, RouteOptions } from 'fastify';
+import { ErrorAnswer } from '@enrolia/contract';
 import { API_PREFIX } from './web.js';
 
 export const OPENAPI_PATH = '/EnroliaApi/openapi.json';
 
 /** The login reads its credentials as HTTP Basic; every other check is the bearer token's. */
 const BASIC_LOGIN = '/EnroliaApi/api/v1/Authenticate/GetJsonToken';
+const V1 = '/EnroliaApi/api/v1';
 
-const MESSAGE = { type: 'object', properties: { message: { type: 'string' } }, required: ['message'] };
+/** The answer of every refusal: the contract's ErrorAnswer, as plain JSON Schema. */
+const MESSAGE = JSON.parse(JSON.stringify(ErrorAnswer)) as Record<string, unknown>;
+
+const refusal = (description: string) => ({ ...MESSAGE, description });
+
+interface Operation {
+  operationId: string;
+  summary: string;
+  /** Refusals beside those every operation of its kind has (400 with inputs, 401, 413). */
+  also?: Record<number, string>;
+  /** The success of a route whose answer is not JSON, so it has no response schema of its own. */
+  ok?: Record<string, unknown>;
+}
+
+/** What each operation is called and says it does; by method and path below the API's version prefix. */
+const OPERATIONS: Record<string, Operation> = {
+  'POST /Authenticate/GetJsonToken': { operationId: 'GetJsonToken', summary: 'Log in: a session token for an agent ID and password', also: { 400: 'A user name with control characters', 429: 'Too many failed logins: wait for Retry-After seconds (the message names the wait)' } },
+  'POST /Authenticate/CheckUpdateRequired': { operationId: 'CheckUpdateRequired', summary: 'Whether this app version must or may be updated' },
+  'GET /Package/GetActivationInfoByPackageTag/{tag}': { operationId: 'GetActivationInfoByPackageTag', summary: 'The plan of a package tag' },
+  'GET /Package': { operationId: 'GetPackages', summary: 'Every package, with its rules' },
+  'GET /Package/GetAvailableMnpPackages': { operationId: 'GetAvailableMnpPackages', summary: 'The packages a number can be ported to' },
+  'GET /Package/{id}/Programmes': { operationId: 'GetProgrammes', summary: 'The programmes of a package' },
+  'GET /Mukim/GetMukimByPostCode/{postcode}': { operationId: 'GetMukimByPostCode', summary: 'The districts of a postcode' },
+  'POST /Announcement/GetAnnouncements': { operationId: 'GetAnnouncements', summary: 'A page of announcements, newest first' },
+  'POST /Promotion/GetPromotions': { operationId: 'GetPromotions', summary: 'A page of promotions' },
+  'GET /Promotion/Cover/{id}': {
+    operationId: 'GetPromotionCover',
+    summary: 'The cover picture of a promotion',
+    also: { 404: 'The promotion has no cover picture' },
+    ok: { description: 'The picture, as it was stored', content: { 'image/*': { schema: { type: 'string', contentMediaType: 'image/*' } } } },
+  },
+  'POST /Activation/InsertActivation': { operationId: 'InsertActivation', summary: 'Submit a registration' },
+  'GET /Activation/SearchActivations': { operationId: 'SearchActivations', summary: 'Search the registrations, newest first' },
+  'GET /EnroliaApi/health': { operationId: 'GetHealth', summary: 'Whether the server process answers' },
+  'GET /EnroliaApi/ready': { operationId: 'GetReady', summary: 'Whether the server and its database are ready to serve' },
+};
+
+/** An operation not in the table still gets a unique ID and a summary, made from its method and path. */
+function operationOf(method: string, route: string): Operation {
+  const url = route.replace(/:(\w+)/g, '{$1}');
+  const key = `${method} ${url.startsWith(V1) ? url.slice(V1.length) : url}`;
+  const known = OPERATIONS[key];
+  if (known) return known;
+  const words = url.split(/[^A-Za-z0-9]+/).filter(Boolean).map((word) => word[0].toUpperCase() + word.slice(1));
+  const id = `${method[0]}${method.slice(1).toLowerCase()}${words.join('')}`;
+  return { operationId: id, summary: `${method} ${url}` };
+}
+
+/** anyOf lists without repeats (a nullable null answers "null or null"), copied: the routes' own schemas stay as they are. */
+function tidy(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(tidy);
+  if (!schema || typeof schema !== 'object') return schema;
+  const copy: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(schema)) copy[key] = tidy(value);
+  if (Array.isArray(copy.anyOf)) {
+    const seen = new Set<string>();
+    const options = copy.anyOf.filter((option) => !seen.has(JSON.stringify(option)) && seen.add(JSON.stringify(option)));
+    if (options.length === 1) {
+      delete copy.anyOf;
+      Object.assign(copy, options[0]);
+    } else copy.anyOf = options;
+  }
+  return copy;
+}
 
 function version(): string {
   // src/http and dist/http both sit two folders below the server's package.json.
@@ -36,7 +101,10 @@ export async function registerOpenApi(app: FastifyInstance, protectedBy: onReque
         title: 'Enrolia Prepaid registration API',
         description: 'The endpoints the Enrolia Prepaid app calls, and the health probes.',
         version: version(),
+        license: { name: 'Proprietary', identifier: 'LicenseRef-Proprietary' },
       },
+      // Relative: the document is served by the server it describes, at whatever address it is reached.
+      servers: [{ url: '/', description: 'The server this document came from' }],
       components: {
         securitySchemes: {
           bearer: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT', description: 'The token GetJsonToken answers with.' },
@@ -47,16 +115,29 @@ export async function registerOpenApi(app: FastifyInstance, protectedBy: onReque
     transform({ schema, url, route }) {
       // The app's own pages and files are not part of the API.
       if (!url.startsWith(API_PREFIX)) return { schema: { ...schema, hide: true }, url };
+      const method = (Array.isArray(route.method) ? route.method[0] : route.method).toUpperCase();
+      const { operationId, summary, also = {}, ok } = operationOf(method, url);
       const group = /^\/EnroliaApi\/api\/v1\/([^/]+)/.exec(url)?.[1];
-      const documented: Record<string, unknown> = { ...schema, tags: [group ?? 'Probes'] };
       const guarded = hooksOf(route).includes(protectedBy);
+      const response: Record<string, unknown> = { ...(ok ? { 200: ok } : {}), ...(tidy(schema?.response) as object | undefined) };
+      const inputs = schema?.querystring || schema?.params || schema?.body;
+      if (inputs) response[400] = refusal('The request is not valid: the message names the parameter');
       if (guarded || url === BASIC_LOGIN) {
-        documented.security = [guarded ? { bearer: [] } : { basic: [] }];
-        documented.response = {
-          ...(schema?.response as object | undefined),
-          401: { ...MESSAGE, description: guarded ? 'No valid session token (WWW-Authenticate: Bearer)' : 'Wrong or missing user name or password, or a disabled agent' },
-        };
+        response[401] = refusal(guarded ? 'No valid session token (WWW-Authenticate: Bearer)' : 'Wrong or missing user name or password, or a disabled agent');
       }
+      // Every endpoint refuses a body over its limit (1 MB, 32 MB for the submission).
+      response[413] = refusal('The request body is larger than this endpoint accepts');
+      for (const [status, description] of Object.entries(also)) response[status] = refusal(description);
+      const documented: Record<string, unknown> = {
+        ...schema,
+        operationId,
+        summary,
+        tags: [group ?? 'Probes'],
+        response,
+        // Public operations say so: no scheme at all.
+        security: guarded ? [{ bearer: [] }] : url === BASIC_LOGIN ? [{ basic: [] }] : [],
+      };
+      if (schema?.body) documented.body = tidy(schema.body);
       return { schema: documented, url };
     },
   });

@@ -52,9 +52,9 @@ export async function freshPostgres(): Promise<{ url: string; drop(): Promise<vo
   };
 }
 
-/** `log` collects the server's log lines; without it the server logs nothing. */
-export async function startHarness(kind: 'sqlite' | 'postgres', options: { demo?: boolean; env?: Record<string, string>; log?: string[]; https?: { cert: Buffer; key: Buffer } } = {}): Promise<Harness> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'enrolia-server-test-'));
+/** `log` collects the server's log lines; without it the server logs nothing. `dataDir` is made (and removed) when not given. */
+export async function startHarness(kind: 'sqlite' | 'postgres', options: { demo?: boolean; env?: Record<string, string>; log?: string[]; https?: { cert: Buffer; key: Buffer }; dataDir?: string } = {}): Promise<Harness> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'enrolia-server-test-'));
   const database = kind === 'postgres' ? await freshPostgres() : undefined;
   const settings = readSettings({
     ENROLIA_DATA_DIR: dataDir,
