@@ -57,7 +57,7 @@ export const en = {
     country: 'Country',
     stateAndCountry: 'State & Country',
     mnp: 'MNP',
-    mnpMark: '(MNP)',
+    mnpMark: ' (MNP)',
     packageTag: 'Package Tag',
     serialNo: 'Serial No',
     notAvailable: 'Not available',

@@ -60,7 +60,7 @@ export const ms: Catalogue = {
     country: 'Negara',
     stateAndCountry: 'Negeri & Negara',
     mnp: 'MNP',
-    mnpMark: '(MNP)',
+    mnpMark: ' (MNP)',
     packageTag: 'Tag Pakej',
     serialNo: 'Nombor Siri',
     notAvailable: 'Tiada',
