@@ -60,15 +60,12 @@ describe('the message catalogues', () => {
  * Views whose template texts have not yet moved into the catalogues; each leaves this list when it
  * does. (The activation screen's labels and messages live in its field tables, in code.)
  */
-const NOT_YET = new Set([
-  'ActivationStatus.vue', 'Announcement.vue', 'Promotion.vue', 'activation/ActivationPage.vue',
-  'activation/SnapshotPanel.vue', 'activation/SupportingDocuments.vue',
-]);
+const NOT_YET = new Set(['activation/ActivationPage.vue']);
 
 /** Attributes whose text the agent reads or hears. */
 const SHOWN_ATTRIBUTES = new Set(['label', 'placeholder', 'aria-label', 'title', 'pulling-text', 'header', 'message', 'text']);
 /** Not words for the agent: numbers, marks, and the product's own name. */
-const NOT_WORDS = /^[\s\d.,:;()\-–—·/|+*#%&!?'"]*$|^Enrolia Prepaid$/;
+const NOT_WORDS = /^[\s\d.,:;()\-–—·/|+*#%&!?'"]*$|^[\dx*\s]+$|^Enrolia Prepaid$/;
 
 interface TemplateNode {
   type: number;
