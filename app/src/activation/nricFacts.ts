@@ -1,4 +1,5 @@
 import { isValid } from 'date-fns';
+import { shownText, translate } from '../i18n';
 import { Genders, IDENTITY_NRIC, sameCode } from './referenceTables';
 
 /** Place-of-birth codes (digits 7–8) that no Malaysian identity card carries. */
@@ -54,7 +55,6 @@ export function factsOfForm(form: NricForm, today: Date): NricFacts | null {
   return digits === null ? null : nricFacts(digits, today);
 }
 
-const SAYS = { 1: 'male', 0: 'female' } as const;
 
 /** "The IC number says female; Gender is Male." while a chosen gender disagrees with the number. */
 export function genderMismatch(form: NricForm, today: Date): string | null {
@@ -62,11 +62,11 @@ export function genderMismatch(form: NricForm, today: Date): string | null {
   if (!facts || form.Gender === null || form.Gender === undefined || form.Gender === '') return null;
   if (sameCode(form.Gender, facts.gender)) return null;
   const chosen = Genders.find((row) => sameCode(row.value, form.Gender))?.label ?? String(form.Gender);
-  return `The IC number says ${SAYS[facts.gender]}; Gender is ${chosen}.`;
+  return translate('nric.says', { sex: translate(facts.gender === 1 ? 'nric.male' : 'nric.female'), chosen: shownText(chosen) });
 }
 
 /** "IC place-of-birth code 17 does not exist." for a code no card carries. */
 export function placeNote(form: NricForm, today: Date): string | null {
   const facts = factsOfForm(form, today);
-  return facts && !facts.placeExists ? `IC place-of-birth code ${facts.place} does not exist.` : null;
+  return facts && !facts.placeExists ? translate('nric.place', { code: facts.place }) : null;
 }

@@ -36,3 +36,13 @@ export function translate(key: MessageKey, values: Record<string, unknown> = {})
 export function setLocale(locale: Locale): void {
   i18n.global.locale.value = locale;
 }
+
+/**
+ * A text of the activation screen's tables in the current language, looked up by its English
+ * wording; a text the catalogue does not hold (a name from the server) is shown as it is.
+ */
+export function shownText<T extends string | undefined | null>(english: T): T | string {
+  if (typeof english !== 'string') return english;
+  const phrasebook = messages[i18n.global.locale.value as Locale].form as Record<string, string>;
+  return Object.prototype.hasOwnProperty.call(phrasebook, english) ? phrasebook[english]! : english;
+}

@@ -3,10 +3,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse } from '@vue/compiler-sfc';
 import { describe, expect, it } from 'vitest';
-import { messages, setLocale, translate } from '../../src/i18n';
+import { messages, setLocale, shownText, translate } from '../../src/i18n';
 import type { Catalogue } from '../../src/i18n/en';
 import { en } from '../../src/i18n/en';
 import { ms } from '../../src/i18n/ms';
+import { mnpLayout, newActivationLayout } from '../../src/activation/layouts';
+import type { ActivationLayout, LayoutItem } from '../../src/activation/screen';
+import { Genders, IdentityTypes, Languages, MCMCAddress, Races } from '../../src/activation/referenceTables';
 
 const VIEWS = fileURLToPath(new URL('../../src/views/', import.meta.url));
 
@@ -21,25 +24,37 @@ void extra;
 
 const keysOf = (catalogue: object) =>
   Object.entries(catalogue).flatMap(([section, texts]) => Object.keys(texts as object).map((key) => `${section}.${key}`)).sort();
+/** Every text of a catalogue with its section and key (keys of the form section hold dots). */
+const textsOf = (catalogue: Catalogue) =>
+  Object.entries(catalogue).flatMap(([section, texts]) => Object.entries(texts as Record<string, string>).map(([key, text]) => ({ at: `${section}.${key}`, section, key, text })));
 
 describe('the message catalogues', () => {
   it('Malay has exactly the English keys, and every text is filled in', () => {
     expect(keysOf(ms)).toEqual(keysOf(en));
     const empty = Object.entries(messages).flatMap(([locale, catalogue]) =>
-      keysOf(catalogue).filter((key) => {
-        const [section, text] = key.split('.') as [keyof Catalogue, string];
-        return ((catalogue[section] as Record<string, string>)[text] ?? '').trim() === '';
-      }).map((key) => `${locale} ${key}`));
+      textsOf(catalogue).filter(({ text }) => text.trim() === '').map(({ at }) => `${locale} ${at}`));
     expect(empty).toEqual([]);
   });
 
   it('the same {names} are filled in both languages', () => {
     const names = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
-    const differing = keysOf(en).filter((key) => {
-      const [section, text] = key.split('.') as [keyof Catalogue, string];
-      return names((en[section] as Record<string, string>)[text]!).join() !== names((ms[section] as Record<string, string>)[text]!).join();
-    });
+    const differing = textsOf(en).filter(({ section, key, text }) =>
+      names(text).join() !== names((ms[section as keyof Catalogue] as Record<string, string>)[key]!).join()).map(({ at }) => at);
     expect(differing).toEqual([]);
+  });
+
+  it('the activation screen\'s phrasebook holds each English text as itself', () => {
+    expect(Object.entries(en.form).filter(([key, text]) => key !== text)).toEqual([]);
+  });
+
+  it('the activation screen\'s texts follow the language; a text it does not hold is shown as it is', () => {
+    try {
+      setLocale('ms');
+      expect([shownText('Gender'), shownText('Kuala Lumpur'), shownText(undefined)]).toEqual(['Jantina', 'Kuala Lumpur', undefined]);
+    } finally {
+      setLocale('en');
+    }
+    expect(shownText('Gender')).toBe('Gender');
   });
 
   it('switches at once and fills values as given, server texts untouched', () => {
@@ -115,5 +130,38 @@ describe('texts shown to the agent', () => {
       return !ast || bareTexts(ast, []).length === 0;
     });
     expect(stale).toEqual([]);
+  });
+});
+
+describe('the activation screen in Malay', () => {
+  /** Every text of a layout that is not worked out from the screen. */
+  function layoutTexts(layout: ActivationLayout): string[] {
+    const texts: string[] = [];
+    const items = (list: LayoutItem[]) => {
+      for (const item of list) {
+        if (item.type === 'buttons') texts.push(...item.buttons.map((button) => button.text));
+        if ((item.type === 'note' || item.type === 'subheader') && typeof item.text === 'string') texts.push(item.text);
+        if (item.type === 'group') items(item.items);
+      }
+    };
+    for (const section of layout.sections) items(section.items);
+    texts.push(...layout.buttons.map((button) => button.text));
+    for (const def of layout.fields) {
+      if (def.label) texts.push(def.label);
+      if (typeof def.emptyChoice === 'string') texts.push(def.emptyChoice);
+      // Masks (xxxxx, Z04 xxx …) and the sample e-mail address are not words.
+      if (typeof def.placeholder === 'string' && !/^[\dxZ* ]+$/.test(def.placeholder) && !def.placeholder.includes('@')) texts.push(def.placeholder);
+      for (const message of def.messages) if (message.text) texts.push(message.text);
+    }
+    return texts;
+  }
+
+  it.each([['new', newActivationLayout], ['MNP', mnpLayout]] as const)('the %s layout has a Malay text for every text it shows', (_name, layout) => {
+    expect(layoutTexts(layout).filter((text) => !(text in ms.form))).toEqual([]);
+  });
+
+  it('so do the app\'s own lists', () => {
+    const rows = [...Genders, ...Races, ...IdentityTypes, ...MCMCAddress, ...Languages.filter((row) => row.value !== 'C')];
+    expect(rows.map((row) => row.label).filter((label) => !(label in ms.form))).toEqual([]);
   });
 });
