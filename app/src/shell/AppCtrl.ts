@@ -8,11 +8,13 @@ import { isSuccessEnvelope } from '../api/types';
 import { describeError } from '../drafts/maintenance';
 import type { SentRegistration } from '../drafts/sending';
 import { formatLastSaved } from '../screens/ActivationDraftListCtrl';
-import { translate } from '../i18n';
+import { translate, type MessageKey } from '../i18n';
+import { en } from '../i18n/en';
 import { clearOnLogout, type LogonUser } from '../session/logonUser';
 import { showUpdateNotice, updateLevel } from './updateCheck';
 
-export const offlineText = 'You are not connecting to the Internet.Please <b>ON</b> your data or Wifi';
+/** The English text of the network alert, as the other screens name it. */
+export const offlineText = en.shell.offline;
 
 export interface AppData {
   /** Number of drafts in the draft store; 0 until first counted. */
@@ -77,7 +79,7 @@ export class AppCtrl {
   async ShowLoginModal(): Promise<void> {
     const { general, network, auth, dialogs, storeListing } = this.deps;
     if (!network.isConnected()) {
-      void general.showAlert(offlineText, 'Network Connection');
+      void general.showAlert(translate('shell.offline'), translate('shell.network'));
       return;
     }
     general.showLoading();
@@ -93,14 +95,14 @@ export class AppCtrl {
     if (required) return;
 
     const popup = dialogs.open({
-      title: '<b>Login Required</b>',
+      title: `<b>${escapeHtml(translate('shell.loginRequired'))}</b>`,
       inputs: [
-        { name: 'username', type: 'text', placeholder: 'Username', value: this.LoginData.username ?? '' },
-        { name: 'password', type: 'password', placeholder: 'Password', value: this.LoginData.password ?? '' },
+        { name: 'username', type: 'text', placeholder: translate('shell.username'), value: this.LoginData.username ?? '' },
+        { name: 'password', type: 'password', placeholder: translate('login.passwordPlaceholder'), value: this.LoginData.password ?? '' },
       ],
       buttons: [
-        { text: 'Cancel', role: 'cancel', theme: 'dark' },
-        { text: '<b>Login</b>', theme: this.deps.session.AgentTheme },
+        { text: escapeHtml(translate('drafts.cancel')), role: 'cancel', theme: 'dark' },
+        { text: `<b>${escapeHtml(translate('login.login'))}</b>`, theme: this.deps.session.AgentTheme },
       ],
     });
     this.LoginModal = popup;
@@ -135,7 +137,7 @@ export class AppCtrl {
 
   logout(): void {
     const { general, session, navigation } = this.deps;
-    general.showLoading('Logging out....');
+    general.showLoading(translate('shell.loggingOut'));
     clearOnLogout(session);
     // The user name typed in the pop-up is forgotten with the session.
     this.LoginData = reactive({ password: undefined });
@@ -170,16 +172,17 @@ export class AppCtrl {
     const claims = this.deps.session.claims;
     if (!claims) return;
     const show = (value: unknown) =>
-      value === undefined || value === null || value === '' ? 'Not available' : escapeHtml(value);
+      value === undefined || value === null || value === '' ? escapeHtml(translate('drafts.notAvailable')) : escapeHtml(value);
+    const line = (label: MessageKey, value: unknown) => `</br>${escapeHtml(translate(label))} : ${show(value)}`;
     const body =
-      'User Login Detail are</br>' +
-      '</br>Agent ID : ' + show(claims.AgentId) +
-      '</br>User ID : ' + show(claims.UserId) +
-      '</br>Email : ' + show(claims.Email) +
-      '</br>Agent Type Code : ' + show(claims.AgentTypeCode) +
-      '</br>EWallet No : ' + show(claims.EWalletNo);
+      `${escapeHtml(translate('shell.accountLines'))}</br>` +
+      line('shell.agentId', claims.AgentId) +
+      line('shell.userId', claims.UserId) +
+      line('shell.email', claims.Email) +
+      line('shell.agentType', claims.AgentTypeCode) +
+      line('shell.ewallet', claims.EWalletNo);
     void this.deps.dialogs.open({
-      title: '<b>Account Detail</b>',
+      title: `<b>${escapeHtml(translate('shell.account'))}</b>`,
       body,
       buttons: [{ text: 'OK', theme: this.deps.session.AgentTheme }],
     }).closed;
