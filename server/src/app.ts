@@ -4,7 +4,7 @@ import type { Settings } from './settings.js';
 import type { Store } from './db/schema.js';
 import { TokenService } from './auth/tokens.js';
 import { requireAgent } from './http/auth.js';
-import { isApiPath, registerWeb } from './http/web.js';
+import { isApiPath, isConsoleApiPath, registerWeb } from './http/web.js';
 import { registerOpenApi } from './http/openapi.js';
 import { fastifyTrustProxy, registerSecurity } from './http/security.js';
 import type { ApiContext } from './http/context.js';
@@ -16,7 +16,10 @@ import { promotionRoutes } from './routes/promotion.js';
 import { activationRoutes } from './routes/activation.js';
 import { healthRoutes } from './routes/health.js';
 import { guardConnections, serverTimeouts } from './http/connections.js';
+import { registerConsole } from './console/index.js';
+import { StaffSessions } from './console/sessions.js';
 import { loginThrottleFor } from './http/loginThrottle.js';
+import { secretKey } from './auth/secondFactor.js';
 import { drainRefusedBody, refuseOversizedBodies } from './http/refusedBodies.js';
 
 export interface AppOptions {
@@ -142,6 +145,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onRequest', (request, reply, done) => {
     const api = isApiPath(request.url);
     if (!api) {
+      if (isConsoleApiPath(request.url)) reply.header('Cache-Control', 'no-store');
       done();
       return;
     }
@@ -184,6 +188,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     promotionRoutes(api, context);
     activationRoutes(api, context);
   }, { prefix: '/EnroliaApi/api/v1' });
+  await registerConsole(app, {
+    db: store.db,
+    settings,
+    now: context.now,
+    sessions: new StaffSessions(store.db, now),
+    // The agents' throttle itself: one count per name over all addresses, whichever login it is.
+    throttle: context.loginThrottle,
+    key: secretKey(options.tokenKey),
+  });
   healthRoutes(app, store);
 
   await registerWeb(app, settings.appDir);

@@ -83,7 +83,7 @@ describe.each(backends)('over real HTTP on $name', ({ kind }) => {
     expect(found.Result).toEqual([{
       RecId: Number(recId), Name: 'MUHAMMAD HAZIQ BIN ZAINAL', Status: 0, StatusDescription: 'Pending Verification',
       CallerId: plan.CallerId, SerialNo: plan.SerialNo, PackageName: plan.PackageDescription, ProgrammeName: plan.AvailableProgrammes[1].ProgrammeDescription,
-      ActivationDate: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      ActivationDate: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/), StatusReason: null,
     }]);
 
     const retried = await call('POST', 'Activation/InsertActivation', { token, body: { ...form, RecID: 12, DataInsertionDate: '2026-12-01' } });

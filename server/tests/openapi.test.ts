@@ -51,6 +51,14 @@ const ENDPOINTS: [string, string, string[], 'bearer' | 'basic' | null][] = [
   ['get', '/Activation/SearchActivations', ['query:callerId', 'query:serialNo', 'query:identificationNo', 'query:name', 'query:packageId', 'query:lastRecId', 'query:showMyActivationOnly', 'query:pageSize'], 'bearer'],
 ];
 
+const CONSOLE = '/console/api';
+const CONSOLE_ENDPOINTS = [
+  'post /login', 'post /login/totp', 'get /session', 'post /logout', 'get /queue', 'post /queue/next', 'post /registrations/{id}/claim',
+  'post /registrations/{id}/release', 'get /registrations/{id}', 'get /registrations/{id}/pictures/{name}', 'post /registrations/{id}/decision',
+  'post /registrations/{id}/port-in-complete', 'post /registrations/{id}/reverse', 'get /reasons', 'post /reasons', 'get /audit', 'get /audit.csv',
+  'get /staff', 'post /staff/{login}/end-sessions',
+].map((entry) => entry.replace(' ', ` ${CONSOLE}`));
+
 describe('the OpenAPI document', () => {
   let h: Harness;
   let appDir: string;
@@ -77,10 +85,11 @@ describe('the OpenAPI document', () => {
     expect(doc.components.securitySchemes.basic).toMatchObject({ type: 'http', scheme: 'basic' });
   });
 
-  it('lists the API endpoints, the cover pictures and the two probes, and nothing else', () => {
+  it('lists the API endpoints, the back office\'s, the cover pictures and the two probes, and nothing else', () => {
     const listed = Object.entries(doc.paths).flatMap(([address, methods]) => Object.keys(methods).map((method) => `${method} ${address}`));
     expect(listed.sort()).toEqual([
       ...ENDPOINTS.map(([method, address]) => `${method} ${V1}${address}`),
+      ...CONSOLE_ENDPOINTS,
       `get ${V1}/Promotion/Cover/{id}`,
       'get /EnroliaApi/health',
       'get /EnroliaApi/ready',
@@ -98,6 +107,14 @@ describe('the OpenAPI document', () => {
     } else {
       expect(operation.security).toEqual([]);
     }
+  });
+
+  it.each(CONSOLE_ENDPOINTS)('%s needs the staff session, but for the password step', (entry) => {
+    const [method, address] = entry.split(' ');
+    const operation = doc.paths[address][method];
+    expect(operation.tags).toEqual(['Back office']);
+    expect(operation.security).toEqual(address === `${CONSOLE}/login` ? [] : [{ staffSession: [] }]);
+    expect(operation.responses).toHaveProperty('401');
   });
 
   it('names and sums up every operation, each ID once', () => {

@@ -14,18 +14,18 @@ describe('the draft table', () => {
   const cleanups: (() => void)[] = [];
   afterEach(() => { while (cleanups.length) cleanups.pop()!(); });
 
-  it('is created with 44 columns, list columns first and images last; start-up adds the other six', async () => {
+  it('is created with 44 columns, list columns first and images last; start-up adds the other nine', async () => {
     const { file, remove } = tempDatabaseFile();
     cleanups.push(remove);
     const first = await startStore(file);
-    expect(first.migrations.map((m) => m.status)).toEqual(Array(7).fill('fulfilled'));
+    expect(first.migrations.map((m) => m.status)).toEqual(Array(10).fill('fulfilled'));
     const names = columnsOf(first).map((c) => c.name);
-    expect(names).toHaveLength(50);
+    expect(names).toHaveLength(53);
     // A list never reads through a picture: every column it selects is stored before the images.
     expect(Math.max(...LIST_COLUMNS.map((c) => names.indexOf(c)))).toBeLessThan(names.indexOf(IMAGE_COLUMNS[0]));
     expect(LIST_COLUMNS.every((c) => names.includes(c))).toBe(true);
     expect(names.slice(37, 44)).toEqual([...IMAGE_COLUMNS]);
-    expect(names.slice(44)).toEqual(['NationalityDesc', 'PassportExpiry', 'IdentitySource', ...SEND_COLUMNS]);
+    expect(names.slice(44)).toEqual(['NationalityDesc', 'PassportExpiry', 'IdentitySource', 'MukimName', 'MCMCMukimName', 'ProgrammeName', ...SEND_COLUMNS]);
     expect(new Set(names)).toEqual(new Set(['RecID', 'LastModified', 'DataInsertionDate', ...WRITTEN_COLUMNS.map(([c]) => c), ...SEND_COLUMNS]));
     // No affinity on written columns: values keep the kind they were bound with.
     const written = columnsOf(first).filter((c) => WRITTEN_COLUMNS.some(([w]) => w === c.name));
@@ -42,8 +42,8 @@ describe('the draft table', () => {
 
     const second = await startStore(file);
     // The index is made with IF NOT EXISTS: it passes again.
-    expect(second.migrations.map((m) => m.status)).toEqual([...Array(6).fill('rejected'), 'fulfilled']);
-    expect(columnsOf(second)).toHaveLength(50);
+    expect(second.migrations.map((m) => m.status)).toEqual([...Array(9).fill('rejected'), 'fulfilled']);
+    expect(columnsOf(second)).toHaveLength(53);
     const draft = await second.drafts.GetActivationDraftByID(saved.insertId);
     expect(draft).toMatchObject({ Name: 'ALI BIN ABU', NationalityDesc: 'MALAYSIA', PassportExpiry: '2031-05-06' });
     expect(await second.drafts.CountDraftNo()).toEqual([{ DraftNo: 1 }]);

@@ -2,11 +2,11 @@
 // disabling and enabling, listing.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { hashPassword } from '../auth/passwords.js';
+import { hashPassword, passwordProblem } from '../auth/passwords.js';
 import { raisedTokenEpoch } from '../auth/tokens.js';
 import { AdminError } from './adminError.js';
 
-export const MIN_PASSWORD_LENGTH = 8;
+export { MIN_PASSWORD_LENGTH } from '../auth/passwords.js';
 
 export interface NewAgent {
   agentId: string;
@@ -17,12 +17,10 @@ export interface NewAgent {
   orlanti?: boolean;
 }
 
+/** The rules staff passwords follow too. */
 function checkPassword(password: string): void {
-  if (password.length < MIN_PASSWORD_LENGTH) throw new AdminError(`A password needs at least ${MIN_PASSWORD_LENGTH} characters.`);
-  if ([...password].some((c) => c.charCodeAt(0) > 0xff)) {
-    // The app sends credentials one byte per character.
-    throw new AdminError('A password may hold Latin-1 characters only.');
-  }
+  const problem = passwordProblem(password);
+  if (problem) throw new AdminError(problem);
 }
 
 export async function addAgent(db: Kysely<Database>, agent: NewAgent, password: string): Promise<void> {

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
 import { HOST_PATTERN, type Settings, type TrustProxy } from '../settings.js';
-import { isApiPath } from './web.js';
+import { isApiPath, isConsoleApiPath } from './web.js';
 
 /**
  * The page may run only the app's own modules (and compile the SQLite WebAssembly the draft store
@@ -49,7 +49,7 @@ export function fastifyTrustProxy(setting: TrustProxy): FastifyServerOptions['tr
 }
 
 /** The scheme the client used: a trusted proxy may forward any text, and only "https" counts as secure. */
-function secure(request: FastifyRequest): boolean {
+export function secure(request: FastifyRequest): boolean {
   return request.protocol.toLowerCase() === 'https';
 }
 
@@ -70,7 +70,7 @@ export async function registerSecurity(app: FastifyInstance, settings: Settings)
   // The API's routes take the set above instead of helmet's. Set on the route itself, since
   // helmet reads its option from the route before this hook could give it.
   app.addHook('onRoute', (route) => {
-    if (!isApiPath(route.url)) return;
+    if (!isApiPath(route.url) && !isConsoleApiPath(route.url)) return;
     const config = (route.config ?? {}) as Record<string, unknown>;
     if (config.helmet === undefined) route.config = { ...config, helmet: { skipRoute: true } } as typeof route.config;
   });
