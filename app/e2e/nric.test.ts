@@ -12,7 +12,8 @@ test('an NRIC number typed in fills the date of birth and the gender, and the re
   await typeInto(page, 'MotherName', 'WONG');
   await chooseShown(page, 'National', 'Malaysian');
   await chooseShown(page, 'IdentificationType', 'NRIC');
-  await typeInto(page, 'NRIC', '960712175670');
+  // Typed as printed on the card: the dashes are dropped.
+  await typeInto(page, 'NRIC', '960712-17-5670');
   // Its last digit is even: Female; its first six the date of birth, which then matches.
   await expect(field(page, 'Gender').locator('ion-select .select-text')).toHaveText('Female');
   await expect(field(page, 'DOB').locator('input')).not.toHaveValue('');
