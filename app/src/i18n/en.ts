@@ -90,6 +90,7 @@ export const en = {
     mineYes: 'Show My Activation Only (YES)',
     mineNo: 'Show My Activation Only (NO)',
     search: 'Search',
+    reason: 'Reason : {value}',
     callerId: 'Caller ID :',
     serialNo: 'Serial No : {value}',
     package: 'Package : {value}',

@@ -93,6 +93,7 @@ export const ms: Catalogue = {
     mineYes: 'Pengaktifan Saya Sahaja (YA)',
     mineNo: 'Pengaktifan Saya Sahaja (TIDAK)',
     search: 'Cari',
+    reason: 'Sebab : {value}',
     callerId: 'ID Pemanggil :',
     serialNo: 'Nombor Siri : {value}',
     package: 'Pakej : {value}',
