@@ -17,6 +17,7 @@ import { activationRoutes } from './routes/activation.js';
 import { healthRoutes } from './routes/health.js';
 import { guardConnections, serverTimeouts } from './http/connections.js';
 import { loginThrottleFor } from './http/loginThrottle.js';
+import { searchActivations } from './domain/activations.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -163,6 +164,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const tokens = new TokenService(options.tokenKey, settings.tokenTtlSeconds, now);
   const context: ApiContext = {
     db: store.db,
+    search: store.search ?? ((criteria) => searchActivations(store.db, criteria)),
     tokens,
     settings,
     authenticated: requireAgent(store.db, tokens),
