@@ -18,6 +18,7 @@ import { healthRoutes } from './routes/health.js';
 import { guardConnections, serverTimeouts } from './http/connections.js';
 import { loginThrottleFor } from './http/loginThrottle.js';
 import { searchActivations } from './domain/activations.js';
+import { ACCEPTED_BODY_ENCODING, registerBodyEncoding } from './http/bodyEncoding.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -133,6 +134,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await registerSecurity(app, settings);
+  registerBodyEncoding(app);
   // The headers every answer carries are set as the request comes in (a route may still replace
   // them), and the app inside a device's WebView calls from an origin of its own. The hook takes a
   // callback rather than returning a promise: cheaper, and it has nothing to wait for.
@@ -143,16 +145,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       done();
       return;
     }
-    reply.header('Cache-Control', 'no-store');
+    // What the submission may come compressed with (RFC 7694): the app compresses once it has seen it.
+    reply.header('Cache-Control', 'no-store').header('Accept-Encoding', ACCEPTED_BODY_ENCODING);
     const origin = request.headers.origin;
     if (typeof origin === 'string' && corsOrigins.has(origin)) {
       // The app tells a refused session from other 401s by WWW-Authenticate where HTTP/2 carries
       // no reason phrase, so a page of another origin must be let read it.
-      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin').header('Access-Control-Expose-Headers', 'WWW-Authenticate');
+      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin').header('Access-Control-Expose-Headers', 'WWW-Authenticate, Accept-Encoding');
       if (request.method === 'OPTIONS') {
         reply.code(204)
           .header('Access-Control-Allow-Methods', 'GET, POST')
-          .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept')
+          .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, Content-Encoding')
           .header('Access-Control-Max-Age', '600')
           .send();
         return;

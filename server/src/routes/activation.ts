@@ -14,7 +14,9 @@ export function activationRoutes(api: Api, context: ApiContext): void {
 
   api.post(InsertActivation.path, {
     onRequest: context.authenticated,
+    // The limit holds for the body decompressed too.
     bodyLimit: SUBMISSION_BODY_LIMIT,
+    config: { gzipBody: true },
     schema: {
       body: InsertActivation.body,
       response: { 200: InsertActivation.answer },
