@@ -15,6 +15,8 @@ export class ActivationService {
       method: 'POST',
       path: 'Activation/InsertActivation',
       body: buildSubmissionRecord(form, this.general),
+      // JSON with its pictures in Base64: gzip takes back most of the third Base64 adds.
+      compressible: true,
     });
     const body = await accept('InsertActivation', answer);
     // A success without a record ID leaves the agent nothing to give the customer: the answer is
