@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Settings } from './settings.js';
 import type { Store } from './db/schema.js';
@@ -70,6 +70,52 @@ class AnsweredRequestLog extends LogController {
   }
 }
 
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
+type Log = FastifyBaseLogger & { isLevelEnabled?: (level: string) => boolean };
+const LOG_METHODS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+/**
+ * A request's logger, made only when the request logs something. Most requests are successful
+ * reads that log nothing at the configured level, and making a child logger for each (its
+ * bindings written out as JSON) was a tenth of a look-up's cost.
+ */
+class LazyRequestLog {
+  private made: Log | undefined;
+
+  constructor(private readonly parent: Log, private readonly bindings: Bindings, private readonly options: ChildLoggerOptions) {}
+
+  private get log(): Log {
+    return (this.made ??= this.parent.child(this.bindings, this.options) as Log);
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.log.level = level;
+  }
+
+  isLevelEnabled(level: string): boolean {
+    // Without a level of its own the child logs what its parent does.
+    if (this.made === undefined && this.options.level === undefined && this.parent.isLevelEnabled) return this.parent.isLevelEnabled(level);
+    return this.log.isLevelEnabled?.(level) ?? true;
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.log.child(bindings, options);
+  }
+}
+for (const method of LOG_METHODS) {
+  Object.defineProperty(LazyRequestLog.prototype, method, {
+    value(this: LazyRequestLog, ...args: unknown[]) {
+      const log = (this as unknown as { log: Log }).log;
+      return (log[method] as (...a: unknown[]) => void)(...args);
+    },
+  });
+}
+
 /**
  * The default parser refuses keys that poison prototypes ("__proto__", "constructor"), which it
  * finds with a pattern over the whole text: on a submission of several megabytes that scan costs
@@ -101,6 +147,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? loggerOptions(settings.logLevel),
     logController: new AnsweredRequestLog(),
+    childLoggerFactory: (logger, bindings, options) => new LazyRequestLog(logger as Log, bindings, options) as unknown as FastifyBaseLogger,
     bodyLimit: GENERAL_BODY_LIMIT,
     trustProxy: fastifyTrustProxy(settings.trustProxy),
     // Submission members may be text, number, boolean or null (a JSON type list).
@@ -133,7 +180,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(status).send({ message: errorMessage(error, status, limit) });
   });
 
-  await registerSecurity(app, settings);
+  registerSecurity(app, settings);
   registerBodyEncoding(app);
   // The headers every answer carries are set as the request comes in (a route may still replace
   // them), and the app inside a device's WebView calls from an origin of its own. The hook takes a
