@@ -23,7 +23,7 @@ import type { Browser, Page } from '@playwright/test';
 import { requestTimeouts } from '../app/src/api/constant';
 import { IMAGE_FIELDS } from './lib/draftFixture';
 import { launchChromium } from './lib/browser';
-import { AgentClock, CHOOSERS, SLOW_3G, emulateNetwork, installProbes, photographSnapshots, popoverChooser, readCard, register, type Chooser, type Run } from './lib/agentFlow';
+import { AgentClock, CHOOSERS, SLOW_3G, emulateNetwork, installProbes, photographSnapshots, popoverChooser, readCard, register, type Chooser, type Run, type Wait } from './lib/agentFlow';
 import { numberOption, smoke } from './lib/options';
 import { serveDemo } from './lib/demoServer';
 import { BENCH_DIR, REPO_DIR, maxRatio, noGoal, report, type Figure } from './lib/report';
@@ -398,6 +398,16 @@ async function main(): Promise<void> {
         figure: `Chromium: a registration end to end, ${where}`, value: run.totalMs / 1000, baseline: (run.serverMs + run.filesMs) / 1000, unit: 's', goal: noGoal,
         note: `from "Activation New" to record ID ${run.recordId}, ${slow ? 'one run' : `median of ${runs.length}`} / the time with a request open; ${waitsNote([run])}`,
       });
+      if (!slow) {
+        const long = run.waits.filter((w) => w.ms > 100 && !/photo$/.test(w.step));
+        const cause = (w: Wait) => (w.serverMs + w.filesMs > w.ms / 2 ? `network ${Math.round(w.serverMs + w.filesMs)} ms` : w.animations.length ? `animations: ${w.animations.join(', ')}` : 'the app\'s own work');
+        figures.push({
+          figure: 'Chromium: waits over 100 ms in a registration on loopback, outside the photo processing', value: long.length, baseline: 3, unit: 'waits', goal: maxRatio(1),
+          note: `of ${run.waits.length} waits, the median registration; ${long.map((w) => `${w.step} ${Math.round(w.ms)} ms (${cause(w)})`).join('; ') || 'none'}`,
+        });
+        const picks = run.waits.filter((w) => /photo$/.test(w.step));
+        diagnosis.push(`Photo picks on loopback, from the app's receipt of the file: ${picks.map((w) => `${w.step} ${Math.round(w.ms)} ms (the file's hand-over before it ${Math.round(w.handOverMs ?? 0)} ms, not counted)`).join(', ')}.`);
+      }
       diagnosis.push(`Registration, ${where}: ${run.waits.map((w) => `${w.step} ${Math.round(w.ms)}${w.serverMs + w.filesMs >= 1 ? ` (net ${Math.round(w.serverMs + w.filesMs)})` : ''}`).join(', ')} ms.`);
     }
     if (!process.argv.includes('--drafts-only') && (!smoke || process.argv.includes('--selects'))) {
