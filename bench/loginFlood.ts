@@ -1,7 +1,8 @@
 // Figure 9, a real agent's login during a password flood: the median latency of a right login
 // (one agent, from an address of its own, one after another) while 32 wrong logins for unknown
-// agent IDs run in parallel from 200 loopback addresses (127.0.1.1–200), divided by the same
-// login's median on the idle server in the same run (goal ≤ 2). Over real sockets to the server
+// agent IDs run in parallel from 200 loopback addresses, each in a /24 network of its own
+// (127.1.1.1–127.1.200.1, so none is shed for a neighbour's failure), divided by the same login's
+// median on the idle server in the same run (goal ≤ 2). Over real sockets to the server
 // on SQLite, as configured for use (its request log written nowhere).
 //
 //   npx tsx bench/loginFlood.ts [-- --smoke] [-- --samples 40]
@@ -75,7 +76,7 @@ async function main(): Promise<void> {
     const worker = async (n: number) => {
       let i = n;
       while (flooding) {
-        const address = `127.0.1.${(i++ % FLOOD_ADDRESSES) + 1}`;
+        const address = `127.1.${(i++ % FLOOD_ADDRESSES) + 1}.1`;
         const user = `9${randomBytes(4).readUInt32BE() % 1_000_000}`;
         try {
           const answer = await login(port, user, 'wrong-password', address);

@@ -24,15 +24,10 @@ async function settle(page: Page) {
 
 /**
  * Findings that cannot be mended in the app, each matched narrowly and with the reason. Anything
- * else serious or critical fails the run.
+ * else serious or critical fails the run. None is left: the lists' cards take the focus, so the
+ * toolkit's scroll boxes have something a keyboard reaches.
  */
-const outsideTheme: { rule: string; html: RegExp; why: string }[] = [
-  {
-    rule: 'scrollable-region-focusable',
-    html: /^<div [^>]*class="inner-scroll/,
-    why: "ion-content's scroll box is inside the toolkit's shadow root; a list of cards without links has nothing to focus",
-  },
-];
+const outsideTheme: { rule: string; html: RegExp; why: string }[] = [];
 
 async function audit(page: Page, where: string) {
   await settle(page);
@@ -90,4 +85,33 @@ test('the screens offline mode reaches, in the dark theme', async ({ page }) => 
   await openOffline(page);
   // Announcements and the status search ask for a login first; the rest opens without one.
   await walk(page, 'dark', ['draft list', 'promotions', 'promotion detail', 'activation new', 'activation MNP', 'side menu', 'pop-up']);
+});
+
+test('the announcement and status lists scroll from the keyboard, and axe finds nothing on a long status list', async ({ page }) => {
+  await logIn(page, '680001');
+  const scrolled = (screen: string) => page.locator(`${screen} ion-content`).evaluate(async (content: HTMLIonContentElement) =>
+    (await content.getScrollElement()).scrollTop);
+
+  // The announcements: Tab reaches a card, and the keys that scroll a page scroll the list.
+  await expect(page.getByTestId('announcement-card').first()).toBeVisible();
+  await settle(page);
+  await page.getByTestId('announcement-card').first().focus();
+  await expect(page.getByRole('article').first()).toBeFocused();
+  await page.keyboard.press('PageDown');
+  await expect.poll(() => scrolled('.announcement-screen')).toBeGreaterThan(0);
+
+  // Every agent's activations, ten of them, with the advanced panel closed again.
+  await page.getByTestId('tab-ActivationStatus').click();
+  const status = page.locator('.status-screen');
+  await expect(status.getByTestId('status-card')).toHaveCount(5);
+  await status.getByTestId('status-filter').click();
+  await status.getByTestId('advance-mine').click();
+  await status.getByTestId('advance-submit').click();
+  await expect(status.getByTestId('status-card')).toHaveCount(10);
+  await status.getByTestId('status-filter').click();
+  await expect(status.getByTestId('advance-search')).toHaveCount(0);
+  await audit(page, 'red: a long status list');
+  await status.getByRole('article').first().focus();
+  await page.keyboard.press('PageDown');
+  await expect.poll(() => scrolled('.status-screen')).toBeGreaterThan(0);
 });

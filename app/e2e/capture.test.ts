@@ -1,4 +1,8 @@
 import { expect, test } from '@playwright/test';
+import { createCanvas } from '@napi-rs/canvas';
+import { watermarkFont } from '../src/platform/raster/watermarkFont';
+// Registers the shipped font with the Node raster, as the Node tests and benchmarks have it.
+import '../src/platform/raster/napiCanvas';
 import { imageFacts } from './support';
 
 test.beforeEach(async ({ page }) => {
@@ -41,6 +45,25 @@ test('the sample passport fills the identity and its photo becomes the watermark
   expect(front).toMatchObject({ width: 600, height: 800, src: 'data:image/jpeg;base64,' });
   expect(front.grey).toBeGreaterThan(20);
   expect(await page.evaluate(() => window.captureHarness!.passportPhotoLeft())).toBe(false);
+});
+
+test('the stamp\'s text is drawn in the font the app ships, the same in the page as in the Node raster', async ({ page }) => {
+  await page.getByRole('button', { name: 'Capture back' }).click();
+  await page.getByRole('dialog', { name: 'Camera (simulated)' }).getByRole('button', { name: 'Sample photo' }).click();
+  await expect(page.locator('#back')).toBeVisible();
+  const font = watermarkFont(38);
+  const text = 'For Vantiro Only';
+  const inPage = await page.evaluate(([font, text]) => {
+    const ctx = document.createElement('canvas').getContext('2d')!;
+    ctx.font = font;
+    // The shipped face alone, without the sans-serif that stands in should it be missing.
+    const shipped = font.replace(/, sans-serif$/, '');
+    return { loaded: document.fonts.check(shipped, text), width: ctx.measureText(text).width };
+  }, [font, text] as const);
+  const ctx = createCanvas(10, 10).getContext('2d');
+  ctx.font = font;
+  expect(inPage.loaded).toBe(true);
+  expect(inPage.width).toBeCloseTo(ctx.measureText(text).width, 0);
 });
 
 test('the camera simulator takes snapshots and documents', async ({ page }) => {

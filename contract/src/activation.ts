@@ -13,6 +13,8 @@ export const ActivationRow = Type.Object({
   ProgrammeName: Type.Union([Type.String(), Type.Null()]),
   /** When the server registered it: ISO 8601 in UTC, e.g. "2026-12-25T08:54:11.000Z". */
   ActivationDate: Type.String(),
+  /** Why the back office rejected it; null unless Status is 1 "Rejected". */
+  StatusReason: Type.Union([Type.String(), Type.Null()]),
 });
 
 export const ActivationRowRead = Type.Object({
@@ -25,6 +27,8 @@ export const ActivationRowRead = Type.Object({
   ProgrammeName: Maybe(Shown),
   /** An older server sends none. */
   ActivationDate: Maybe(Shown),
+  /** An older server sends none. */
+  StatusReason: Maybe(Shown),
 });
 
 /** On success Message is the new record ID. */

@@ -9,3 +9,4 @@ export * from './package.js';
 export * from './postcode.js';
 export * from './announcement.js';
 export * from './promotion.js';
+export * from './console.js';

@@ -40,7 +40,7 @@ describe('each answer the server sends passes the app\'s reading of it', () => {
     ['SearchActivations', {
       Status: 1, Message: '', Result: [{
         RecId: 100001, Name: 'Ali', Status: 0, StatusDescription: 'Pending Verification', CallerId: '0123456701', SerialNo: '8960',
-        PackageName: 'Vantiro Prepaid', ProgrammeName: null, ActivationDate: '2026-12-25T08:54:11.000Z',
+        PackageName: 'Vantiro Prepaid', ProgrammeName: null, ActivationDate: '2026-12-25T08:54:11.000Z', StatusReason: null,
       }],
     }],
     ['GetActivationInfoByPackageTag', {

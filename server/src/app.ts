@@ -4,7 +4,7 @@ import type { Settings } from './settings.js';
 import type { Store } from './db/schema.js';
 import { TokenService } from './auth/tokens.js';
 import { requireAgent } from './http/auth.js';
-import { isApiPath, registerWeb } from './http/web.js';
+import { isApiPath, isConsoleApiPath, registerWeb } from './http/web.js';
 import { registerOpenApi } from './http/openapi.js';
 import { fastifyTrustProxy, registerSecurity } from './http/security.js';
 import type { ApiContext } from './http/context.js';
@@ -16,9 +16,13 @@ import { promotionRoutes } from './routes/promotion.js';
 import { activationRoutes } from './routes/activation.js';
 import { healthRoutes } from './routes/health.js';
 import { guardConnections, serverTimeouts } from './http/connections.js';
+import { registerConsole } from './console/index.js';
+import { StaffSessions } from './console/sessions.js';
 import { loginThrottleFor } from './http/loginThrottle.js';
 import { searchActivations } from './domain/activations.js';
 import { ACCEPTED_BODY_ENCODING, registerBodyEncoding } from './http/bodyEncoding.js';
+import { secretKey } from './auth/secondFactor.js';
+import { drainRefusedBody, refuseOversizedBodies } from './http/refusedBodies.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -155,6 +159,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...serverTimeouts(settings.connections, options.https),
   }).withTypeProvider<TypeBoxTypeProvider>();
   guardConnections(app, settings);
+  refuseOversizedBodies(app);
 
   app.decorateRequest('agent', null);
 
@@ -175,6 +180,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      // A gzipped body is piped through its decompression: the rest is dropped, not decompressed.
+      request.raw.unpipe();
+      drainRefusedBody(request.raw);
+    }
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     const limit = reply.routeOptions.bodyLimit ?? GENERAL_BODY_LIMIT;
     return reply.code(status).send({ message: errorMessage(error, status, limit) });
@@ -189,6 +199,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onRequest', (request, reply, done) => {
     const api = isApiPath(request.url);
     if (!api) {
+      if (isConsoleApiPath(request.url)) reply.header('Cache-Control', 'no-store');
       done();
       return;
     }
@@ -233,6 +244,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     promotionRoutes(api, context);
     activationRoutes(api, context);
   }, { prefix: '/EnroliaApi/api/v1' });
+  await registerConsole(app, {
+    db: store.db,
+    settings,
+    now: context.now,
+    sessions: new StaffSessions(store.db, now),
+    // The agents' throttle itself: one count per name over all addresses, whichever login it is.
+    throttle: context.loginThrottle,
+    key: secretKey(options.tokenKey),
+  });
   healthRoutes(app, store);
 
   await registerWeb(app, settings.appDir);

@@ -3,9 +3,10 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { readSettings, SettingsError, type Settings } from './settings.js';
-import { openStore } from './db/database.js';
+import { DatabaseUnreachable, openStore } from './db/database.js';
 import { loadTokenKey } from './auth/tokens.js';
-import { DEMO, seedDemo } from './demo/seed.js';
+import { DEMO, seedDemo, seedDemoBackOffice } from './demo/seed.js';
+import { DEMO_STAFF } from './domain/staff.js';
 
 // One process, or with ENROLIA_PROCESSES=N (PostgreSQL only) a primary that prepares the database
 // once and N workers of Node's cluster that share the port. Workers keep nothing in memory that
@@ -34,6 +35,7 @@ async function prepare(settings: Settings, searchIndexes: 'background' | 'none')
   try {
     const tokenKey = await loadTokenKey(settings.tokenKey, settings.dataDir, store);
     const seeded = settings.demo ? await seedDemo(store.db, settings.demoPassword) : false;
+    if (settings.demo) await seedDemoBackOffice(store.db, settings.demoPassword, tokenKey);
     const hasAgents = seeded || Boolean(await store.db.selectFrom('Agents').select('Id').limit(1).executeTakeFirst());
     return { store, tokenKey, seeded, hasAgents };
   } catch (error) {
@@ -81,6 +83,8 @@ function banner(settings: Settings, port: number, seeded: boolean, hasAgents: bo
     lines.push(
       seeded ? 'Demo data was written into the new database.' : 'Demo mode: the database already held agents, so no demo data was added.',
       `Demo login: agent ${DEMO.agents[0].AgentId} or ${DEMO.agents[1].AgentId} (Orlanti), password ${password}`,
+      `Back office: ${settings.tlsCertFile ? 'https' : 'http'}://${shownHost}:${port}/console/ as ${DEMO_STAFF.map((staff) => staff.login).join(', ')} (one per role), password ${password}, with these authenticator secrets:`,
+      ...DEMO_STAFF.map((staff) => `  ${staff.login.padEnd(10)} authenticator secret ${staff.totpSecret}   (or: npm run admin -- totp-code ${staff.login})`),
       `Package tags: ${DEMO.tags.noProgramme[0]} (no programme), ${DEMO.tags.oneProgramme[0]} (one), ${DEMO.tags.threeProgrammes[0]} (three), ${DEMO.tags.needsDocument[0]} (needs a supporting document)`,
     );
   }
@@ -165,6 +169,6 @@ async function start(): Promise<void> {
 }
 
 start().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? `Setting error: ${error.message}` : error);
+  console.error(error instanceof SettingsError ? `Setting error: ${error.message}` : error instanceof DatabaseUnreachable ? error.message : error);
   process.exit(1);
 });

@@ -292,7 +292,7 @@ describe.each(backends)('registrations on $name', ({ kind }) => {
   });
 
   describe('searching activations', () => {
-    type Row = { RecId: number; Name: string; Status: number; StatusDescription: string; CallerId: string; SerialNo: string; PackageName: string; ProgrammeName: string | null };
+    type Row = { RecId: number; Name: string; Status: number; StatusDescription: string; CallerId: string; SerialNo: string; PackageName: string; ProgrammeName: string | null; StatusReason: string | null };
     const rows = async (query: string, token = tokenA): Promise<Row[]> => {
       const res = await search(query, token);
       expect(res.statusCode, res.body).toBe(200);
@@ -304,9 +304,11 @@ describe.each(backends)('registrations on $name', ({ kind }) => {
       const list = await rows('callerId=&serialNo=&identificationNo=&name=&packageId=&lastRecId=&showMyActivationOnly=true&pageSize=50');
       const own = await h.store.db.selectFrom('Activations').select('RecId').where('AgentId', '=', agentA.AgentId).orderBy('RecId', 'desc').execute();
       expect(list.map((row) => row.RecId)).toEqual(own.map((row) => row.RecId));
-      expect(Object.keys(list[0]).sort()).toEqual(['ActivationDate', 'CallerId', 'Name', 'PackageName', 'ProgrammeName', 'RecId', 'SerialNo', 'Status', 'StatusDescription']);
+      expect(Object.keys(list[0]).sort()).toEqual(['ActivationDate', 'CallerId', 'Name', 'PackageName', 'ProgrammeName', 'RecId', 'SerialNo', 'Status', 'StatusDescription', 'StatusReason']);
       const statuses = new Map(list.map((row) => [row.Status, row.StatusDescription]));
       expect(statuses.get(1)).toBe('Rejected');
+      // The reason only where the back office rejected it.
+      expect(list.every((row) => (row.Status === 1 ? row.StatusReason === 'Picture unreadable' : row.StatusReason === null))).toBe(true);
       expect(statuses.get(2)).toBe('Activated');
       expect([...statuses.keys()].some((status) => status !== 1 && status !== 2)).toBe(true);
     });

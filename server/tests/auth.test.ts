@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { DEMO } from '../src/demo/seed.js';
-import { setDisabled } from '../src/cli/agents.js';
+import { setDisabled, setPassword } from '../src/cli/agents.js';
 import { backends, basic, bearer, login, PASSWORD, signToken, startHarness, type Harness } from './support/harness.js';
 import { ordinaryForm } from './support/forms.js';
 
@@ -152,7 +152,23 @@ describe.each(backends)('authentication on $name', ({ kind }) => {
     } finally {
       await setDisabled(h.store.db, orlanti.AgentId, false);
     }
-    expect((await send(PROTECTED[2][1], `bearer ${token}`)).statusCode).toBe(200);
+  });
+
+  // Each change refuses every token issued before it for good; a login after it works.
+  it.each([
+    ['disabled and enabled again', (agentId: string) => setDisabled(h.store.db, agentId, true).then(() => setDisabled(h.store.db, agentId, false))],
+    ['given a new password (the same one again)', (agentId: string) => setPassword(h.store.db, agentId, PASSWORD)],
+  ])('an agent %s: its older tokens stay refused, in the same second too, and a new login works', async (_, change) => {
+    const call = PROTECTED[2][1];
+    const older = await login(h.app, orlanti.AgentId);
+    expect((await send(call, `bearer ${older}`)).statusCode).toBe(200);
+    await change(orlanti.AgentId);
+    expect((await send(call, `bearer ${older}`)).statusMessage).toBe('Unauthorized');
+    const newer = await login(h.app, orlanti.AgentId);
+    expect((await send(call, `bearer ${newer}`)).statusCode).toBe(200);
+    expect((await send(call, `bearer ${older}`)).statusMessage).toBe('Unauthorized');
+    // The other agent's tokens are untouched.
+    expect((await send(call, `bearer ${await login(h.app)}`)).statusCode).toBe(200);
   });
 
   it('the answers carry no credential back and are not cached', async () => {

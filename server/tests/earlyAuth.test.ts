@@ -1,3 +1,4 @@
+import http from 'node:http';
 import net from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -147,6 +148,29 @@ describe.each(backends)('a protected endpoint decides from the headers on $name'
     // Over the general limit of an endpoint that takes no submission.
     const small = await answeredBeforeBody('POST', 'Announcement/GetAnnouncements', authorization.valid, 2 * MB);
     expect(small.status).toBe(413);
+  });
+
+  it.each([
+    ['GetJsonToken', 'Authenticate/GetJsonToken'],
+    ['CheckUpdateRequired', 'Authenticate/CheckUpdateRequired?version=1.0'],
+    ['GetPromotions', 'Promotion/GetPromotions?keyword=&pageSize=3&pageNo=1'],
+  ])('a public endpoint (%s) answers an over-limit body 413 at once and drains it', async (_name, path) => {
+    const answer = await answeredBeforeBody('POST', path, undefined, 8 * MB);
+    expect(answer.status).toBe(413);
+    expect(JSON.parse(answer.body).message).toBe('The request is larger than the 1 MB this endpoint accepts.');
+  });
+
+  it('20 parallel 8 MB posts to GetJsonToken, sent whole without waiting, are each answered 413, none cut', async () => {
+    const body = bodyOf(8 * MB);
+    const post = () => new Promise<number>((resolve, reject) => {
+      const request = http.request({ host: '127.0.0.1', port, method: 'POST', path: `${API}Authenticate/GetJsonToken`, agent: false, headers: { 'content-type': 'application/json', 'content-length': body.length } }, (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      });
+      request.on('error', reject);
+      request.end(body);
+    });
+    expect(await Promise.all(Array.from({ length: 20 }, post))).toEqual(Array(20).fill(413));
   });
 
   it('a valid token lets the body in: a registration whose body follows its headers later is stored', async () => {

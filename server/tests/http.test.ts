@@ -83,7 +83,7 @@ describe.each(backends)('over real HTTP on $name', ({ kind }) => {
     expect(found.Result).toEqual([{
       RecId: Number(recId), Name: 'MUHAMMAD HAZIQ BIN ZAINAL', Status: 0, StatusDescription: 'Pending Verification',
       CallerId: plan.CallerId, SerialNo: plan.SerialNo, PackageName: plan.PackageDescription, ProgrammeName: plan.AvailableProgrammes[1].ProgrammeDescription,
-      ActivationDate: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      ActivationDate: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/), StatusReason: null,
     }]);
 
     const retried = await call('POST', 'Activation/InsertActivation', { token, body: { ...form, RecID: 12, DataInsertionDate: '2026-12-01' } });
@@ -175,6 +175,11 @@ describe('the app at "/"', () => {
     expect(preflight.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
     const foreign = await fetch(`${origin}/EnroliaApi/api/v1/Package`, { headers: { Origin: 'https://evil.example' } });
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    // An iOS shell's origin is let in; a plain-HTTP page on localhost only when the setting names it.
+    const ios = await fetch(`${origin}/EnroliaApi/api/v1/Package`, { headers: { Origin: 'capacitor://localhost' } });
+    expect(ios.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    const plain = await fetch(`${origin}/EnroliaApi/api/v1/Package`, { headers: { Origin: 'http://localhost' } });
+    expect(plain.headers.get('access-control-allow-origin')).toBeNull();
     // A refused session is told by WWW-Authenticate (HTTP/2 has no reason phrase): the WebView may read it.
     const refused = await fetch(`${origin}/EnroliaApi/api/v1/Announcement/GetAnnouncements?lastId=0&pageSize=3`, { method: 'POST', headers: { Origin: 'https://localhost' } });
     expect(refused.status).toBe(401);

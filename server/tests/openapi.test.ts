@@ -2,9 +2,25 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from './support/harness.js';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { seedDemo } from '../src/demo/seed.js';
+import { login, PASSWORD, startHarness, type Harness } from './support/harness.js';
+
+const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+let token: string | undefined;
+async function tokenOf(h: Harness): Promise<string> {
+  if (!token) {
+    await seedDemo(h.store.db, PASSWORD);
+    token = await login(h.app);
+  }
+  return token;
+}
 
 interface Operation {
+  operationId?: string;
+  summary?: string;
   parameters?: { in: string; name: string; required?: boolean }[];
   requestBody?: { required?: boolean; content: Record<string, { schema: { properties?: Record<string, unknown> } }> };
   security?: Record<string, string[]>[];
@@ -35,6 +51,14 @@ const ENDPOINTS: [string, string, string[], 'bearer' | 'basic' | null][] = [
   ['get', '/Activation/SearchActivations', ['query:callerId', 'query:serialNo', 'query:identificationNo', 'query:name', 'query:packageId', 'query:lastRecId', 'query:showMyActivationOnly', 'query:pageSize'], 'bearer'],
 ];
 
+const CONSOLE = '/console/api';
+const CONSOLE_ENDPOINTS = [
+  'post /login', 'post /login/totp', 'get /session', 'post /logout', 'get /queue', 'post /queue/next', 'post /registrations/{id}/claim',
+  'post /registrations/{id}/release', 'get /registrations/{id}', 'get /registrations/{id}/pictures/{name}', 'post /registrations/{id}/decision',
+  'post /registrations/{id}/port-in-complete', 'post /registrations/{id}/reverse', 'get /reasons', 'post /reasons', 'get /audit', 'get /audit.csv',
+  'get /staff', 'post /staff/{login}/end-sessions',
+].map((entry) => entry.replace(' ', ` ${CONSOLE}`));
+
 describe('the OpenAPI document', () => {
   let h: Harness;
   let appDir: string;
@@ -61,10 +85,11 @@ describe('the OpenAPI document', () => {
     expect(doc.components.securitySchemes.basic).toMatchObject({ type: 'http', scheme: 'basic' });
   });
 
-  it('lists the API endpoints, the cover pictures and the two probes, and nothing else', () => {
+  it('lists the API endpoints, the back office\'s, the cover pictures and the two probes, and nothing else', () => {
     const listed = Object.entries(doc.paths).flatMap(([address, methods]) => Object.keys(methods).map((method) => `${method} ${address}`));
     expect(listed.sort()).toEqual([
       ...ENDPOINTS.map(([method, address]) => `${method} ${V1}${address}`),
+      ...CONSOLE_ENDPOINTS,
       `get ${V1}/Promotion/Cover/{id}`,
       'get /EnroliaApi/health',
       'get /EnroliaApi/ready',
@@ -80,9 +105,60 @@ describe('the OpenAPI document', () => {
       expect(operation.security).toEqual([{ [scheme]: [] }]);
       expect(operation.responses).toHaveProperty('401');
     } else {
-      expect(operation.security).toBeUndefined();
+      expect(operation.security).toEqual([]);
     }
   });
+
+  it.each(CONSOLE_ENDPOINTS)('%s needs the staff session, but for the password step', (entry) => {
+    const [method, address] = entry.split(' ');
+    const operation = doc.paths[address][method];
+    expect(operation.tags).toEqual(['Back office']);
+    expect(operation.security).toEqual(address === `${CONSOLE}/login` ? [] : [{ staffSession: [] }]);
+    expect(operation.responses).toHaveProperty('401');
+  });
+
+  it('names and sums up every operation, each ID once', () => {
+    const operations = Object.values(doc.paths).flatMap((methods) => Object.values(methods));
+    const ids = operations.map((operation) => operation.operationId);
+    expect(ids.every((id) => typeof id === 'string' && /^[A-Za-z]+$/.test(id))).toBe(true);
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const operation of operations) expect(operation.summary, operation.operationId).toMatch(/^[A-Z]/);
+    expect(doc.paths[`${V1}/Authenticate/GetJsonToken`].post.operationId).toBe('GetJsonToken');
+    expect((doc as unknown as { servers: unknown[] }).servers).toEqual([{ url: '/', description: expect.any(String) }]);
+  });
+
+  // Answers the server really sends, each looked for in the document with the contract's ErrorAnswer.
+  interface Sent { url: string; method: 'GET' | 'POST'; token?: boolean; repeat?: number; authorization?: string; payload?: string }
+  it.each<[string, string, string, number, Sent]>([
+    ['the status search', 'get', '/Activation/SearchActivations', 400, { url: `${V1}/Activation/SearchActivations?callerId=${'1'.repeat(18)}`, method: 'GET', token: true }],
+    ['the postcode look-up', 'get', '/Mukim/GetMukimByPostCode/{postcode}', 400, { url: `${V1}/Mukim/GetMukimByPostCode/12ab`, method: 'GET' as const }],
+    ['the login', 'post', '/Authenticate/GetJsonToken', 429, { url: `${V1}/Authenticate/GetJsonToken`, method: 'POST', repeat: 7, authorization: `Basic ${Buffer.from('689999:wrong-password').toString('base64')}` }],
+    ['the submission', 'post', '/Activation/InsertActivation', 413, { url: `${V1}/Activation/InsertActivation`, method: 'POST', token: true, payload: `"${'A'.repeat(33 * 1024 * 1024)}"` }],
+    ['the promotions', 'post', '/Promotion/GetPromotions', 413, { url: `${V1}/Promotion/GetPromotions?keyword=&pageSize=1&pageNo=1`, method: 'POST', payload: `"${'A'.repeat(2 * 1024 * 1024)}"` }],
+  ])('%s: its %s %s answer %i is listed', async (_name, method, address, status, request) => {
+    const authorization = request.token ? `Bearer ${await tokenOf(h)}` : request.authorization;
+    let res;
+    for (let i = 0; i < (request.repeat ?? 1); i++) {
+      res = await h.app.inject({ method: request.method, url: request.url, headers: { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) }, payload: request.payload ?? '{}' });
+    }
+    expect(res!.statusCode).toBe(status);
+    const listed = doc.paths[V1 + address][method].responses[status] as { content: Record<string, { schema: unknown }> };
+    expect(listed.content['application/json'].schema).toMatchObject({ type: 'object', required: ['message'], properties: { message: { type: 'string' } } });
+  });
+
+  it('passes the OpenAPI linter with the committed rules', () => {
+    const file = path.join(appDir, 'openapi.json');
+    fs.writeFileSync(file, JSON.stringify(doc));
+    const run = spawnSync(path.join(REPO_DIR, 'node_modules', '.bin', 'redocly'), ['lint', '--config', path.join(REPO_DIR, 'redocly.yaml'), '--format', 'stylish', file], {
+      encoding: 'utf8',
+      // Nothing leaves the machine: no usage report, no look-up of a newer version.
+      env: { ...process.env, REDOCLY_TELEMETRY: 'off', REDOCLY_SUPPRESS_UPDATE_NOTICE: 'true', NO_COLOR: '1' },
+      timeout: 60_000,
+    });
+    expect(run.error).toBeUndefined();
+    expect(`${run.stdout}${run.stderr}`).not.toMatch(/\b(error|warning)\b/);
+    expect(run.status, `${run.stdout}${run.stderr}`).toBe(0);
+  }, 90_000);
 
   it('describes the registration body', () => {
     const body = doc.paths[`${V1}/Activation/InsertActivation`].post.requestBody!;

@@ -76,8 +76,9 @@ describe.runIf(posix)('the data folder and its files are private', () => {
     fs.chmodSync(dir, 0o755);
     const script = `import('${fileURLToPath(new URL('../src/db/database.ts', import.meta.url)).replaceAll('\\', '/')}').then((m) => m.openStore({ dataDir: ${JSON.stringify(dir)} })).then(() => console.log('opened'), (e) => { console.error(e.message); process.exit(3); });`;
     const run = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { uid: 65534, gid: 65534, encoding: 'utf8', cwd: process.cwd() });
-    // Where that user cannot read the project, nothing is shown either way.
-    if (run.status !== 3 && /EACCES|Cannot find/.test(run.stderr)) {
+    // Where that user cannot read the project, or cannot even start the Node binary (spawn fails
+    // with no output at all), nothing is shown either way.
+    if (run.error || (run.status !== 3 && /EACCES|Cannot find/.test(run.stderr))) {
       context.skip();
       return;
     }

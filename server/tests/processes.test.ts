@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -8,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadTokenKey, TOKEN_KEY_FILE } from '../src/auth/tokens.js';
-import { openStore } from '../src/db/database.js';
+import { openStore, unreachable } from '../src/db/database.js';
 import type { Store } from '../src/db/schema.js';
 import { DEMO, seedDemo } from '../src/demo/seed.js';
 import { MAX_LINES_PER_IDENTITY, STATUS_REJECTED } from '../src/domain/activations.js';
@@ -196,6 +197,46 @@ describe('a cluster setting with SQLite', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }, 30_000);
+});
+
+describe('a PostgreSQL that cannot be reached', () => {
+  it('stops the server with a sentence that names the address and the reason, and a non-zero exit', async () => {
+    // A port that was free a moment ago: nothing listens on it.
+    const port = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(free));
+      });
+    });
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'enrolia-process-test-'));
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: SERVER_DIR,
+        env: { PATH: process.env.PATH, PORT: '0', ENROLIA_DATA_DIR: dataDir, DATABASE_URL: `postgres://enrolia:secret@127.0.0.1:${port}/enrolia` },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      expect(await exited(child)).toBe(1);
+      expect(output.trim()).toBe(`Cannot reach the database at 127.0.0.1:${port} (connection refused). Is PostgreSQL running?`);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  it.each([
+    [{ code: 'ECONNREFUSED' }, 'db.example:5432 (connection refused)'],
+    [Object.assign(new AggregateError([{ code: 'ECONNREFUSED' }, { code: 'ECONNREFUSED' }]), {}), 'db.example:5432 (connection refused)'],
+    [new Error('wrapped', { cause: { code: 'ENOTFOUND' } }), 'db.example:5432 (no such host)'],
+    [{ code: 'ETIMEDOUT' }, 'db.example:5432 (timed out)'],
+  ])('names the reason of %o', (error, text) => {
+    expect(unreachable(error, 'postgres://u:p@db.example/enrolia')?.message).toBe(`Cannot reach the database at ${text}. Is PostgreSQL running?`);
+  });
+
+  it('leaves other errors as they are', () => {
+    expect(unreachable(Object.assign(new Error('password authentication failed'), { code: '28P01' }), 'postgres://db.example/x')).toBeUndefined();
+  });
 });
 
 describe.skipIf(!PG_URL)('server processes on one PostgreSQL', () => {

@@ -5,7 +5,7 @@ import { scrypt } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { hashPassword, ScryptPool, verifyPassword } from '../src/auth/passwords.js';
+import { hashPassword, PasswordPoolBusy, ScryptPool, verifyPassword } from '../src/auth/passwords.js';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Cheap parameters where only the order of the work matters. */
@@ -59,6 +59,22 @@ describe('the password pool', () => {
     await Promise.all([...flood, other]);
     // The first flood job was already running; the other client's is next.
     expect(finished.indexOf('10.0.0.2')).toBeLessThanOrEqual(2);
+  });
+
+  it.each([
+    // pool size, jobs that may not be shed already running, whether a sheddable job is taken
+    [4, 0, true], [4, 2, true], [4, 3, false], [2, 0, true], [2, 1, false], [1, 0, true], [1, 1, false],
+  ])('a pool of %i with %i jobs at work takes a job that may be shed: %s; one that may not, always, and always takes one that may not', async (size, busy, taken) => {
+    const pool = poolOf(size);
+    const running = Array.from({ length: busy }, (_, i) => pool.derive(`p${i}`, Buffer.from('salt'), 32, QUICK, 'agent'));
+    const shed = pool.derive('x', Buffer.from('salt'), 32, QUICK, 'flood', true);
+    const clean = pool.derive('y', Buffer.from('salt'), 32, QUICK, 'agent');
+    if (taken) expect((await shed).length).toBe(32);
+    else await expect(shed).rejects.toBeInstanceOf(PasswordPoolBusy);
+    expect((await clean).length).toBe(32);
+    await Promise.all(running);
+    // Idle again: the next may be shed no longer.
+    expect((await pool.derive('x', Buffer.from('salt'), 32, QUICK, 'flood', true)).length).toBe(32);
   });
 
   it('a job that fails is refused and the pool goes on', async () => {

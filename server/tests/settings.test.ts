@@ -11,7 +11,10 @@ describe('settings', () => {
     expect(settings).toMatchObject({
       port: 8100, host: '127.0.0.1', databaseUrl: undefined, processes: 1, tokenTtlSeconds: 43200, tokenKey: undefined,
       demo: true, demoPassword: DEFAULT_DEMO_PASSWORD, demoPasswordGiven: false, tlsCertFile: undefined, publicUrl: undefined,
+      // The Android shell's origin and an iOS shell's; http://localhost only by setting.
+      corsOrigins: ['https://localhost', 'capacitor://localhost'],
     });
+    expect(readSettings({ ENROLIA_CORS_ORIGINS: 'https://localhost,http://localhost' }).corsOrigins).toEqual(['https://localhost', 'http://localhost']);
     expect(settings.dataDir).toMatch(/server[/\\]data$/);
     expect(settings.appDir).toMatch(/app[/\\]dist$/);
   });

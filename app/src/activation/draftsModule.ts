@@ -1,5 +1,6 @@
 import { dateFromStored } from '../drafts/values';
 import { escapeHtml } from '../platform/html';
+import { HELD_ELSEWHERE_TEXT, isHeldElsewhere } from '../drafts/heldElsewhere';
 import { LOCAL_WORK_OVERLAY_DELAY_MS } from '../feedback/LoadingOverlay';
 import type { SqlResultSet } from '../platform/ports';
 import type { RecoveryCopy } from '../drafts/recovery';
@@ -39,6 +40,11 @@ export function errorAsJson(error: unknown): string {
   } catch {
     return JSON.stringify(String(error));
   }
+}
+
+/** Above a store error's pop-up text: what to do when another tab holds the drafts. */
+function heldElsewhereLine(error: unknown): string {
+  return isHeldElsewhere(error) ? `${HELD_ELSEWHERE_TEXT}<br>` : '';
 }
 
 /** An update that matched no row did not store anything: the draft was deleted meanwhile. */
@@ -176,7 +182,7 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
         .finally(() => { this.saving = false; });
     } catch (error) {
       this.saving = false;
-      ops.ErrorPopupAlert('Draft Registration Error', `Form failed to save due to an error : ${escapeHtml(errorAsJson(error))}`);
+      ops.ErrorPopupAlert('Draft Registration Error', `${heldElsewhereLine(error)}Form failed to save due to an error : ${escapeHtml(errorAsJson(error))}`);
     } finally {
       deps.general.hideLoading();
     }
@@ -227,7 +233,7 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
       if (MNP === 1) void this.updateDraftAlert('MNP Registration Update', 'MNP Form has been updated successfully', MNP, form.RecID);
       else void this.updateDraftAlert('Registration Update', 'Form has been updated successfully', MNP, form.RecID);
     } catch (error) {
-      ops.ErrorPopupAlert('Registration Update Error', `Form failed submit update to an error : ${escapeHtml(errorAsJson(error))}`);
+      ops.ErrorPopupAlert('Registration Update Error', `${heldElsewhereLine(error)}Form failed submit update to an error : ${escapeHtml(errorAsJson(error))}`);
     } finally {
       deps.general.hideLoading();
     }

@@ -2,6 +2,7 @@
 // source image and hands the result on as a data URL. Works on any raster surface (a browser
 // canvas on the device and in the browser, @napi-rs/canvas in tests).
 import type { RasterFormat, RasterImage, RasterPort, RasterSurface } from '../platform/ports';
+import { watermarkFont } from '../platform/raster/watermarkFont';
 
 /** An image object whose source is a URL; it need not be on the screen. */
 export interface WatermarkTarget {
@@ -113,8 +114,14 @@ export class WatermarkCompositor {
     this.settings = Object.freeze(merged);
   }
 
-  /** Runs the mark job, then the image job with the decoded mark. */
+  /** Runs the mark job, then the image job with the decoded mark; a text mark waits for its font. */
   init(): void {
+    const fontReady = this.settings.text !== '' ? this.raster.watermarkFontReady?.() : undefined;
+    if (fontReady) void fontReady.then(() => this.run());
+    else this.run();
+  }
+
+  private run(): void {
     const s = this.settings;
     const source = this.target.src ?? '';
     const markJob: LoadJob = { imgurl: s.path, type: 'png', cross: true };
@@ -142,7 +149,7 @@ export class WatermarkCompositor {
     ctx.fillStyle = s.textBg;
     ctx.fillRect(0, 0, s.textWidth, s.textSize + 8);
     ctx.fillStyle = s.textColor;
-    ctx.font = `500 ${s.textSize}px Sans-serif`;
+    ctx.font = watermarkFont(s.textSize);
     ctx.textAlign = 'center';
     ctx.textBaseline = 'alphabetic';
     ctx.fillText(s.text, s.textWidth / 2, s.textSize + 2);

@@ -281,4 +281,10 @@ export interface RasterPort {
   /** Decodes an image from a data URL or an address the platform can load. */
   decode(source: string, options?: RasterDecodeOptions): Promise<RasterImage>;
   createSurface(width: number, height: number): RasterSurface;
+  /**
+   * Settles once the watermark's font can be drawn with (loaded on first call where it must be
+   * fetched); it never rejects: a font that cannot be had leaves the platform's sans-serif.
+   * Without it the font is there from the start.
+   */
+  watermarkFontReady?(): Promise<void>;
 }

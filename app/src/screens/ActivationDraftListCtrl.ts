@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { sameCode, type ReferenceRow } from '../activation/referenceTables';
 import type { ActivationDraftService, DraftListRow } from '../drafts/ActivationDraftService';
+import { HELD_ELSEWHERE_TEXT, isHeldElsewhere } from '../drafts/heldElsewhere';
 import type { GeneralService } from '../feedback/generalService';
 import { LOCAL_WORK_OVERLAY_DELAY_MS } from '../feedback/LoadingOverlay';
 import { escapeHtml } from '../platform/html';
@@ -70,8 +71,8 @@ export function moreDraftsText(count: number): string {
 export class ActivationDraftListCtrl {
   readonly Drafts: ListedDraft[] = reactive([]);
   readonly Search: DraftSearch = reactive({ Keyword: '' });
-  /** Whether `Drafts` holds a search result rather than the first list. */
-  private readonly shown = reactive({ searchResult: false });
+  /** Whether `Drafts` holds a search result rather than the first list; why the drafts cannot be read. */
+  private readonly shown = reactive({ searchResult: false, unreadable: null as string | null });
   /** A draft is being opened. */
   private opening = false;
 
@@ -91,9 +92,11 @@ export class ActivationDraftListCtrl {
       const rows = await drafts.GetFirst10ActivationDraft();
       const list = rows.map((row) => ({ ...row, MNPRequest: this.SimplifyDonor(row.MNPRequest) }));
       this.shown.searchResult = false;
+      this.shown.unreadable = null;
       this.ActionDraft(list, DRAFT_EMPTY_TEXT);
-    } catch {
+    } catch (error) {
       // A failed read leaves the list as it was.
+      this.noteUnreadable(error);
     } finally {
       general.hideLoading();
     }
@@ -106,9 +109,11 @@ export class ActivationDraftListCtrl {
       // Search results keep the stored MNP value as it is.
       const rows = await drafts.SearchActivationDraft({ Keyword: this.Search.Keyword });
       this.shown.searchResult = true;
+      this.shown.unreadable = null;
       this.ActionDraft(rows, NO_MATCH_TEXT);
-    } catch {
+    } catch (error) {
       // A failed search leaves the list as it was.
+      this.noteUnreadable(error);
     } finally {
       general.hideLoading();
     }
@@ -122,6 +127,18 @@ export class ActivationDraftListCtrl {
     if (this.shown.searchResult) return null;
     const more = this.deps.shell.AppData.DraftNo - this.Drafts.length;
     return more > 0 ? moreDraftsText(more) : null;
+  }
+
+  /**
+   * Why the list cannot show the drafts, said once on the screen in place of the empty line: in a
+   * browser, another tab of the app holding the database. Other read failures stay silent.
+   */
+  get unreadable(): string | null {
+    return this.shown.unreadable;
+  }
+
+  private noteUnreadable(error: unknown): void {
+    if (isHeldElsewhere(error)) this.shown.unreadable = HELD_ELSEWHERE_TEXT;
   }
 
   /** Empties the keyword and brings up the keyboard; the list stays as it is. */

@@ -4,6 +4,7 @@ import { errorAsJson } from '../../src/activation/draftsModule';
 import { PROGRAMME_NO_LONGER_OFFERED } from '../../src/activation/packageModule';
 import type { DraftFormRecord } from '../../src/drafts/ActivationDraftService';
 import { deferred, flushPromises } from '../support/fakes';
+import { HELD_ELSEWHERE_ERROR } from '../../src/platform/sql/workerProtocol';
 import { KL, SHAH_ALAM } from './fixture';
 import { AGENT, customer, draftsWorld, logIn, logOut, pick, planAnswer, type DraftsWorld } from './draftsWorld';
 
@@ -367,6 +368,24 @@ describe('saving, updating and deleting by hand', () => {
     expect(ctrl.form.Name).toBe('TAN AH KOW');
     expect(w.overlay.shown).toBe(false);
     expect(w.navigation.visits).toEqual([]);
+  });
+
+  it.each([
+    ['SaveDraft', 'InsertActivationDraft', 'Form failed to save due to an error : '],
+    ['UpdateDraft', 'UpdateActivationDraft', 'Form failed submit update to an error : '],
+  ] as const)('%s with the database held by another tab says so above the error', async (operation, statement, text) => {
+    const w = await draftsWorld();
+    const recId = await storeDraft(w);
+    const ctrl = operation === 'UpdateDraft' ? await w.open({ MNPRequest: 0, DraftID: recId }) : await w.open();
+    customer(ctrl);
+    const held = new Error('could not be opened');
+    held.name = HELD_ELSEWHERE_ERROR;
+    vi.spyOn(w.store.drafts, statement).mockRejectedValue(held);
+    await ctrl[operation](0);
+    expect(w.dialogs.top().options.body).toBe(
+      `The app is open in another tab. Close it to use your drafts here.<br>${text}{&quot;name&quot;:&quot;DraftDatabaseHeldElsewhere&quot;,&quot;message&quot;:&quot;could not be opened&quot;}`,
+    );
+    expect(ctrl.form.Name).toBe('TAN AH KOW');
   });
 
   it('an update of a draft deleted meanwhile is reported, not confirmed', async () => {

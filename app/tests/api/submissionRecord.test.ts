@@ -38,6 +38,7 @@ beforeEach(() => {
 });
 
 async function submitted(form: Record<string, unknown>): Promise<Record<string, unknown>> {
+  server.answer = () => ({ body: { Status: 1, Message: '5001', Result: null } });
   await s.activation.InsertNewActivation(form);
   return JSON.parse(server.requests[0].body) as Record<string, unknown>;
 }

@@ -12,6 +12,7 @@ import {
   ActivationDraftListCtrl, formatLastSaved, simplifyDonor, type ActivationDraftListDeps,
 } from '../../src/screens/ActivationDraftListCtrl';
 import { createLogonUser } from '../../src/session/logonUser';
+import { HELD_ELSEWHERE_ERROR } from '../../src/platform/sql/workerProtocol';
 import { AppCtrl } from '../../src/shell/AppCtrl';
 import { form, setLastModified, startStore, type DraftStore } from '../drafts/fixture';
 
@@ -118,6 +119,26 @@ describe('first load', () => {
     expect(w.ctrl.Drafts.map((d) => d.Name)).toEqual(['KEPT']);
     expect(w.overlay.shown).toBe(false);
     expect(w.dialogs.opened).toEqual([]);
+    expect(w.ctrl.unreadable).toBeNull();
+  });
+
+  it('a database another tab holds is said once on the screen, for the first list and a search alike, and a read that works again clears it', async () => {
+    const w = await world();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const held = Object.assign(new Error('The draft database could not be opened (is the app open in another tab?): …'), { name: HELD_ELSEWHERE_ERROR });
+    const first = vi.spyOn(w.store.drafts, 'GetFirst10ActivationDraft').mockRejectedValue(held);
+    vi.spyOn(w.store.drafts, 'SearchActivationDraft').mockRejectedValueOnce(held);
+
+    await w.ctrl.Init();
+    expect(w.ctrl.unreadable).toBe('The app is open in another tab. Close it to use your drafts here.');
+    w.ctrl.Search.Keyword = 'TAN';
+    await w.ctrl.SearchDraft();
+    expect(w.ctrl.unreadable).toBe('The app is open in another tab. Close it to use your drafts here.');
+    expect(w.dialogs.opened).toEqual([]);
+
+    first.mockRestore();
+    await w.ctrl.Init();
+    expect(w.ctrl.unreadable).toBeNull();
   });
 });
 

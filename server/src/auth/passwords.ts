@@ -169,3 +169,13 @@ export async function verifyAgainstDecoy(password: string, client?: string, shed
   decoy ??= hashPassword(randomBytes(12).toString('base64'));
   await verifyPassword(password, await decoy, client, shed);
 }
+
+export const MIN_PASSWORD_LENGTH = 8;
+
+/** What is wrong with a new password of an agent or a staff member, or undefined. */
+export function passwordProblem(password: string): string | undefined {
+  if (password.length < MIN_PASSWORD_LENGTH) return `A password needs at least ${MIN_PASSWORD_LENGTH} characters.`;
+  // The app sends credentials one byte per character.
+  if ([...password].some((c) => c.charCodeAt(0) > 0xff)) return 'A password may hold Latin-1 characters only.';
+  return undefined;
+}

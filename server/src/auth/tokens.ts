@@ -99,12 +99,11 @@ async function sharedKey(database: Kysely<Database>, dataDir: string): Promise<U
 const EPOCH_CLAIM = 'TokenEpoch';
 
 /**
- * Refuses for good every token issued to the agent so far: a disable or a password change calls
- * it in the same transaction as its own change (any process on the database sees it at once).
+ * The value of Agents.TokenEpoch that refuses for good every token issued to the agent so far:
+ * set it in the same update as a disable or a password change (every process on the database
+ * sees it with the agent's row, which each request reads anyway).
  */
-export async function revokeTokens(db: Kysely<Database>, agentId: string): Promise<void> {
-  await db.updateTable('Agents').set({ TokenEpoch: sql`${sql.ref('TokenEpoch')} + 1` }).where('AgentId', '=', agentId).execute();
-}
+export const raisedTokenEpoch = sql<number>`${sql.ref('TokenEpoch')} + 1`;
 
 /** Verified tokens kept so an agent's every request does not check the same signature again. */
 const VERIFIED_CACHE_SIZE = 2048;

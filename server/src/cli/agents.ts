@@ -1,11 +1,12 @@
 // Agents as the operator keeps them from the command line: adding one, setting a password,
 // disabling and enabling, listing.
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { hashPassword } from '../auth/passwords.js';
+import { hashPassword, passwordProblem } from '../auth/passwords.js';
+import { raisedTokenEpoch } from '../auth/tokens.js';
 import { AdminError } from './adminError.js';
 
-export const MIN_PASSWORD_LENGTH = 8;
+export { MIN_PASSWORD_LENGTH } from '../auth/passwords.js';
 
 export interface NewAgent {
   agentId: string;
@@ -16,12 +17,10 @@ export interface NewAgent {
   orlanti?: boolean;
 }
 
+/** The rules staff passwords follow too. */
 function checkPassword(password: string): void {
-  if (password.length < MIN_PASSWORD_LENGTH) throw new AdminError(`A password needs at least ${MIN_PASSWORD_LENGTH} characters.`);
-  if ([...password].some((c) => c.charCodeAt(0) > 0xff)) {
-    // The app sends credentials one byte per character.
-    throw new AdminError('A password may hold Latin-1 characters only.');
-  }
+  const problem = passwordProblem(password);
+  if (problem) throw new AdminError(problem);
 }
 
 export async function addAgent(db: Kysely<Database>, agent: NewAgent, password: string): Promise<void> {
@@ -42,19 +41,16 @@ export async function addAgent(db: Kysely<Database>, agent: NewAgent, password: 
   }).execute();
 }
 
-/** The agent's token epoch one higher: tokens issued before are refused (see http/auth.ts). */
-const raisedEpoch = sql<number>`${sql.ref('TokenEpoch')} + 1`;
-
 export async function setPassword(db: Kysely<Database>, agentId: string, password: string): Promise<void> {
   checkPassword(password);
   // Every token issued with the old password is refused from now on.
-  const result = await db.updateTable('Agents').set({ PasswordHash: await hashPassword(password), TokenEpoch: raisedEpoch }).where('AgentId', '=', agentId).executeTakeFirst();
+  const result = await db.updateTable('Agents').set({ PasswordHash: await hashPassword(password), TokenEpoch: raisedTokenEpoch }).where('AgentId', '=', agentId).executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) throw new AdminError(`There is no agent ${agentId}.`);
 }
 
 /** A disabled agent can neither log in nor use a token issued before, not even once enabled again. */
 export async function setDisabled(db: Kysely<Database>, agentId: string, disabled: boolean): Promise<void> {
-  const result = await db.updateTable('Agents').set(disabled ? { Disabled: 1, TokenEpoch: raisedEpoch } : { Disabled: 0 }).where('AgentId', '=', agentId).executeTakeFirst();
+  const result = await db.updateTable('Agents').set(disabled ? { Disabled: 1, TokenEpoch: raisedTokenEpoch } : { Disabled: 0 }).where('AgentId', '=', agentId).executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) throw new AdminError(`There is no agent ${agentId}.`);
 }
 

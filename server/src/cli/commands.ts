@@ -3,13 +3,19 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { Database, Store } from '../db/schema.js';
 import { openStore, SQLITE_FILE } from '../db/database.js';
 import { readSettings, type Settings } from '../settings.js';
 import { AdminError } from './adminError.js';
 import { addAgent, listAgents, setDisabled, setPassword, type NewAgent } from './agents.js';
 import { backupSqlite, restoreSqlite } from './backup.js';
 import { newPassword } from './secrets.js';
+import { asAdminError, currentCode, listStaff, resetTotp, setStaffDisabled } from './staff.js';
+import { loadTokenKey } from '../auth/tokens.js';
+import { secretKey } from '../auth/secondFactor.js';
+import { addStaff, parseRoles } from '../domain/staff.js';
+import { addReason, listReasons } from '../domain/reasons.js';
+import { audit } from '../domain/audit.js';
 
 type OptionTypes = Record<string, { type: 'string' | 'boolean' }>;
 type OptionValues = Record<string, string | boolean | undefined>;
@@ -34,11 +40,16 @@ const AGENT_OPTIONS = {
   orlanti: { type: 'boolean' },
 } as const;
 
+const STAFF_OPTIONS = {
+  role: { type: 'string' },
+  name: { type: 'string' },
+} as const;
+
 /** Runs `work` on the database the settings name, closing it afterwards. */
-async function onStore<T>(settings: Settings, work: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+async function onStore<T>(settings: Settings, work: (db: Kysely<Database>, store: Store) => Promise<T>): Promise<T> {
   const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   try {
-    return await work(store.db);
+    return await work(store.db, store);
   } finally {
     await store.close();
   }
@@ -50,7 +61,11 @@ function sqliteFile(settings: Settings): string {
   return path.join(settings.dataDir, SQLITE_FILE);
 }
 
+/** The back office's trail holds what the command line changes of it too; no staff member did it. */
+const byCommand = (db: Kysely<Database>, action: string, detail: string) => audit(db, { staff: null, action, address: 'command line', detail }, new Date());
+
 const agentId = (first: string | undefined) => (first ? { agentId: first } : undefined);
+const staffLogin = (first: string | undefined) => (first ? { login: first } : undefined);
 const fileName = (first: string | undefined) => (first ? { file: first } : undefined);
 
 const enabling = (disabled: boolean) => entry({
@@ -59,6 +74,18 @@ const enabling = (disabled: boolean) => entry({
   run: async (asked, settings) => {
     await onStore(settings, (db) => setDisabled(db, asked.agentId, disabled));
     return `Agent ${asked.agentId} ${disabled ? 'disabled' : 'enabled'}.`;
+  },
+});
+
+const staffEnabling = (disabled: boolean) => entry({
+  usage: disabled ? '<login>   the account can no longer log in; its sessions end' : '<login>',
+  read: (first: string | undefined) => (first ? { login: first } : undefined),
+  run: async (asked: { login: string }, settings: Settings) => {
+    await onStore(settings, async (db) => {
+      await setStaffDisabled(db, asked.login, disabled);
+      await byCommand(db, disabled ? 'staff-disabled' : 'staff-enabled', asked.login.trim().toLowerCase());
+    });
+    return `Staff member ${asked.login} ${disabled ? 'disabled' : 'enabled'}.`;
   },
 });
 
@@ -112,6 +139,62 @@ export const COMMANDS = {
       await restoreSqlite(databaseFile, given);
       return `Database restored from ${given}.`;
     },
+  }),
+  'add-staff': entry({
+    usage: '<login> --role <verifier|editor|catalogue|admin>[,…] [--name "Display Name"]   a back-office account; it sets up its authenticator at the first login',
+    options: STAFF_OPTIONS,
+    read: (first, values): { login: string; roles: string; name?: string } | undefined => {
+      if (!first) return undefined;
+      if (typeof values.role !== 'string') throw new AdminError('Give the account its roles with --role, such as --role admin or --role verifier,editor.');
+      return { login: first, roles: values.role, ...(typeof values.name === 'string' ? { name: values.name } : {}) };
+    },
+    run: async (asked, settings) => {
+      await onStore(settings, async (db) => {
+        const roles = parseRoles(asked.roles);
+        await addStaff(db, { login: asked.login, displayName: asked.name, roles }, await newPassword()).catch(asAdminError);
+        await byCommand(db, 'staff-added', `${asked.login.trim().toLowerCase()}: ${roles.join(',')}`);
+      });
+      return `Staff member ${asked.login.trim().toLowerCase()} added; the authenticator is set up at the first login.`;
+    },
+  }),
+  'list-staff': entry({ usage: '', read: () => ({}), run: (_asked, settings) => onStore(settings, listStaff) }),
+  'disable-staff': staffEnabling(true),
+  'enable-staff': staffEnabling(false),
+  'reset-totp': entry({
+    usage: '<login>   the account sets up a new authenticator at its next login (a lost phone)',
+    read: staffLogin,
+    run: async (asked, settings) => {
+      await onStore(settings, async (db) => {
+        await resetTotp(db, asked.login);
+        await byCommand(db, 'authenticator-reset', asked.login.trim().toLowerCase());
+      });
+      return `Staff member ${asked.login} sets up a new authenticator at the next login; their sessions have ended.`;
+    },
+  }),
+  'totp-code': entry({
+    usage: '<login>    the code a staff member\'s authenticator shows now (demo mode only)',
+    read: staffLogin,
+    run: async (asked, settings) => {
+      if (!settings.demo) throw new AdminError('totp-code works in demo mode only (ENROLIA_DEMO): elsewhere a code comes from the staff member\'s own authenticator.');
+      return onStore(settings, async (db, store) => currentCode(db, secretKey(await loadTokenKey(settings.tokenKey, settings.dataDir, store)), asked.login));
+    },
+  }),
+  'add-reason': entry({
+    usage: '"<text>"   a rejection reason verifiers may choose',
+    read: (first) => (first ? { label: first } : undefined),
+    run: async (asked, settings) => {
+      const reason = await onStore(settings, async (db) => {
+        const added = await addReason(db, asked.label).catch(asAdminError);
+        await byCommand(db, 'reason-added', `${added.code}: ${added.label}`);
+        return added;
+      });
+      return `Rejection reason "${reason.label}" added (code ${reason.code}).`;
+    },
+  }),
+  'list-reasons': entry({
+    usage: '',
+    read: () => ({}),
+    run: (_asked, settings) => onStore(settings, async (db) => (await listReasons(db)).map((reason) => `${reason.code}\t${reason.label}`).join('\n')),
   }),
 };
 

@@ -26,7 +26,7 @@ export async function openStore(options: { databaseUrl?: string; dataDir: string
     await migrate(store.db, store.dialect, { searchIndexes: !background && options.searchIndexes !== 'none' });
   } catch (error) {
     await store.close();
-    throw error;
+    throw (options.databaseUrl && unreachable(error, options.databaseUrl)) || error;
   }
   return background ? withIndexBuild(store) : store;
 }
@@ -63,6 +63,41 @@ function withIndexBuild(store: Store): Store {
 }
 
 export class PrivateFolderError extends Error {}
+
+/** The database server could not be reached at all: no migration was even tried. */
+export class DatabaseUnreachable extends Error {}
+
+const UNREACHABLE: Record<string, string> = {
+  ECONNREFUSED: 'connection refused',
+  ENOTFOUND: 'no such host',
+  EAI_AGAIN: 'the host name could not be looked up',
+  ETIMEDOUT: 'timed out',
+  EHOSTUNREACH: 'host unreachable',
+  ENETUNREACH: 'network unreachable',
+};
+
+/** "Cannot reach the database at HOST:PORT (connection refused). …" for an error of the connection itself. */
+export function unreachable(error: unknown, databaseUrl: string): DatabaseUnreachable | undefined {
+  const codes: string[] = [];
+  const collect = (value: unknown, depth: number) => {
+    if (!value || typeof value !== 'object' || depth > 3) return;
+    const code = (value as { code?: unknown }).code;
+    if (typeof code === 'string') codes.push(code);
+    for (const inner of (value as { errors?: unknown[] }).errors ?? []) collect(inner, depth + 1);
+    collect((value as { cause?: unknown }).cause, depth + 1);
+  };
+  collect(error, 0);
+  const code = codes.find((candidate) => candidate in UNREACHABLE);
+  if (!code) return undefined;
+  let where = 'the configured address';
+  try {
+    const url = new URL(databaseUrl);
+    where = `${url.hostname || 'localhost'}:${url.port || '5432'}`;
+  } catch {
+    // DATABASE_URL was checked at start; a URL it cannot parse still gets the sentence.
+  }
+  return new DatabaseUnreachable(`Cannot reach the database at ${where} (${UNREACHABLE[code]}). Is PostgreSQL running?`, { cause: error });
+}
 
 /** Files that hold a SQLite database: the main file and, in WAL mode, its log and shared index. */
 export function sqliteFiles(file: string): string[] {

@@ -39,6 +39,16 @@ export async function lockedTransaction<T>(db: Kysely<Database>, key: string, wo
       return work(trx);
     });
   }
+  return writeTransaction(db, work);
+}
+
+/**
+ * A transaction for a read and the write it decides: on SQLite BEGIN IMMEDIATE, which takes the
+ * write lock before the first read; on PostgreSQL an ordinary one (the caller locks the rows it
+ * reads, or the key as above).
+ */
+export async function writeTransaction<T>(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+  if (dialectOf(db) === 'postgres') return db.transaction().execute(work);
   return db.connection().execute(async (connection) => {
     await sql`begin immediate`.execute(connection);
     try {

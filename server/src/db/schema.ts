@@ -117,6 +117,19 @@ export interface ActivationsTable {
   DraftRecId: number | null;
   Status: number;
   CreatedAt: string;
+  /** The back office's decision: null while it waits, 'activated' or 'rejected'. */
+  Decision: string | null;
+  /** The staff member who decided, and when. */
+  DecidedBy: number | null;
+  DecidedAt: string | null;
+  /** A rejection's reason code and the reason as the agent reads it; null otherwise. */
+  ReasonCode: string | null;
+  StatusReason: string | null;
+  /** The verifier's note on a rejection, at most 500 characters. */
+  ReasonText: string | null;
+  /** The staff member reviewing it, until ClaimedUntil (milliseconds since 1970). */
+  ClaimedBy: number | null;
+  ClaimedUntil: ColumnType<number | string | null, number | null, number | null>;
 }
 
 export interface ActivationImagesTable {
@@ -125,6 +138,10 @@ export interface ActivationImagesTable {
   /** FrontNRIC, BackNRIC or AttachmentFile1 … AttachmentFile5. */
   Kind: string;
   Data: Buffer;
+  /** SHA-256 of Data in hex, so the same picture on two registrations is found without reading either. */
+  Sha256: string | null;
+  /** The size of Data, so listing a registration's pictures reads none of them. */
+  Bytes: number | null;
 }
 
 /** SQLite only: the trigram index of the searched columns, an FTS5 table whose rowid is the RecId. */
@@ -178,6 +195,61 @@ export interface LoginAttemptsTable {
   Attempts: number;
 }
 
+/** An account of the operator's back office; agents live apart, in Agents. */
+export interface StaffTable {
+  Id: Generated<number>;
+  Login: string;
+  DisplayName: string;
+  /** Role names separated by commas: verifier, editor, catalogue, admin. */
+  Roles: string;
+  PasswordHash: string;
+  /** The authenticator's secret, sealed with the server's key; null until the first login sets one. */
+  TotpSecret: string | null;
+  /** 1 once a code of that secret has been accepted. */
+  TotpConfirmed: number;
+  /** The time step of the last code accepted: no code of that step or an earlier one is taken again. */
+  TotpLastStep: number | null;
+  Disabled: number;
+  CreatedAt: string;
+}
+
+/** Ten per account, each used once; only their SHA-256 is kept. */
+export interface StaffRecoveryCodesTable {
+  StaffId: number;
+  CodeHash: string;
+  UsedAt: string | null;
+}
+
+/** Back-office sessions; the cookie holds the ID, this table only its SHA-256. */
+export interface StaffSessionsTable {
+  IdHash: string;
+  StaffId: number;
+  /** 1 between the password and the second factor. */
+  Pending: number;
+  CsrfToken: string;
+  CreatedAt: BigIntColumn;
+  LastSeenAt: BigIntColumn;
+  Address: string;
+}
+
+export interface RejectionReasonsTable {
+  Code: string;
+  Label: string;
+  SortOrder: number;
+}
+
+/** Append-only: rows are inserted, never changed or removed (triggers refuse it). */
+export interface AuditEventsTable {
+  Id: Generated<number>;
+  At: string;
+  StaffId: number | null;
+  StaffLogin: string | null;
+  Action: string;
+  RecId: number | null;
+  Address: string;
+  Detail: string;
+}
+
 export interface Database {
   Agents: AgentsTable;
   Packages: PackagesTable;
@@ -196,6 +268,11 @@ export interface Database {
   LoginFailures: LoginFailuresTable;
   LoginAttempts: LoginAttemptsTable;
   LoginAccounts: LoginAccountsTable;
+  Staff: StaffTable;
+  StaffRecoveryCodes: StaffRecoveryCodesTable;
+  StaffSessions: StaffSessionsTable;
+  RejectionReasons: RejectionReasonsTable;
+  AuditEvents: AuditEventsTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -4,6 +4,7 @@ import type { ActivationsTable, Database } from '../db/schema.js';
 import { hashPassword } from '../auth/passwords.js';
 import { STATUS_ACTIVATED, STATUS_PENDING, STATUS_PENDING_PORT_IN, STATUS_REJECTED } from '../domain/activations.js';
 import { coverPicture } from './covers.js';
+import { seedDemoStaff } from '../domain/staff.js';
 
 /** What the demo holds, for the start-up banner, the README and the tests. */
 export const DEMO = {
@@ -185,5 +186,21 @@ export async function seedDemo(db: Kysely<Database>, password: string, now: Date
     });
     for (const row of pastRows) await trx.insertInto('Activations').values(row).execute();
   });
+  return true;
+}
+
+/**
+ * The back office of the demo: one staff account per role (their authenticator secrets are fixed
+ * and printed), and the decisions of the past registrations above as the back office would have
+ * written them; the pending ones wait in the queue. True when the database had no staff yet.
+ */
+export async function seedDemoBackOffice(db: Kysely<Database>, password: string, serverKey: Uint8Array, now: Date = new Date()): Promise<boolean> {
+  if (!(await seedDemoStaff(db, password, serverKey, now))) return false;
+  const decidedAt = new Date(now.getTime() - 86400000).toISOString();
+  const demoAgents = DEMO.agents.map((agent) => agent.AgentId);
+  await db.updateTable('Activations').set({ Decision: 'activated', DecidedAt: decidedAt })
+    .where('AgentId', 'in', demoAgents).where('Status', '=', STATUS_ACTIVATED).where('Decision', 'is', null).execute();
+  await db.updateTable('Activations').set({ Decision: 'rejected', DecidedAt: decidedAt, ReasonCode: 'picture-unreadable', StatusReason: 'Picture unreadable' })
+    .where('AgentId', 'in', demoAgents).where('Status', '=', STATUS_REJECTED).where('Decision', 'is', null).execute();
   return true;
 }

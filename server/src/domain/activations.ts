@@ -1,9 +1,15 @@
+import { createHash } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { ActivationCandidate } from './activationRecord.js';
 import { compiledOnce } from '../db/compiled.js';
 import { dialectOf, lockedTransaction } from '../db/locks.js';
 import type { SearchedColumn } from '../db/searchIndex.js';
+
+/** The SHA-256 of a picture's bytes, in hex: how the review finds the same picture on another registration. */
+export function pictureHash(data: Uint8Array): string {
+  return createHash('sha256').update(data).digest('hex');
+}
 
 /** The most prepaid lines one identity number may hold (rejected registrations do not count). */
 export const MAX_LINES_PER_IDENTITY = 5;
@@ -31,7 +37,8 @@ function planQuery(db: Kysely<Database>) {
     .leftJoin('Programmes', 'Programmes.PackageId', 'PackageTags.PackageId')
     .select((eb) => [
       'PackageTags.Tag', 'PackageTags.CallerId', 'PackageTags.SerialNo', 'PackageTags.PackageId', 'Packages.Description',
-      eb.exists(eb.selectFrom('Activations').select('Activations.RecId').whereRef('Activations.SerialNo', '=', 'PackageTags.SerialNo')).as('Taken'),
+      eb.exists(eb.selectFrom('Activations').select('Activations.RecId').whereRef('Activations.SerialNo', '=', 'PackageTags.SerialNo')
+        .where('Activations.Status', '<>', sql.lit(STATUS_REJECTED))).as('Taken'),
       'Programmes.ProgrammeId', 'Programmes.Description as ProgrammeDescription',
     ])
     .where('PackageTags.Tag', '=', tag as string)
@@ -53,23 +60,28 @@ export async function planForTag(db: Kysely<Database>, tag: string) {
   return { found: true as const, row, programmes };
 }
 
+/** A rejected registration no longer holds its SIM. */
 async function serialTaken(db: Kysely<Database>, serialNo: string): Promise<boolean> {
-  const row = await db.selectFrom('Activations').select('RecId').where('SerialNo', '=', serialNo).executeTakeFirst();
+  const row = await db.selectFrom('Activations').select('RecId').where('SerialNo', '=', serialNo).where('Status', '<>', STATUS_REJECTED).executeTakeFirst();
   return row !== undefined;
 }
 
-/** The earlier registration this one repeats: same agent, same SIM, same customer. */
+/**
+ * The earlier registration this one repeats: same agent, same SIM, same customer. A rejected one
+ * is not repeated but made anew, so the new registration gets a record of its own.
+ */
 async function earlierRegistration(db: Kysely<Database>, agent: RequestAgent, candidate: ActivationCandidate): Promise<number | undefined> {
   const row = await db.selectFrom('Activations').select('RecId')
     .where('AgentRef', '=', agent.Id)
     .where('PackageTag', '=', candidate.packageTag)
     .where('IdentificationNo', '=', candidate.identificationNo)
     .where('MNPRequest', '=', candidate.mnp ? 1 : 0)
+    .where('Status', '<>', STATUS_REJECTED)
     .executeTakeFirst();
   return row?.RecId;
 }
 
-function isUniqueViolation(error: unknown): boolean {
+export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown })?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
@@ -180,7 +192,9 @@ async function registerLocked(trx: Kysely<Database>, agent: RequestAgent, candid
   }).returning('RecId').executeTakeFirstOrThrow();
   // One statement for all the pictures: each round trip holds the identity's lock a little longer.
   if (candidate.images.length > 0) {
-    await trx.insertInto('ActivationImages').values(candidate.images.map((picture) => ({ RecId: inserted.RecId, Kind: picture.Kind, Data: picture.Data }))).execute();
+    await trx.insertInto('ActivationImages').values(candidate.images.map((picture) => ({
+      RecId: inserted.RecId, Kind: picture.Kind, Data: picture.Data, Sha256: pictureHash(picture.Data), Bytes: picture.Data.length,
+    }))).execute();
   }
   return { accepted: true, recId: inserted.RecId };
 }
@@ -224,7 +238,7 @@ function termsOf(criteria: SearchCriteria): Term[] {
 
 const indexable = (term: Term) => [...term.lowered].length >= INDEXED_TERM_LENGTH;
 
-const LISTED = ['RecId', 'Name', 'Status', 'CallerId', 'SerialNo', 'PackageId', 'ProgrammeId', 'AgentRef', 'IdentificationNo', 'CreatedAt'] as const;
+const LISTED = ['RecId', 'Name', 'Status', 'StatusReason', 'CallerId', 'SerialNo', 'PackageId', 'ProgrammeId', 'AgentRef', 'IdentificationNo', 'CreatedAt'] as const;
 
 /**
  * The search's one rule, whatever index finds the candidates: every term is contained in its
@@ -244,6 +258,7 @@ function listed(db: Kysely<Database>, criteria: SearchCriteria, window?: { below
       'recent.CallerId', 'recent.SerialNo', 'Packages.Description as PackageName', 'Programmes.Description as ProgrammeName',
       // Stored as the ISO 8601 text of the moment of registration, in UTC, the form of every date the server answers with.
       'recent.CreatedAt as ActivationDate',
+      'recent.StatusReason',
     ]);
   for (const term of termsOf(criteria)) {
     query = query.where(sql<boolean>`lower(${sql.ref(`recent.${term.column}`)}) like ${likePattern(term.lowered)} escape '\\'`);

@@ -1,4 +1,4 @@
-import { errorCodes, type FastifyReply, type FastifyRequest, type onRequestAsyncHookHandler } from 'fastify';
+import { type FastifyReply, type FastifyRequest, type onRequestAsyncHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { TokenService } from '../auth/tokens.js';
@@ -44,10 +44,10 @@ async function agentOfRequest(request: FastifyRequest, tokens: TokenService, loo
 
 /**
  * The check of a protected endpoint, run as the request comes in: the token is in the headers, so a
- * request without a valid one is answered 401 before any of its body is read, and a body whose
- * stated length is over the endpoint's limit is answered 413 at once. The rest of a refused body
- * is read and dropped, which leaves the connection open, so a client still sending receives the
- * answer rather than a reset.
+ * request without a valid one is answered 401 before any of its body is read (a body whose stated
+ * length is over the endpoint's limit was answered 413 before, by refuseOversizedBodies). The
+ * rest of a refused body is read and dropped, which leaves the connection open, so a client still
+ * sending receives the answer rather than a reset.
  */
 export function requireAgent(db: Kysely<Database>, tokens: TokenService): onRequestAsyncHookHandler {
   const lookup = agentLookup(db);
@@ -58,10 +58,6 @@ export function requireAgent(db: Kysely<Database>, tokens: TokenService): onRequ
       drainRefusedBody(request.raw);
       return sendUnauthorized(reply, 'Unauthorized', 'Your session has ended or is not valid. Please log in again.');
     }
-    // The content-type parser would refuse it too, but only after this hook, and it closes the
-    // connection on the way.
-    const length = Number(request.headers['content-length']);
-    if (length > request.routeOptions.bodyLimit) throw new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE();
     request.agent = agent;
   };
 }

@@ -3,7 +3,7 @@ import { isIPv4, isIPv6 } from 'node:net';
 import { sql, type Kysely } from 'kysely';
 import type { FastifyReply } from 'fastify';
 import type { Database } from '../db/schema.js';
-import { dialectOf } from '../db/locks.js';
+import { writeTransaction } from '../db/locks.js';
 import type { Settings } from '../settings.js';
 import { PasswordPoolBusy, passwordPoolBusy } from '../auth/passwords.js';
 
@@ -146,6 +146,14 @@ function ipv6Groups(ip: string): number[] {
   const back = tail === undefined ? [] : tail ? tail.split(':') : [];
   const fill = tail === undefined ? [] : Array<string>(8 - front.length - back.length).fill('0');
   return [...front, ...fill, ...back].map((group) => parseInt(group, 16));
+}
+
+/** The network around an address for the flood's shedding: an IPv4 /24, an IPv6 /48. */
+export function neighbourhood(ip: string): string {
+  const key = addressKey(ip);
+  if (isIPv4(key)) return `${key.split('.').slice(0, 3).join('.')}.0/24`;
+  const v6 = /^([0-9a-f]+):([0-9a-f]+):([0-9a-f]+):[0-9a-f]+::\/64$/.exec(key);
+  return v6 ? `${v6[1]}:${v6[2]}:${v6[3]}::/48` : key;
 }
 
 // The rows, the same in the database and in memory (times in milliseconds since 1970).
@@ -296,16 +304,18 @@ export class LoginThrottle {
   }
 
   /**
-   * Whether a login from this address failed in the last window, as this process saw it: a hint
-   * for shedding checks while the password pool is busy, never a reason to refuse one otherwise.
+   * Whether a login from this address's neighbourhood failed in the last window, as this process
+   * saw it: a hint for shedding checks while the password pool is busy, never a reason to refuse
+   * one otherwise. By neighbourhood, so a flood from many fresh addresses of a few networks is
+   * shed after its first failures rather than after a failure from each address.
    */
   failedLately(client: string): boolean {
-    const at = this.lately.get(addressKey(client));
+    const at = this.lately.get(neighbourhood(client));
     return at !== undefined && at > this.now() - ADDRESS_WINDOW_MS;
   }
 
   noteFailure(client: string): void {
-    const key = addressKey(client);
+    const key = neighbourhood(client);
     this.lately.delete(key);
     this.lately.set(key, this.now());
     if (this.lately.size > this.bounds.addresses) this.lately.delete(this.lately.keys().next().value!);
@@ -338,6 +348,8 @@ export class LoginThrottle {
     if (now < this.nextPrune) return;
     this.nextPrune = now + PRUNE_EVERY_MS;
     await this.memory.prune(now, this.bounds);
+    // The database that refuses the counts would refuse the deletes too; the log has said why.
+    if (this.inMemory) return;
     try {
       await this.database.prune(now, this.bounds);
     } catch (error) {
@@ -365,7 +377,7 @@ class DatabaseCounts implements CountStore {
   constructor(private readonly db: Kysely<Database>) {}
 
   attempt<T>(work: (counts: Counts) => Promise<T>): Promise<T> {
-    return immediateTransaction(this.db, (trx) => work(databaseCounts(trx)));
+    return writeTransaction(this.db, (trx) => work(databaseCounts(trx)));
   }
 
   async forget(account: string, address: string, windowStart: number): Promise<void> {
@@ -450,22 +462,6 @@ function databaseCounts(db: Kysely<Database>): Counts {
         order by ${sql.ref('LastAt')} limit ${surplus('LoginFailures', keep, sql`${sql.ref('Address')} = ${address}`)})`.execute(db);
     },
   };
-}
-
-/** A transaction that holds SQLite's write lock from its start (PostgreSQL: an ordinary one, rows locked as read). */
-async function immediateTransaction<T>(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
-  if (dialectOf(db) === 'postgres') return db.transaction().execute(work);
-  return db.connection().execute(async (connection) => {
-    await sql`begin immediate`.execute(connection);
-    try {
-      const result = await work(connection);
-      await sql`commit`.execute(connection);
-      return result;
-    } catch (error) {
-      await sql`rollback`.execute(connection).catch(() => undefined);
-      throw error;
-    }
-  });
 }
 
 /** The same counts in this process's memory, bounded as the tables are. */

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { errorCodes, type FastifyInstance } from 'fastify';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
@@ -43,4 +44,23 @@ export function drainRefusedBody(request: IncomingMessage): void {
   request.on('data', drop);
   // A client that goes away mid-body is no concern of the answer's.
   request.on('error', () => {});
+}
+
+/**
+ * Every endpoint, public ones included: a body whose stated length is over the endpoint's limit is
+ * answered 413 as its headers come in, and its rest is read and dropped, so a client still
+ * uploading receives the answer rather than a broken pipe. (The content-type parser would refuse it
+ * only once the body started, and close the connection on the way.) A body without a stated length
+ * that runs over the limit is drained the same way by the error handler.
+ */
+export function refuseOversizedBodies(app: FastifyInstance): void {
+  app.addHook('onRequest', (request, _reply, done) => {
+    const length = Number(request.headers['content-length']);
+    if (length > request.routeOptions.bodyLimit) {
+      drainRefusedBody(request.raw);
+      done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+      return;
+    }
+    done();
+  });
 }

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet from 'helmet';
 import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
 import { HOST_PATTERN, type Settings, type TrustProxy } from '../settings.js';
-import { isApiPath } from './web.js';
+import { isApiPath, isConsoleApiPath } from './web.js';
 
 /**
  * The page may run only the app's own modules (and compile the SQLite WebAssembly the draft store
@@ -50,7 +50,7 @@ export function fastifyTrustProxy(setting: TrustProxy): FastifyServerOptions['tr
 }
 
 /** The scheme the client used: a trusted proxy may forward any text, and only "https" counts as secure. */
-function secure(request: FastifyRequest): boolean {
+export function secure(request: FastifyRequest): boolean {
   return request.protocol.toLowerCase() === 'https';
 }
 
@@ -106,7 +106,7 @@ export function registerSecurity(app: FastifyInstance, settings: Settings): void
   app.addHook('onRequest', (request, reply, done) => {
     // By the route that answers: a path under the API that none answers gets the page's set, as any unknown address.
     const route = request.routeOptions.url;
-    reply.headers(route !== undefined && isApiPath(route) ? API_HEADERS : page);
+    reply.headers(route !== undefined && (isApiPath(route) || isConsoleApiPath(route)) ? API_HEADERS : page);
     // Over TLS here, or over TLS at a trusted proxy: a browser ignores the header on plain HTTP.
     if (secure(request)) reply.header('Strict-Transport-Security', HSTS);
     done();

@@ -9,6 +9,13 @@ export function isApiPath(url: string): boolean {
   return url.slice(0, API_PREFIX.length).toLowerCase() === API_PREFIX.toLowerCase();
 }
 
+/** The back office's API: JSON like the agents' API, but for pages of this origin only (no CORS). */
+export const CONSOLE_API_PATH = '/console/api/';
+
+export function isConsoleApiPath(url: string): boolean {
+  return url.startsWith(CONSOLE_API_PATH) || url.split('?')[0] === CONSOLE_API_PATH.slice(0, -1);
+}
+
 const NOT_BUILT = (appDir: string) => [
   'Enrolia Prepaid: the app has not been built yet.',
   '',
@@ -43,7 +50,7 @@ export async function registerWeb(app: FastifyInstance, appDir: string): Promise
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     const pathname = request.url.split('?')[0];
-    if (isApiPath(pathname)) return reply.code(404).send({ message: `There is no ${request.method} ${pathname.slice(0, 200)} here.` });
+    if (isApiPath(pathname) || isConsoleApiPath(pathname)) return reply.code(404).send({ message: `There is no ${request.method} ${pathname.slice(0, 200)} here.` });
     const pageAddress = (request.method === 'GET' || request.method === 'HEAD') && !path.posix.basename(pathname).includes('.');
     if (!pageAddress) return reply.code(404).send({ message: 'Not found.' });
     if (!built) return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT(appDir));

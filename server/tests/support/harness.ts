@@ -9,7 +9,7 @@ import { buildApp, loggerOptions } from '../../src/app.js';
 import { openStore } from '../../src/db/database.js';
 import type { Store } from '../../src/db/schema.js';
 import { readSettings, type Settings } from '../../src/settings.js';
-import { DEMO, seedDemo } from '../../src/demo/seed.js';
+import { DEMO, seedDemo, seedDemoBackOffice } from '../../src/demo/seed.js';
 import type { AgentClaims } from '../../src/auth/tokens.js';
 
 export const PG_URL = process.env.ENROLIA_TEST_PG_URL;
@@ -52,9 +52,9 @@ export async function freshPostgres(): Promise<{ url: string; drop(): Promise<vo
   };
 }
 
-/** `log` collects the server's log lines; without it the server logs nothing. */
-export async function startHarness(kind: 'sqlite' | 'postgres', options: { demo?: boolean; env?: Record<string, string>; log?: string[]; https?: { cert: Buffer; key: Buffer } } = {}): Promise<Harness> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'enrolia-server-test-'));
+/** `log` collects the server's log lines; without it the server logs nothing. `dataDir` is made (and removed) when not given. */
+export async function startHarness(kind: 'sqlite' | 'postgres', options: { demo?: boolean; env?: Record<string, string>; log?: string[]; https?: { cert: Buffer; key: Buffer }; dataDir?: string } = {}): Promise<Harness> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'enrolia-server-test-'));
   const database = kind === 'postgres' ? await freshPostgres() : undefined;
   const settings = readSettings({
     ENROLIA_DATA_DIR: dataDir,
@@ -64,8 +64,11 @@ export async function startHarness(kind: 'sqlite' | 'postgres', options: { demo?
   });
   const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir });
   const clock = { now: Date.now() };
-  if (options.demo !== false) await seedDemo(store.db, PASSWORD, new Date(clock.now));
   const key = randomBytes(32);
+  if (options.demo !== false) {
+    await seedDemo(store.db, PASSWORD, new Date(clock.now));
+    await seedDemoBackOffice(store.db, PASSWORD, key, new Date(clock.now));
+  }
   const log = options.log;
   const logger = log ? { ...(loggerOptions('info') as object), stream: { write: (line: string) => void log.push(line) } } : false;
   const app = await buildApp({ settings, store, tokenKey: key, logger, now: () => clock.now, https: options.https });

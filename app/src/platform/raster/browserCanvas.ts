@@ -1,4 +1,21 @@
+import fontUrl from '@fontsource/noto-sans/files/noto-sans-latin-500-normal.woff2?url';
 import type { RasterContext, RasterImage, RasterPort, RasterSurface } from '../ports';
+import { WATERMARK_FONT_FAMILY, WATERMARK_FONT_WEIGHT } from './watermarkFont';
+
+let fontLoad: Promise<void> | null = null;
+
+/** The watermark's font as a font face of the page, fetched once; a failed fetch is tried again next time. */
+function loadWatermarkFont(): Promise<void> {
+  fontLoad ??= (async () => {
+    const face = new FontFace(WATERMARK_FONT_FAMILY, `url(${fontUrl})`, { weight: String(WATERMARK_FONT_WEIGHT) });
+    await face.load();
+    document.fonts.add(face);
+  })().catch((error: unknown) => {
+    fontLoad = null;
+    console.warn('the watermark font could not be loaded', error);
+  });
+  return fontLoad;
+}
 
 /**
  * The raster surface of a browser or WebView: offscreen canvas elements. `resolveUrl` turns an
@@ -20,6 +37,7 @@ export function createBrowserRaster(resolveUrl: (source: string) => string = (so
         image.src = source.startsWith('data:') ? source : resolveUrl(source);
       });
     },
+    watermarkFontReady: loadWatermarkFont,
     createSurface(width, height): RasterSurface {
       const canvas = document.createElement('canvas');
       canvas.width = width;

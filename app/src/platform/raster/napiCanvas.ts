@@ -1,9 +1,16 @@
 // The raster surface in Node (tests and tools): @napi-rs/canvas, drawing with Skia like Chromium.
-// Text needs an installed font (Debian's fonts-dejavu-core gives the sans-serif family).
+// The watermark's font is the one the app ships, registered here; other text takes an installed
+// font (Debian's fonts-dejavu-core gives the sans-serif family).
 import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { createCanvas, GlobalFonts, loadImage } from '@napi-rs/canvas';
 import type { RasterContext, RasterFormat, RasterImage, RasterPort, RasterSurface } from '../ports';
+import { WATERMARK_FONT_FAMILY, WATERMARK_FONT_FILE } from './watermarkFont';
+
+if (!GlobalFonts.has(WATERMARK_FONT_FAMILY)) {
+  GlobalFonts.registerFromPath(createRequire(import.meta.url).resolve(WATERMARK_FONT_FILE), WATERMARK_FONT_FAMILY);
+}
 
 /** The bytes behind a data URL, a file URL or path, or an http(s) address. */
 async function bytesOf(source: string): Promise<Buffer> {

@@ -7,7 +7,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { SqlResultSet, SqlValue } from '../ports';
 import { isInsertStatement } from './statementKind';
-import { DRAFT_CACHE_KIB, DRAFT_PAGE_SIZE, OPFS_UNAVAILABLE_MESSAGE, type WorkerReply, type WorkerRequest } from './workerProtocol';
+import { DRAFT_CACHE_KIB, DRAFT_PAGE_SIZE, HELD_ELSEWHERE_ERROR, OPFS_UNAVAILABLE_MESSAGE, type WorkerReply, type WorkerRequest } from './workerProtocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -73,7 +73,15 @@ async function installPool(sqlite3: Sqlite3): Promise<SAHPoolUtil> {
     }
   }
   const detail = lastError instanceof Error ? lastError.message : String(lastError);
-  throw new Error(`The draft database could not be opened (is the app open in another tab?): ${detail}`);
+  const error = new Error(`The draft database could not be opened (is the app open in another tab?): ${detail}`);
+  if (heldByAnotherPage(lastError)) error.name = HELD_ELSEWHERE_ERROR;
+  throw error;
+}
+
+/** The file system refuses a second access handle on a file another page of the origin holds open. */
+function heldByAnotherPage(error: unknown): boolean {
+  const { name, message } = error instanceof Error ? error : { name: '', message: String(error) };
+  return name === 'NoModificationAllowedError' || /another open Access Handle/i.test(message);
 }
 
 function execute(sql: string, params: SqlValue[]): SqlResultSet {

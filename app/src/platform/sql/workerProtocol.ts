@@ -9,6 +9,9 @@ export type WorkerReply =
   | { id: number; ok: true; result: SqlResultSet }
   | { id: number; ok: false; error: { name: string; message: string } };
 
+/** The name of the error of an open refused because another page of the app holds the database's files. */
+export const HELD_ELSEWHERE_ERROR = 'DraftDatabaseHeldElsewhere';
+
 export const OPFS_UNAVAILABLE_MESSAGE =
   'Drafts cannot be stored in this browser: it offers no private file storage (OPFS).';
 
