@@ -118,7 +118,6 @@ export const httpStatusCode = {
   NotFound: 404,
   MethodNotAllowed: 405,
   RequestTimeOut: 408,
-  UnsupportedMediaType: 415,
 } as const;
 
 export const constant = {

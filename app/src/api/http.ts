@@ -100,7 +100,7 @@ export class HttpClient {
     const text = options.body === undefined ? undefined : JSON.stringify(options.body);
     if (text !== undefined && options.compressible && this.serverTakesGzip && typeof CompressionStream === 'function') {
       const answer = await this.sendOnce(options, await gzipped(text), 'gzip');
-      if (answer.status !== httpStatusCode.UnsupportedMediaType) return answer;
+      if (answer.status !== UNSUPPORTED_MEDIA_TYPE) return answer;
       this.serverTakesGzip = false;
     }
     return this.sendOnce(options, text === undefined ? undefined : new TextEncoder().encode(text));
@@ -152,6 +152,9 @@ export class HttpClient {
 export function toFailure(answer: HttpAnswer): HttpFailure {
   return { status: answer.status, statusText: answer.statusText, data: answer.data };
 }
+
+/** A server's answer to a body encoding it does not take. */
+const UNSUPPORTED_MEDIA_TYPE = 415;
 
 /** The text in UTF-8, gzipped by the platform (the WebView and Chromium have CompressionStream). */
 async function gzipped(text: string): Promise<Uint8Array<ArrayBuffer>> {
