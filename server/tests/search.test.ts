@@ -110,6 +110,13 @@ describe.each(backends)('the status search, $name', ({ kind }) => {
     expect(fixtureOnly(await viaIndex(criteria, true))).toEqual(expected);
   });
 
+  it('finds a registration stored after an earlier search (SQLite searches on a connection of their own)', async () => {
+    expect(fixtureOnly(await viaRoute('name=quillon'))).toEqual([]);
+    const agent = await h.store.db.selectFrom('Agents').select('Id').where('AgentId', '=', DEMO.agents[0].AgentId).executeTakeFirstOrThrow();
+    await h.store.db.insertInto('Activations').values(activation(agent.Id, { Name: 'QUILLON NEW' })).execute();
+    expect(await viaRoute('name=quillon')).toEqual(['QUILLON NEW']);
+  });
+
   it('a page holds only rows older than lastRecId, newest first, on either path', async () => {
     const all = await searchActivations(h.store.db, { serialNo: '555', pageSize: 50 });
     expect(all.map((row) => row.RecId)).toEqual([...all.map((row) => row.RecId)].sort((a, b) => b - a));
