@@ -30,6 +30,7 @@ export async function installProbes(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const probes = { taps: [] as number[], long: [] as [number, number][], bitmaps: [] as number[], animations: [] as [number, number, string][] };
     window.benchProbes = probes;
+    window.addEventListener('click', (event) => probes.taps.push(event.timeStamp), { capture: true });
     const createBitmap = window.createImageBitmap.bind(window);
     window.createImageBitmap = ((...args: Parameters<typeof createImageBitmap>) => {
       probes.bitmaps.push(performance.now());
