@@ -34,6 +34,7 @@ export default tseslint.config(
         URL: 'readonly', fetch: 'readonly', Worker: 'readonly', self: 'readonly', atob: 'readonly', btoa: 'readonly',
         TextDecoder: 'readonly', TextEncoder: 'readonly', Headers: 'readonly', Response: 'readonly', Request: 'readonly',
         globalThis: 'readonly', Blob: 'readonly', Image: 'readonly', HTMLCanvasElement: 'readonly', queueMicrotask: 'readonly',
+        KeyboardEvent: 'readonly', HTMLElement: 'readonly', HTMLImageElement: 'readonly', Event: 'readonly',
       },
     },
     rules: {

@@ -27,7 +27,7 @@ test('a Malaysian customer typed by hand: districts by postcode, "Same as above"
   await typeInto(page, 'Name', 'TAN', { leave: false });
   await expect(field(page, 'National')).toHaveCount(0);
   // Submit is disabled, and the line under it says why.
-  await expect(activationScreen(page).getByTestId('submit-blockers')).toHaveText(/^\s*Not ready to submit: Name too short, Nationality required, /);
+  await expect(activationScreen(page).getByTestId('submit-blockers')).toHaveText(/^\s*Not ready to submit: Name too short, Package Tag required\s*Not ready to save a draft: Name too short\s*$/);
   await typeInto(page, 'Name', 'TAN AH KOW', { leave: false });
   await chooseShown(page, 'National', 'Malaysian');
   await expect(field(page, 'IdentificationType')).toContainText('Identity type required');

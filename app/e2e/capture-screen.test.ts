@@ -16,7 +16,7 @@ test('capture on the activation screen: MyKad, snapshots, documents, then a pass
   await simulate(page, 'Card reader (simulated)', 'Sample MyKad (3 address lines)');
   await expectLocked(field(page, 'Name').locator('input'), 'NUR AISYAH BINTI AHMAD');
   await expectLocked(field(page, 'NRIC').locator('input'), '900512105678');
-  await expectLocked(field(page, 'DOB').locator('input'), '1990-05-12');
+  await expectLocked(field(page, 'DOB').locator('input'), '12/05/1990');
   await expectLocked(field(page, 'Address1').locator('input'), 'NO 12 JALAN SS 2/24 TAMAN BAHAGIA');
   await expectLocked(field(page, 'Postcode').locator('input'), '47300');
   await expectLocked(field(page, 'City').locator('input'), 'PETALING JAYA');
@@ -92,7 +92,7 @@ test('capture on the activation screen: MyKad, snapshots, documents, then a pass
   await expectLocked(field(page, 'Name').locator('input'), 'SANTOSO DEWI LESTARI');
   await expectLocked(field(page, 'NationalityDesc').locator('input'), 'INDONESIA');
   await expectLocked(field(page, 'NRIC').locator('input'), 'B7654321');
-  await expectLocked(field(page, 'PassportExpiry').locator('input'), '2029-08-14');
+  await expectLocked(field(page, 'PassportExpiry').locator('input'), '14/08/2029');
   await expect(field(page, 'IdentificationType').locator('ion-select')).toContainText('Passport');
   // The home address stays editable after a passport; the card's address was cleared.
   await expect(field(page, 'Address1').locator('input')).toHaveValue('');

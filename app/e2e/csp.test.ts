@@ -8,7 +8,7 @@ test.describe.configure({ timeout: 120_000 });
 
 const serverOrigin = `http://127.0.0.1:${Number(process.env.E2E_PORT ?? 8199)}`;
 /** An origin of the app's CORS list, as the device build's page has; the test page there is made by the browser's router. */
-const otherOrigin = 'http://localhost';
+const otherOrigin = 'https://localhost';
 
 declare global {
   interface Window {

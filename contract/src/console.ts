@@ -131,6 +131,27 @@ export const ConsoleQueue = {
   answer: Page(QueueItem),
 } as const;
 
+const { claim: _claim, kind: _kind, ...queued } = QueueItem.properties;
+const { kind: _kindFilter, ...portInFilters } = QueueFilters.properties;
+
+/** An MNP registration verified by a reviewer, waiting for its number to come over. */
+export const PortInItem = Type.Object({
+  ...queued,
+  kind: Type.Literal('mnp'),
+  verifiedAt: Type.String(),
+  /** The verifier's login and display name. */
+  verifiedBy: Type.String(),
+  verifiedByName: Type.String(),
+});
+
+/** Verified MNP registrations awaiting "Port-in complete", oldest first; the queue's filters but the type. */
+export const ConsolePortInQueue = {
+  method: 'GET',
+  path: '/queue/port-in',
+  querystring: Type.Intersect([Type.Object(portInFilters), Paging]),
+  answer: Page(PortInItem),
+} as const;
+
 export const Claimed = Type.Object({ recId: Type.Integer(), claimedUntil: Type.String() });
 
 /** Claims the oldest unclaimed registration matching the filters, for 10 minutes. */
@@ -398,6 +419,7 @@ export const ConsoleEndSessions = {
 
 export type ConsoleSessionAnswer = Static<typeof SessionAnswer>;
 export type ConsoleQueueItem = Static<typeof QueueItem>;
+export type ConsolePortInItem = Static<typeof PortInItem>;
 export type ConsoleRegistrationAnswer = Static<typeof ConsoleRegistration.answer>;
 export type ConsoleRegistrationState = Static<typeof RegistrationState>;
 export type ConsoleAuditEvent = Static<typeof AuditEvent>;

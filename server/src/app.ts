@@ -255,6 +255,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   healthRoutes(app, store);
 
-  await registerWeb(app, settings.appDir);
+  await registerWeb(app, settings.appDir, settings.consoleDir);
   return app;
 }

@@ -28,6 +28,8 @@ export interface Settings {
   tlsKeyFile: string | undefined;
   /** Folder of the built app, served at "/". */
   appDir: string;
+  /** Folder of the built back office, served under /console/. */
+  consoleDir: string;
   /** Origin used in absolute URLs the server hands out (cover pictures); derived from each request when unset. */
   publicUrl: string | undefined;
   /** Origins allowed to call the API from another origin (the app inside a device's WebView). */
@@ -295,6 +297,7 @@ export function readSettings(env: Env = process.env): Settings {
     tlsCertFile,
     tlsKeyFile,
     appDir: path.resolve(given(env, 'ENROLIA_APP_DIR') ?? path.join(serverDir, '..', 'app', 'dist')),
+    consoleDir: path.resolve(given(env, 'ENROLIA_CONSOLE_DIR') ?? path.join(serverDir, '..', 'console', 'dist')),
     publicUrl: publicUrlText ? origin(publicUrlText, 'ENROLIA_PUBLIC_URL') : undefined,
     corsOrigins,
     logLevel,

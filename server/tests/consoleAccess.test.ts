@@ -17,6 +17,7 @@ const ENDPOINTS: [method: 'GET' | 'POST', path: string, body: unknown, allowed: 
   ['GET', '/reasons', undefined, ROLES],
   ['GET', '/queue', undefined, REVIEW],
   ['POST', '/queue/next', { kind: 'mnp', agent: 'nobody' }, REVIEW],
+  ['GET', '/queue/port-in', undefined, REVIEW],
   ['GET', '/registrations/{id}', undefined, REVIEW],
   ['GET', '/registrations/{id}/pictures/FrontNRIC', undefined, REVIEW],
   ['POST', '/registrations/{id}/claim', undefined, REVIEW],

@@ -75,11 +75,17 @@ describe.each(backends)('the verification queue, $name', ({ kind }) => {
     const verified = await decide(verifier, recId, { decision: 'activate' });
     expect(verified.json()).toMatchObject({ status: 3, statusDescription: 'Pending Port-In', kind: 'mnp', awaitingPortIn: true, decision: { decision: 'activated' } });
     expect(await statusRow(recId)).toMatchObject({ Status: 3, StatusDescription: 'Pending Port-In' });
-    // Verified: no longer in the queue.
+    // Verified: no longer in the queue, but in the list of those awaiting their port-in, with its verifier.
+    const ids = (answer: { items: { recId: number }[] }) => answer.items.map((item) => item.recId);
     const queue = (await verifier.call('GET', '/queue?kind=mnp&pageSize=100')).json();
-    expect(queue.items.map((item: { recId: number }) => item.recId)).not.toContain(recId);
+    expect(ids(queue)).not.toContain(recId);
+    const awaiting = (await admin.call('GET', '/queue/port-in?pageSize=100')).json();
+    expect(awaiting.items.find((item: { recId: number }) => item.recId === recId)).toMatchObject({
+      kind: 'mnp', status: 3, statusDescription: 'Pending Port-In', verifiedBy: 'verifier', verifiedAt: verified.json().decision.at,
+    });
     const done = await verifier.call('POST', `/registrations/${recId}/port-in-complete`);
     expect(done.json()).toMatchObject({ status: 2, statusDescription: 'Activated', awaitingPortIn: false });
+    expect(ids((await verifier.call('GET', '/queue/port-in?pageSize=100')).json())).not.toContain(recId);
     expect((await verifier.call('POST', `/registrations/${recId}/port-in-complete`)).statusCode).toBe(409);
 
     // A rejected MNP registration frees its SIM serial too.
@@ -141,7 +147,7 @@ describe.each(backends)('the verification queue, $name', ({ kind }) => {
     expect(review.values).toMatchObject({ RecId: recId, IdentificationNo: '880808105557', DOB: '1988-09-08', Gender: 0, PackageTag: DEMO.tags.noProgramme[2], Status: 0, McmcInfo: expect.stringContaining('SecondAddress1') });
     expect(review.mcmc.secondAddress).toEqual({ address1: 'NO 5 JALAN MAWAR 3', address2: 'TAMAN MAWAR', mukim: 12042, city: 'SHAH ALAM', postcode: '40400', state: 12 });
     const checks = Object.fromEntries((review.checks as { check: string; ok: boolean | null; related: number[] }[]).map((check) => [check.check, check]));
-    expect(checks.nricDob.ok).toBe(false);
+    expect(checks.nricDob).toMatchObject({ ok: false, detail: 'The NRIC says 08/08/88 (DD/MM/YY); the date of birth given is 08/09/1988.' });
     expect(checks.nricGender.ok).toBe(false);
     expect(checks.passportExpiry.ok).toBeNull();
     expect(checks.linesHeld).toMatchObject({ ok: true, related: [earlier] });
@@ -157,7 +163,7 @@ describe.each(backends)('the verification queue, $name', ({ kind }) => {
     expect((await verifier.call('GET', `/registrations/${recId}/pictures/..%2F..%2Fetc`)).statusCode).toBe(404);
 
     const passportReview = (await verifier.call('GET', `/registrations/${passport}`)).json();
-    expect(passportReview.checks.find((check: { check: string }) => check.check === 'passportExpiry')).toMatchObject({ ok: false, detail: expect.stringMatching(/^Expired 2020-05-31/) });
+    expect(passportReview.checks.find((check: { check: string }) => check.check === 'passportExpiry')).toMatchObject({ ok: false, detail: expect.stringMatching(/^Expired 31\/05\/2020, before the submission on \d\d\/\d\d\/20\d\d\.$/) });
     expect(passportReview.mcmc).toMatchObject({ passportIssuingCountry: 'INDONESIA', secondAddress: null });
   });
 
@@ -173,6 +179,10 @@ describe.each(backends)('the verification queue, $name', ({ kind }) => {
     const nobody = (await verifier.call('GET', '/queue?agent=999999&from=2020-01-01&to=2020-01-02&package=11')).json();
     expect(nobody).toMatchObject({ total: 0, items: [] });
     expect((await verifier.call('GET', '/queue?from=yesterday')).statusCode).toBe(400);
+    // Awaiting port-in takes the same filters and pages the same way.
+    expect((await verifier.call('GET', '/queue/port-in?agent=999999&from=2020-01-01&to=2020-01-02&package=11')).json()).toMatchObject({ total: 0, items: [] });
+    expect((await verifier.call('GET', '/queue/port-in?to=tomorrow')).statusCode).toBe(400);
+    expect((await verifier.call('GET', '/queue/port-in?pageSize=1&page=3')).json()).toMatchObject({ page: 3, pageSize: 1 });
     const next = (await verifier.call('POST', '/queue/next', { agent: '999999' })).json();
     expect(next).toEqual({ empty: true, message: 'No registration is waiting for review.' });
     // Without a body: no filter, the oldest of all.

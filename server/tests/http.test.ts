@@ -147,7 +147,11 @@ describe('the app at "/"', () => {
     fs.mkdirSync(path.join(appDir, 'assets'));
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Enrolia Prepaid</title>');
     fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
-    h = await startHarness('sqlite', { env: { ENROLIA_APP_DIR: appDir } });
+    const consoleDir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'enrolia-console-'));
+    fs.mkdirSync(path.join(consoleDir, 'assets'));
+    fs.writeFileSync(path.join(consoleDir, 'index.html'), '<!doctype html><title>Enrolia Back Office</title>');
+    fs.writeFileSync(path.join(consoleDir, 'assets', 'index-def456.js'), 'console.log(2)');
+    h = await startHarness('sqlite', { env: { ENROLIA_APP_DIR: appDir, ENROLIA_CONSOLE_DIR: consoleDir } });
     origin = (await listen(h)).replace(/\/EnroliaApi\/api\/v1\/$/, '');
   });
   afterAll(() => h.close());
@@ -166,6 +170,28 @@ describe('the app at "/"', () => {
     const api = await fetch(`${origin}/EnroliaApi/api/v1/NoSuchThing`);
     expect(api.status).toBe(404);
     expect((await json(api)).message).toMatch(/NoSuchThing/);
+  });
+
+  it.each(['/console/', '/console/login', '/console/registrations/12', '/Console/queue?agent=A1'])('%s is the back office\'s page, under the same policy', async (address) => {
+    const res = await fetch(origin + address);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('<title>Enrolia Back Office</title>');
+    const app = await fetch(`${origin}/login`);
+    expect(res.headers.get('content-security-policy')).toBe(app.headers.get('content-security-policy'));
+    expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");
+  });
+
+  it('the back office\'s bundles, its missing files and its API addresses are never the agent app', async () => {
+    const bundle = await fetch(`${origin}/console/assets/index-def456.js`);
+    expect(await bundle.text()).toBe('console.log(2)');
+    expect(bundle.headers.get('cache-control')).toContain('immutable');
+    expect((await fetch(`${origin}/console/assets/index-abc123.js`)).status).toBe(404);
+    const api = await fetch(`${origin}/console/api/no-such-thing`);
+    expect(api.status).toBe(404);
+    expect((await json(api)).message).toMatch(/no-such-thing/);
+    const bare = await fetch(`${origin}/console`, { redirect: 'manual' });
+    expect(bare.status).toBe(301);
+    expect(bare.headers.get('location')).toBe('/console/');
   });
 
   it('the app inside a device WebView may call the API from its own origin; other origins are not let in', async () => {
@@ -201,6 +227,9 @@ describe('without a built app', () => {
       expect(page.status).toBe(503);
       expect(await page.text()).toMatch(/npm run build/);
       expect((await fetch(`${origin}/login`)).status).toBe(503);
+      const backOffice = await fetch(`${origin}/console/queue`);
+      expect(backOffice.status).toBe(503);
+      expect(await backOffice.text()).toMatch(/back office has not been built/);
       expect((await fetch(`${origin}/EnroliaApi/api/v1/Package`)).status).toBe(200);
     } finally {
       await h.close();

@@ -53,7 +53,7 @@ const ENDPOINTS: [string, string, string[], 'bearer' | 'basic' | null][] = [
 
 const CONSOLE = '/console/api';
 const CONSOLE_ENDPOINTS = [
-  'post /login', 'post /login/totp', 'get /session', 'post /logout', 'get /queue', 'post /queue/next', 'post /registrations/{id}/claim',
+  'post /login', 'post /login/totp', 'get /session', 'post /logout', 'get /queue', 'get /queue/port-in', 'post /queue/next', 'post /registrations/{id}/claim',
   'post /registrations/{id}/release', 'get /registrations/{id}', 'get /registrations/{id}/pictures/{name}', 'post /registrations/{id}/decision',
   'post /registrations/{id}/port-in-complete', 'post /registrations/{id}/reverse', 'get /reasons', 'post /reasons', 'get /audit', 'get /audit.csv',
   'get /staff', 'post /staff/{login}/end-sessions',

@@ -68,6 +68,10 @@ export interface ActivationForm {
    * locked), 'Typed' otherwise. Null on a draft saved before drafts kept it.
    */
   IdentitySource: IdentitySource | null;
+  /** The names of the chosen districts and programme as their lists gave them (kept while a choice is held). */
+  MukimName: string | null;
+  MCMCMukimName: string | null;
+  ProgrammeName: string | null;
   /** Present only on a form opened from a draft. */
   LastModified?: string | null;
   /** Present only on a form opened from a draft. */
@@ -130,5 +134,8 @@ export function freshForm(): ActivationForm {
     SupportingDocument5: null,
     Donors: null,
     IdentitySource: TYPED,
+    MukimName: null,
+    MCMCMukimName: null,
+    ProgrammeName: null,
   };
 }

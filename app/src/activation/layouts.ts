@@ -3,7 +3,7 @@
 import type { FieldDef, FieldMessage, Mark, SelectOption } from '../forms/field';
 import { formatDay } from '../forms/dates';
 import { isEmpty, type Rule, type RuleKind } from '../forms/rules';
-import { addressTypeNamed, IDENTITY_PASSPORT, sameCode, type ReferenceRow } from './referenceTables';
+import { addressTypeNamed, IDENTITY_NRIC, IDENTITY_PASSPORT, sameCode, type ReferenceRow } from './referenceTables';
 import type { ActivationLayout, ActivationScreen, LayoutButton, LayoutItem, LayoutSection, MnpFlag, ServerList } from './screen';
 
 export type { ActivationLayout, LayoutButton, LayoutItem, LayoutSection } from './screen';
@@ -35,29 +35,31 @@ const alert = mark('alert');
 const eye = mark('eye');
 
 const rows = (list: (s: S) => readonly ReferenceRow[]) => (s: S): SelectOption[] => list(s).map((r) => ({ value: r.value, label: r.label }));
-/** The label of a value a select holds while its list has not been answered. */
-export const heldLabel = (value: unknown) => `Saved choice (${String(value)})`;
+/** The label of a value a select holds while its list has not been answered: its saved name, else its code. */
+export const heldLabel = (value: unknown, name?: unknown) =>
+  (isEmpty(name) ? `Saved choice (${String(value)})` : `${String(name)} (saved)`);
 
 /**
  * Options over a server list. Until the list has been answered (loading, failed, never asked), a
  * value the select holds and the list lacks stays on show as held, never as the empty choice.
+ * `nameField` holds the name the choice was saved with.
  */
-const serverOptions = (list: ServerList, field: string, options: (s: S) => SelectOption[]) => (s: S): SelectOption[] => {
+const serverOptions = (list: ServerList, field: string, options: (s: S) => SelectOption[], nameField?: string) => (s: S): SelectOption[] => {
   const offered = options(s);
   const held = s.form[field];
   if (isEmpty(held) || s.state.ListStatus[list] === 'loaded') return offered;
   if (field === 'ProgrammeID' && sameCode(held, 0)) return offered;
   if (offered.some((option) => sameCode(option.value, held))) return offered;
-  return [...offered, { value: held, label: heldLabel(held) }];
+  return [...offered, { value: held, label: heldLabel(held, nameField ? s.form[nameField] : undefined) }];
 };
-const districts = (list: 'Mukims' | 'MCMCMukims', field: string) => serverOptions(list, field, (s) =>
-  s.state[list].map((row) => ({ value: row.MukimId, label: String(row.Mukim ?? '') })));
+const districts = (list: 'Mukims' | 'MCMCMukims', field: 'Mukim' | 'MCMCMukim') => serverOptions(list, field, (s) =>
+  s.state[list].map((row) => ({ value: row.MukimId, label: String(row.Mukim ?? '') })), `${field}Name`);
 /** While a postcode's districts are being looked up, the select says so rather than offering an empty list. */
 export const LOADING_DISTRICTS = 'Loading districts…';
 const districtPrompt = (list: 'Mukims' | 'MCMCMukims') => (s: S) =>
   (s.state.ListStatus[list] === 'loading' ? LOADING_DISTRICTS : 'Please select a district/mukim');
 const programmes = (label: (p: S['state']['Programs'][number]) => unknown) => serverOptions('Programs', 'ProgrammeID', (s) =>
-  s.state.Programs.map((p) => ({ value: p.ProgrammeId, label: String(label(p) ?? '') })));
+  s.state.Programs.map((p) => ({ value: p.ProgrammeId, label: String(label(p) ?? '') })), 'ProgrammeName');
 
 const field = (def: Field): LayoutItem => ({ type: 'field', field: def });
 
@@ -75,6 +77,8 @@ const secondAddressShown = (s: S) => s.passes('State') && s.passes('City') && s.
 const addressTypeChosen = (s: S) => !isEmpty(s.form.MCMCAddressType);
 const addressNamed = (s: S) => addressTypeNamed(s.form.MCMCAddressType);
 const day = (date: (s: S) => Date) => (s: S) => formatDay(date(s));
+/** An NRIC is printed "790111-10-5432": its dashes and spaces are dropped as they are typed or pasted. */
+export const nricDigits = (s: S, text: string) => (sameCode(s.form.IdentificationType, IDENTITY_NRIC) ? text.replace(/[\s-]/g, '') : text);
 
 // ---- the new-activation layout -------------------------------------------------------------------
 
@@ -121,6 +125,7 @@ const identityFields: LayoutItem[] = [
       }),
       field({
         name: 'NRIC', field: 'IdentificationNo', label: 'Identity No', kind: 'text', placeholder: 'xxxxxxxxxxxx', update: 'leave',
+        filter: nricDigits,
         rules: [required(), minlength((s) => s.state.MinIdentityNoLength), maxlength((s) => s.state.MaxIdentityNoLength)],
         messages: [info('required'), info('minlength'), alert('maxlength')],
         locked: cardConnected, onChange: (s) => s.ops.VerifyDOB(),
@@ -423,23 +428,57 @@ function started(s: S): boolean {
   return s.actForm.fields.some((def) => def.kind !== 'select' && s.actForm.text(def.name).trim() !== '');
 }
 
+/** Plan fields the agent cannot type: the plan answer fills them. */
+const FILLED_BY_PLAN = new Set(['CallerID', 'SerialNo', 'PackageDescription']);
+export const TAP_GET_PLAN = 'Tap Get Plan Detail';
+
+/** A failing field in a few words: what it lacks, or what to do where it cannot be typed. */
+function blocker(s: S, name: string): string | null {
+  const def = s.actForm.def(name);
+  const rule = s.actForm.error(name);
+  if (!rule || !s.actForm.isShown(name)) return null;
+  if (FILLED_BY_PLAN.has(def.field) && s.actForm.isLocked(name)) return TAP_GET_PLAN;
+  return `${FIELD_NAMES[def.field] ?? def.label ?? def.name} ${REASONS[rule]}`;
+}
+
+/** The first few reasons, each once, the rest counted. */
+function listed(reasons: (string | null)[], max: number): string[] {
+  const found = [...new Set(reasons.filter((reason): reason is string => reason !== null))];
+  return found.length > max ? [...found.slice(0, max), `${found.length - max} more`] : found;
+}
+
 /**
- * Why "Submit" is disabled, for the line under the buttons: the first few fields still missing or
- * wrong, by label, each with a short reason, and the mismatch of identity number and birth date.
- * Empty while Submit is enabled, and on a form the agent has not started.
+ * Why "Submit" is disabled, for the line under the buttons: the first few fields on show still
+ * missing or wrong, by label, each with a short reason ("Tap Get Plan Detail" for the plan's own
+ * fields), and the mismatch of identity number and birth date. Empty while Submit is enabled, and
+ * on a form the agent has not started.
  */
 export function submitBlockers(s: S, max = 3): string[] {
   if (s.actForm.valid && !s.state.validDOB) return [];
   if (!started(s)) return [];
-  const found: string[] = [];
-  for (const name of s.actForm.failing) {
-    const def = s.actForm.def(name);
-    const rule = s.actForm.error(name);
-    if (!rule) continue;
-    found.push(`${FIELD_NAMES[def.field] ?? def.label ?? def.name} ${REASONS[rule]}`);
-  }
+  const found = s.actForm.failing.map((name) => blocker(s, name));
   if (s.state.validDOB) found.unshift('DOB and IC is not matched.');
-  return found.length > max ? [...found.slice(0, max), `${found.length - max} more`] : found;
+  return listed(found, max);
+}
+
+/** What "Save Draft" waits for: an identity number and a second address type, each behind the fields that bring it on show. */
+const DRAFT_NEEDS = [['Name', 'National', 'IdentificationType', 'NRIC'], ['Address1', 'Postcode', 'City', 'State', 'MCMCAddressType']];
+
+/**
+ * Why "Save Draft" is disabled as well, for the same line: for each thing a draft needs, the first
+ * field on its way that is on show and fails. Empty while "Save Draft" is enabled or not on show.
+ */
+export function draftBlockers(s: S, max = 3): string[] {
+  const save = s.layout.buttons.find((button) => button.testId === 'save-draft');
+  if (!save || !(save.shown?.(s) ?? true) || (save.enabled?.(s) ?? true) || !started(s)) return [];
+  const found: (string | null)[] = s.state.validDOB ? ['DOB and IC is not matched.'] : [];
+  for (const chain of DRAFT_NEEDS) {
+    const names = chain.filter((name) => s.layout.fields.some((def) => def.name === name) && s.actForm.isPresent(name));
+    const failing = names.find((name) => blocker(s, name) !== null);
+    if (failing) found.push(blocker(s, failing));
+    else if (chain.at(-1) === 'NRIC' && !names.includes('NRIC')) found.push('Identity No required');
+  }
+  return listed(found, max);
 }
 
 // ---- folding the sections into the field list -------------------------------------------------------

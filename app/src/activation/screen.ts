@@ -269,6 +269,19 @@ const NO_RECOVERY: ScreenRecovery = {
   cameraClosed: () => undefined,
 };
 
+/** Choices whose names a draft keeps, with the list that names them. */
+const NAMED_CHOICES = [
+  { field: 'Mukim', name: 'MukimName', list: 'Mukims' },
+  { field: 'MCMCMukim', name: 'MCMCMukimName', list: 'MCMCMukims' },
+  { field: 'ProgrammeID', name: 'ProgrammeName', list: 'Programs' },
+] as const;
+
+/** The name a row of a district or programme list gives its choice. */
+function rowName(row: Record<string, unknown>): { id: unknown; name: unknown } {
+  if ('MukimId' in row) return { id: row.MukimId, name: row.Mukim };
+  return { id: row.ProgrammeId, name: row.ProgrammeDescription ?? row.Description };
+}
+
 /** The home-address fields a "Same as above" second address follows. */
 const HOME_ADDRESS_FIELDS = new Set(['Address1', 'Address2', 'Postcode', 'City', 'Mukim', 'State']);
 
@@ -335,6 +348,7 @@ export class ActivationScreen {
     this.form = this.actForm.record as ActivationForm;
     this.actForm.subscribe((field) => {
       if (HOME_ADDRESS_FIELDS.has(field)) this.followHome();
+      if (NAMED_CHOICES.some((choice) => choice.field === field)) this.nameChoices();
     });
   }
 
@@ -468,6 +482,25 @@ export class ActivationScreen {
     }
     if (list === 'Mukims') this.followHome();
     this.reconcileSelects();
+    this.nameChoices();
+  }
+
+  /**
+   * Keeps the name of each chosen district and programme as its list gives it; a choice its list
+   * does not hold (held while the list has not been answered) keeps the name it came with.
+   */
+  private nameChoices(): void {
+    const { form, state } = this;
+    for (const choice of NAMED_CHOICES) {
+      const value = form[choice.field];
+      if (isEmpty(value) || (choice.field === 'ProgrammeID' && sameCode(value, 0))) {
+        if (form[choice.name] !== null) form[choice.name] = null;
+        continue;
+      }
+      const rows = state[choice.list] as unknown as Record<string, unknown>[];
+      const row = rows.map(rowName).find((r) => sameCode(r.id, value));
+      if (row && !isEmpty(row.name) && form[choice.name] !== String(row.name)) form[choice.name] = String(row.name);
+    }
   }
 
   /**

@@ -52,6 +52,9 @@ export const WRITTEN_COLUMNS = [
   ['Doc4', 'SupportingDocument4'],
   ['Doc5', 'SupportingDocument5'],
   ['IdentitySource', 'IdentitySource'],
+  ['MukimName', 'MukimName'],
+  ['MCMCMukimName', 'MCMCMukimName'],
+  ['ProgrammeName', 'ProgrammeName'],
 ] as const;
 
 export type DraftFormField = (typeof WRITTEN_COLUMNS)[number][1];

@@ -9,8 +9,14 @@ export const ADD_NATIONALITY_DESC_COLUMN = 'ALTER TABLE ActivationDraft ADD COLU
 export const ADD_PASSPORT_EXPIRY_COLUMN = 'ALTER TABLE ActivationDraft ADD COLUMN PassportExpiry VARCHAR';
 /** Whether the identity was read from a document or typed; drafts from before it have none. */
 export const ADD_IDENTITY_SOURCE_COLUMN = 'ALTER TABLE ActivationDraft ADD COLUMN IdentitySource VARCHAR';
+/**
+ * The names of the chosen districts and programme, so that a draft opened without a connection
+ * names its held choices; drafts from before them show the code.
+ */
+export const ADD_CHOICE_NAME_COLUMNS = ['MukimName', 'MCMCMukimName', 'ProgrammeName']
+  .map((column) => `ALTER TABLE ActivationDraft ADD COLUMN ${column} VARCHAR`);
 export const DRAFT_COLUMN_MIGRATIONS: readonly string[] = [
-  ADD_NATIONALITY_DESC_COLUMN, ADD_PASSPORT_EXPIRY_COLUMN, ADD_IDENTITY_SOURCE_COLUMN,
+  ADD_NATIONALITY_DESC_COLUMN, ADD_PASSPORT_EXPIRY_COLUMN, ADD_IDENTITY_SOURCE_COLUMN, ...ADD_CHOICE_NAME_COLUMNS,
 ];
 
 /** The columns the draft list and the search read, in the order they are selected. */
@@ -24,7 +30,7 @@ export const IMAGE_COLUMNS = ['BackNRIC', 'FrontNRIC', 'Doc1', 'Doc2', 'Doc3', '
 
 /**
  * The table as a fresh installation gets it: the table of the first release, to which start-up
- * then adds NationalityDesc, PassportExpiry and IdentitySource.
+ * then adds NationalityDesc, PassportExpiry, IdentitySource and the names of the choices.
  *
  * - Written columns carry no declared type, so they have no affinity: SQLite keeps each value as
  *   it was bound and a postcode "01000" reads back as that text, a code 1 as the number 1.

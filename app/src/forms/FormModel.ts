@@ -116,9 +116,13 @@ export class FormModel<S> implements FormValidity {
     return this.record[this.def(name).field];
   }
 
-  /** A keystroke: the text on screen changes; an "input" field hands it to the record at once. */
-  input(name: string, text: string): void {
+  /**
+   * A keystroke or a paste: the text on screen changes (to what the field's filter keeps); an
+   * "input" field hands it to the record at once.
+   */
+  input(name: string, typed: string): void {
     const def = this.def(name);
+    const text = def.filter ? def.filter(this.state(), typed) : typed;
     const entry = this.entries[name]!;
     if (!entry.typed) {
       entry.committed = formatValue(this.record[def.field]);

@@ -43,6 +43,8 @@ export interface FieldDef<S> {
   shown?: (state: S) => boolean;
   /** Read-only (texts) or disabled (selects). Default: never locked. */
   locked?: (state: S) => boolean;
+  /** What the field keeps of a text typed or pasted (characters it drops as they come). Default: all of it. */
+  filter?: (state: S, text: string) => string;
   /** "input" writes the record on every keystroke, "leave" when the field loses the focus. */
   update: 'input' | 'leave';
   /** Options of a select, in screen order. */

@@ -199,6 +199,14 @@ export function statusBadge(row: ActivationSearchRow): string {
   return text(row.StatusDescription) || NOT_AVAILABLE;
 }
 
+/**
+ * Why the back office rejected the registration: shown under the status of a rejected row only,
+ * and only when the server sends it (an older server sends none).
+ */
+export function statusReason(row: ActivationSearchRow): string {
+  return statusTheme(row) === 'assertive' ? text(row.StatusReason).trim() : '';
+}
+
 export function displayName(row: ActivationSearchRow): string {
   return text(row.Name).toUpperCase();
 }

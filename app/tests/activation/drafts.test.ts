@@ -5,7 +5,7 @@ import { PROGRAMME_NO_LONGER_OFFERED } from '../../src/activation/packageModule'
 import type { DraftFormRecord } from '../../src/drafts/ActivationDraftService';
 import { deferred, flushPromises } from '../support/fakes';
 import { HELD_ELSEWHERE_ERROR } from '../../src/platform/sql/workerProtocol';
-import { KL, SHAH_ALAM } from './fixture';
+import { KL, malaysianByHand, SHAH_ALAM, type } from './fixture';
 import { AGENT, customer, draftsWorld, logIn, logOut, pick, planAnswer, type DraftsWorld } from './draftsWorld';
 
 const IDLE = 300_000;
@@ -615,6 +615,38 @@ describe('opening a draft', () => {
     expect(w.overlay.shown).toBe(false);
     expect(w.dialogs.opened).toEqual([]);
     expect(ctrl.state.timer).toBeNull();
+  });
+});
+
+describe('the names of held choices', () => {
+  it('a draft opened without a connection names its district and programme as saved; an old draft shows the code', async () => {
+    const w = await draftsWorld();
+    const ctrl = await w.open();
+    await malaysianByHand(ctrl);
+    await settle();
+    ctrl.actForm.choose('Mukim', KL.MukimId);
+    ctrl.actForm.choose('MCMCAddressType', 6);
+    type(ctrl, 'PackageTag', 'Z04300000003');
+    await ctrl.GetPackageDetail();
+    await settle();
+    ctrl.actForm.choose('Program', 8);
+    await ctrl.SaveDraft(0);
+    await settle();
+    const row = w.rows()[0]!;
+    expect(pick(row, 'MukimName', 'MCMCMukimName', 'ProgrammeName')).toEqual({ MukimName: 'Kuala Lumpur', MCMCMukimName: 'Kuala Lumpur', ProgrammeName: 'Internet 8' });
+
+    const offline = { status: 0, statusText: '', data: null };
+    w.deps.postcodes = { GetMukimByPostcode: () => Promise.reject(offline) };
+    w.packages.GetActivationInfoByPackageTag.mockRejectedValue(offline);
+    const labels = async (recId: unknown) => {
+      const draft = await w.open({ MNPRequest: '0', DraftID: String(recId) });
+      await settle();
+      const label = (name: string) => draft.actForm.def(name).options!(draft.screen).find((o) => String(o.value) === String(draft.actForm.value(name)))?.label;
+      return [label('Mukim'), label('Program')];
+    };
+    expect(await labels(row.RecID)).toEqual(['Kuala Lumpur (saved)', 'Internet 8 (saved)']);
+    w.store.connection.db.prepare('UPDATE ActivationDraft SET MukimName = NULL, ProgrammeName = NULL').run();
+    expect(await labels(row.RecID)).toEqual([`Saved choice (${KL.MukimId})`, 'Saved choice (8)']);
   });
 });
 

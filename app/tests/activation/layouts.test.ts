@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { ActivationCtrl } from '../../src/activation/ActivationCtrl';
 import { dateBounds } from '../../src/activation/identityModule';
-import { mnpLayout, NAME_PATTERN, newActivationLayout, submitBlockers, type LayoutItem } from '../../src/activation/layouts';
+import {
+  draftBlockers, mnpLayout, NAME_PATTERN, newActivationLayout, submitBlockers, TAP_GET_PLAN, type LayoutItem,
+} from '../../src/activation/layouts';
 import { formatDay } from '../../src/forms/dates';
 import { resolve } from '../../src/forms/rules';
 import { activationWorld, KL, malaysianByHand, type } from './fixture';
@@ -359,10 +361,27 @@ describe('why Submit is disabled', () => {
     expect(submitBlockers(ctrl.screen)).toEqual([]);
   });
 
-  it('names the first fields still missing or wrong, with how many more', () => {
+  it.each<[string, (ctrl: ActivationCtrl) => void, string[]]>([
+    // The nationality and everything after it are not on show yet.
+    ['a short name', (ctrl) => type(ctrl, 'Name', 'TAN'), ['Name too short', 'Package Tag required']],
+    ['a customer without an address', (ctrl) => {
+      type(ctrl, 'Name', 'TAN AH KOW');
+      ctrl.actForm.choose('National', 1);
+      ctrl.actForm.choose('IdentificationType', 1);
+    }, ['Identity No required', 'DOB required', 'Race required', '6 more']],
+  ])('names the first fields on show still missing or wrong, with how many more: %s', (_case, steps, reasons) => {
     const ctrl = activationWorld().make();
-    type(ctrl, 'Name', 'TAN');
-    expect(submitBlockers(ctrl.screen)).toEqual(['Name too short', 'Nationality required', 'Identity Type required', '12 more']);
+    steps(ctrl);
+    expect(submitBlockers(ctrl.screen)).toEqual(reasons);
+    expect(submitBlockers(ctrl.screen, 99).join()).not.toMatch(/2nd address/);
+  });
+
+  it('asks for the plan where its fields cannot be typed, once', async () => {
+    const { ctrl } = await completeMalaysian();
+    expect(submitBlockers(ctrl.screen)).toEqual([TAP_GET_PLAN]);
+    // The MNP caller ID is typed: it is named.
+    const mnp = activationWorld().make({ MNPRequest: '1' });
+    expect(mnp.actForm.isLocked('CallerID')).toBe(false);
   });
 
   it.each([
@@ -385,5 +404,50 @@ describe('why Submit is disabled', () => {
     type(ctrl, 'DOB', '1990-01-02');
     expect(ctrl.state.validDOB).toBe(true);
     expect(submitBlockers(ctrl.screen)).toEqual(['DOB and IC is not matched.']);
+  });
+});
+
+describe('why Save Draft is disabled too', () => {
+  it.each<[string, (ctrl: ActivationCtrl) => void, string[]]>([
+    ['a form not started', () => undefined, []],
+    // The address comes on show with the identity type.
+    ['a name only', (ctrl) => type(ctrl, 'Name', 'TAN AH KOW'), ['Nationality required']],
+    ['an identity type without a number', (ctrl) => {
+      type(ctrl, 'Name', 'TAN AH KOW');
+      ctrl.actForm.choose('National', 1);
+      ctrl.actForm.choose('IdentificationType', 1);
+      type(ctrl, 'NRIC', '9001');
+    }, ['Identity No too short', 'Address required']],
+  ])('names what a draft needs: %s', (_case, steps, needs) => {
+    const ctrl = activationWorld().make();
+    steps(ctrl);
+    expect(draftBlockers(ctrl.screen)).toEqual(needs);
+  });
+
+  it('says nothing once Save Draft is enabled, or on a draft\'s edit screen', async () => {
+    const { ctrl } = await completeMalaysian();
+    expect(draftBlockers(ctrl.screen)).toEqual([]);
+    const edit = activationWorld().make({ MNPRequest: '0', DraftID: '4' });
+    type(edit, 'Name', 'TAN');
+    expect(draftBlockers(edit.screen)).toEqual([]);
+  });
+});
+
+describe('the identity number as it is printed', () => {
+  it.each([
+    ['NRIC', 1, '790111-10-5432', '790111105432'],
+    ['NRIC', 1, ' 790111 10 5432 ', '790111105432'],
+    ['Passport', 2, 'A-123 4567', 'A-123 4567'],
+    ['Military', 3, 'T-12345', 'T-12345'],
+  ])('%s: %j is held as %j, handed over on leaving', (_type, code, typed, held) => {
+    const ctrl = activationWorld().make();
+    type(ctrl, 'Name', 'TAN AH KOW');
+    ctrl.actForm.choose('National', code === 2 ? 7 : 1);
+    ctrl.actForm.choose('IdentificationType', code);
+    ctrl.actForm.input('NRIC', typed);
+    expect([ctrl.actForm.text('NRIC'), ctrl.form.IdentificationNo]).toEqual([held, null]);
+    ctrl.actForm.leave('NRIC');
+    const record = ctrl.actForm.error('NRIC') === null ? held.trim() : null;
+    expect(ctrl.form.IdentificationNo).toBe(record);
   });
 });

@@ -15,7 +15,7 @@ async function replay(kind: Kind, steps: readonly string[]): Promise<void> {
     for (const step of steps) await run.step(step);
     await run.end();
   } finally {
-    run?.close();
+    await run?.close();
     vi.useRealTimers();
   }
 }
@@ -33,6 +33,12 @@ const STARTS: Record<Kind, string[][]> = {
     ['scan passport: Malaysian', 'customer: Malaysian by hand', 'postcode: 40000', 'city: SHAH ALAM', 'district: Shah Alam',
       'second address type: Same as above', 'tag: Z04300000001', 'get plan'],
     ['read MyKad: odd state', 'district: Kuala Lumpur', 'second address type: Same as above', 'tag: Z04300000003', 'get plan', 'programme: Internet 8'],
+    // A home postcode changed to one of another state: the state follows the district chosen anew.
+    ['customer: Malaysian by hand', 'postcode: 50480', 'district: Kuala Lumpur', 'second address type: Mailing Address', 'second address: by hand',
+      'second district: Kuala Lumpur', 'postcode: 40000', 'district: Shah Alam', 'tag: Z04300000001', 'get plan'],
+    // A registration accepted, then the idle time with its pop-up still open: nothing is saved behind it.
+    ['customer: Malaysian by hand', 'postcode: 50480', 'district: Kuala Lumpur', 'second address type: Same as above', 'tag: Z04300000001',
+      'get plan', 'submit: accepted', 'idle 300 s'],
   ],
   mnp: [
     [],
@@ -43,10 +49,15 @@ const STARTS: Record<Kind, string[][]> = {
       'donor: MAXIS - PREPAID', 'scan serial: 896010990000000002', 'caller: 0123456789', 'package: Lite'],
     ['customer: foreigner by hand', 'second address type: Temporary Resident Address', 'second address: by hand', 'second district: Pudu',
       'donor: MAXIS - PREPAID', 'serial: 896010990000000001', 'caller: 0123456789', 'package: Freedom', 'programme: Freedom 50'],
+    ['customer: Malaysian by hand', 'postcode: 50480', 'district: Kuala Lumpur', 'second address type: Mailing Address', 'second address: by hand',
+      'second district: Kuala Lumpur', 'postcode: 40000', 'district: Shah Alam', 'donor: MAXIS - PREPAID', 'serial: 896010990000000001',
+      'caller: 0123456789', 'package: Lite'],
+    ['customer: Malaysian by hand', 'postcode: 40000', 'district: Shah Alam', 'second address type: Same as above', 'donor: MAXIS - PREPAID',
+      'serial: 896010990000000001', 'caller: 0123456789', 'package: Lite', 'submit: accepted', 'idle 300 s'],
   ],
 };
 
-const OUTCOMES = ['save draft', 'idle 300 s', 'submit: accepted', 'submit: refused', 'submit: no connection'] as const;
+const OUTCOMES = ['save draft', 'idle 300 s', 'submit: accepted', 'submit: refused', 'submit: no connection', 'close and continue'] as const;
 
 function stepArb(kind: Kind): fc.Arbitrary<string> {
   return fc.oneof(
@@ -57,17 +68,25 @@ function stepArb(kind: Kind): fc.Arbitrary<string> {
   );
 }
 
+/**
+ * Fixed seeds keep the runs repeatable. Within them each of two deliberate faults fails this test:
+ * the home state set from a district only while the state is empty (`UpdateStateByMukim`), found by
+ * the start that changes the postcode to another state's; and the idle save not held behind an
+ * accepted registration's pop-up (`holdIdle`), found by the start that posts and then waits.
+ */
+const SEEDS = [28, 2801];
+
 describe.each(['new', 'mnp'] as const)('the %s activation screen under random agent steps', (kind) => {
-  it('shows, derives, keeps and posts only what the agent chose', async () => {
-    Object.assign(reached, { posts: 0, accepted: 0, reopened: 0 });
+  it.each(SEEDS)('shows, derives, keeps and posts only what the agent chose (seed %i)', async (seed) => {
+    Object.assign(reached, { posts: 0, accepted: 0, reopened: 0, continued: 0 });
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...STARTS[kind]), fc.array(stepArb(kind), { maxLength: 24 }), async (start, steps) => {
         await replay(kind, [...start, ...steps]);
       }),
-      { numRuns: 150 },
+      { numRuns: 150, seed },
     );
     // The steps got as far as the checks that matter most.
-    expect(Math.min(reached.posts, reached.accepted, reached.reopened)).toBeGreaterThan(0);
+    expect(Math.min(reached.posts, reached.accepted, reached.reopened, reached.continued)).toBeGreaterThan(0);
   });
 });
 

@@ -12,11 +12,13 @@ import type { ActivationCtrl } from '../../src/activation/ActivationCtrl';
 import type { LayoutButton, LayoutItem } from '../../src/activation/layouts';
 import type { FieldDef } from '../../src/forms/field';
 import { formatDay } from '../../src/forms/dates';
-import { deferred, flushPromises, type Deferred, type FakePopup } from '../support/fakes';
-import type { NativeBridgePort } from '../../src/platform/ports';
+import { deferred, FakeDialogs, FakeNavigation, flushPromises, type Deferred, type FakePopup } from '../support/fakes';
+import type { LifecyclePort, NativeBridgePort } from '../../src/platform/ports';
+import { RegistrationRecovery } from '../../src/activation/recovery';
+import { ActivationRecoveryStore } from '../../src/drafts/recovery';
 import { buildSubmissionRecord } from '../../src/api/submissionRecord';
 import type { ActivationInfo, Mukim } from '../../src/api/types';
-import type { ActivationScreen } from '../../src/activation/screen';
+import type { ActivationParams, ActivationScreen } from '../../src/activation/screen';
 import { AGENT, draftsWorld, type DraftsWorld } from './draftsWorld';
 
 // ---- the tables the fakes answer from -------------------------------------------------------------
@@ -148,6 +150,7 @@ export const COMMON_STEPS = [
   'submit: accepted',
   'submit: refused',
   'submit: no connection',
+  'close and continue',
 ] as const;
 
 /** Steps of the network rather than of the agent. */
@@ -277,7 +280,7 @@ function mcmcValue(value: unknown): string | null {
 }
 
 /** How far the runs got: random steps that never reach Submit or a draft would check little. */
-export const reached = { posts: 0, accepted: 0, reopened: 0 };
+export const reached = { posts: 0, accepted: 0, reopened: 0, continued: 0 };
 
 class Violations {
   readonly found: string[] = [];
@@ -393,7 +396,7 @@ export interface Saved {
 }
 
 /** (3) The draft gives back what was chosen; a programme no longer offered becomes the first. */
-function checkRoundTrip(run: ModelRun, saved: Saved, offline: boolean, v: Violations): void {
+function checkRoundTrip(run: ModelRun, saved: Saved, offline: boolean, v: Violations, what = 'the reopened draft'): void {
   const now = choicesOf(run.ctrl);
   const expected = { ...saved.choices };
   // A draft without a second address line shows its city there; one without a birth date has none.
@@ -401,7 +404,7 @@ function checkRoundTrip(run: ModelRun, saved: Saved, offline: boolean, v: Violat
   if (!offline) expectAnswered(run.kind, saved, expected);
   for (const field of CHOICES) {
     if (saved.shown.has(field) && now[field] !== expected[field]) {
-      v.add(`the reopened draft${offline ? ' (offline)' : ''} holds ${field} ${JSON.stringify(now[field])}, saved as ${JSON.stringify(saved.choices[field])}` +
+      v.add(`${what}${offline ? ' (offline)' : ''} holds ${field} ${JSON.stringify(now[field])}, saved as ${JSON.stringify(saved.choices[field])}` +
         (expected[field] !== saved.choices[field] ? ` (expected ${JSON.stringify(expected[field])})` : ''));
     }
   }
@@ -555,6 +558,27 @@ export class ModelRun {
   private saved: Saved | null = null;
 
   private bridge!: ScriptedBridge;
+  /** The background listeners of the app's current run (the recovery copy's flush). */
+  private readonly background = new Set<() => void>();
+
+  /** A run of the app: its own recovery service over the same database, pop-ups and navigation. */
+  private startApp(): { recovery: RegistrationRecovery; dialogs: FakeDialogs; navigation: FakeNavigation } {
+    this.background.clear();
+    const lifecycle: LifecyclePort = {
+      onBackground: (listener) => {
+        this.background.add(listener);
+        return () => this.background.delete(listener);
+      },
+      onRestoredPhoto: () => () => undefined,
+    };
+    const dialogs = new FakeDialogs();
+    const navigation = new FakeNavigation('app.Announcement');
+    const recovery = new RegistrationRecovery({
+      store: new ActivationRecoveryStore(this.w.store.db), lifecycle, dialogs, navigation, session: this.w.session,
+    });
+    this.w.deps.recovery = recovery;
+    return { recovery, dialogs, navigation };
+  }
 
   private constructor(readonly kind: Kind, readonly w: DraftsWorld) {}
 
@@ -562,6 +586,7 @@ export class ModelRun {
     const w = await draftsWorld();
     const run = new ModelRun(kind, w);
     run.wire();
+    run.startApp();
     run.ctrl = w.make({ MNPRequest: kind === 'mnp' ? 1 : 0 });
     await settle();
     run.check('start');
@@ -831,6 +856,57 @@ export class ModelRun {
     }
   }
 
+  /**
+   * The page is closed without saving (the background event writes what waits for its quiet time),
+   * the app starts again and the agent answers the offer with "Continue": the form must come back
+   * as a draft reopened does. Without an offer nothing may have been unsaved on a new form.
+   */
+  private async closeAndContinue(): Promise<void> {
+    this.remember();
+    const saved = this.saved!;
+    const before = this.ctrl;
+    for (const flush of [...this.background]) flush();
+    await settle();
+    // The closed page's screen does nothing more.
+    before.ScreenLeft();
+    await settle();
+    const { recovery, dialogs, navigation } = this.startApp();
+    const offering = recovery.offer();
+    await settle();
+    const offer = dialogs.openPopups[0];
+    const MNPRequest = this.kind === 'mnp' ? 1 : 0;
+    if (!offer) {
+      await offering;
+      this.ctrl = this.w.make({ MNPRequest });
+      await settle();
+      const fresh = choicesOf(this.ctrl);
+      const lost = norm(before.form.RecID) === null
+        ? [...saved.shown].filter((field) => field in fresh && saved.choices[field] !== fresh[field]) : [];
+      if (lost.length > 0) throw this.broken([`the page was closed with ${lost.join(', ')} entered, and no copy was kept`]);
+      this.source = 'typed';
+      this.cardState = false;
+      this.seenVisits = this.w.navigation.visits.length;
+      return;
+    }
+    offer.tap('Continue');
+    await offering;
+    await settle();
+    this.ctrl = this.w.make(navigation.current.params as ActivationParams);
+    await settle();
+    const order = this.holding ? 'newest' : 'oldest';
+    this.holding = false;
+    await this.answerHeld(order, this.offline);
+    this.seenVisits = this.w.navigation.visits.length;
+    reached.continued++;
+    const v = new Violations();
+    checkRoundTrip(this, saved, this.offline, v, 'the continued copy');
+    const locked = this.ctrl.actForm.isLocked('Name');
+    if (locked !== (saved.source !== 'typed')) {
+      v.add(`the continued copy of a ${saved.source} identity has its name ${locked ? 'locked' : 'editable'}`);
+    }
+    if (v.found.length > 0) throw this.broken(v.found);
+  }
+
   private async save(): Promise<void> {
     this.remember();
     let tapped = await this.tap('save-draft');
@@ -937,6 +1013,7 @@ export class ModelRun {
         await vi.advanceTimersByTimeAsync(IDLE_MS);
         break;
       case 'save draft': await this.save(); break;
+      case 'close and continue': await this.closeAndContinue(); break;
       case 'submit': await this.submit(arg as Outcome); break;
       case 'tag': this.type('PackageTag', arg); break;
       case 'scan tag':
@@ -1002,9 +1079,11 @@ export class ModelRun {
     this.check('end');
   }
 
-  /** Ends the run: the screen leaves, pending look-ups are dropped. */
-  close(): void {
+  /** Ends the run: the screen leaves without a last copy, pending look-ups are dropped. */
+  async close(): Promise<void> {
+    this.w.deps.recovery = undefined;
     this.ctrl.ScreenLeft();
+    await flushPromises(40);
     this.w.store.connection.close();
   }
 }

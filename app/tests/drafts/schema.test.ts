@@ -13,18 +13,18 @@ describe('the draft table', () => {
   const cleanups: (() => void)[] = [];
   afterEach(() => { while (cleanups.length) cleanups.pop()!(); });
 
-  it('is created with 44 columns, list columns first and images last; start-up adds the other three', async () => {
+  it('is created with 44 columns, list columns first and images last; start-up adds the other six', async () => {
     const { file, remove } = tempDatabaseFile();
     cleanups.push(remove);
     const first = await startStore(file);
-    expect(first.migrations.map((m) => m.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
+    expect(first.migrations.map((m) => m.status)).toEqual(Array(6).fill('fulfilled'));
     const names = columnsOf(first).map((c) => c.name);
-    expect(names).toHaveLength(47);
+    expect(names).toHaveLength(50);
     // A list never reads through a picture: every column it selects is stored before the images.
     expect(Math.max(...LIST_COLUMNS.map((c) => names.indexOf(c)))).toBeLessThan(names.indexOf(IMAGE_COLUMNS[0]));
     expect(LIST_COLUMNS.every((c) => names.includes(c))).toBe(true);
     expect(names.slice(37, 44)).toEqual([...IMAGE_COLUMNS]);
-    expect(names.slice(44)).toEqual(['NationalityDesc', 'PassportExpiry', 'IdentitySource']);
+    expect(names.slice(44)).toEqual(['NationalityDesc', 'PassportExpiry', 'IdentitySource', 'MukimName', 'MCMCMukimName', 'ProgrammeName']);
     expect(new Set(names)).toEqual(new Set(['RecID', 'LastModified', 'DataInsertionDate', ...WRITTEN_COLUMNS.map(([c]) => c)]));
     // No affinity on written columns: values keep the kind they were bound with.
     const written = columnsOf(first).filter((c) => WRITTEN_COLUMNS.some(([w]) => w === c.name));
@@ -40,8 +40,8 @@ describe('the draft table', () => {
     first.connection.close();
 
     const second = await startStore(file);
-    expect(second.migrations.map((m) => m.status)).toEqual(['rejected', 'rejected', 'rejected']);
-    expect(columnsOf(second)).toHaveLength(47);
+    expect(second.migrations.map((m) => m.status)).toEqual(Array(6).fill('rejected'));
+    expect(columnsOf(second)).toHaveLength(50);
     const draft = await second.drafts.GetActivationDraftByID(saved.insertId);
     expect(draft).toMatchObject({ Name: 'ALI BIN ABU', NationalityDesc: 'MALAYSIA', PassportExpiry: '2031-05-06' });
     expect(await second.drafts.CountDraftNo()).toEqual([{ DraftNo: 1 }]);

@@ -4,7 +4,7 @@ import { GeneralService } from '../../src/feedback/generalService';
 import { LoadingOverlay } from '../../src/feedback/LoadingOverlay';
 import { FakeDialogs, FakeNavigation, FakeNetwork, FakeOverlayDriver, FakeToasts, flushPromises } from '../support/fakes';
 import {
-  activationDate, ActivationStatusCtrl, displayName, EMPTY_NOTICE_MS, packageText, programmeText, startSearch, statusBadge, statusTheme,
+  activationDate, ActivationStatusCtrl, displayName, EMPTY_NOTICE_MS, packageText, programmeText, startSearch, statusBadge, statusReason, statusTheme,
   type StatusSearch,
 } from '../../src/screens/ActivationStatusCtrl';
 import { ActivationService } from '../../src/api/ActivationService';
@@ -347,6 +347,19 @@ describe('a result card', () => {
     ['', 'Not Available'], [undefined, 'Not Available'], ['Pending Port-In', 'Pending Port-In'],
   ])('status description %j shows the badge %j', (description, badge) => {
     expect(statusBadge(row({ StatusDescription: description }))).toBe(badge);
+  });
+
+  it.each([
+    [1, 'Picture unreadable: the NRIC is blurred', 'Picture unreadable: the NRIC is blurred'],
+    ['1', '  Document expired ', 'Document expired'],
+    // A server that sends no reason, or none for this row: the card is as before.
+    [1, undefined, ''],
+    [1, null, ''],
+    // A reason on a row that is not rejected is not a rejection's reason.
+    [2, 'Other', ''],
+    [0, 'Other', ''],
+  ] as const)('status %j with the reason %j shows the reason line %j', (status, reason, shown) => {
+    expect(statusReason(row({ Status: status, StatusReason: reason as string }))).toBe(shown);
   });
 
   it('shows the name in capitals, 25 characters of the package and 30 of the programme', () => {

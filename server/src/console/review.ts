@@ -1,14 +1,14 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import {
-  ConsoleClaim, ConsoleDecide, ConsolePortInComplete, ConsoleQueue, ConsoleQueueNext, ConsoleRegistration, ConsoleRegistrationPicture,
+  ConsoleClaim, ConsoleDecide, ConsolePortInComplete, ConsolePortInQueue, ConsoleQueue, ConsoleQueueNext, ConsoleRegistration, ConsoleRegistrationPicture,
   ConsoleRelease, ConsoleReverse, IMAGE_MEMBERS,
 } from '@enrolia/contract';
 import type { Database } from '../db/schema.js';
 import type { Api } from '../http/context.js';
 import { HttpError } from '../http/errors.js';
 import { audit } from '../domain/audit.js';
-import { claimNext, claimOne, listQueue, releaseClaim } from '../domain/queue.js';
+import { claimNext, claimOne, listAwaitingPortIn, listQueue, releaseClaim } from '../domain/queue.js';
 import { completePortIn, decide, reverseDecision, type DecisionOutcome } from '../domain/decisions.js';
 import { reviewOf, stateOf } from '../domain/review.js';
 import { staffOnly } from './guard.js';
@@ -41,6 +41,13 @@ export function consoleReviewRoutes(api: Api, context: ConsoleContext): void {
     const filter = queueFilterOf(request.query);
     const page = pageOf(request.query);
     const { items, total } = await listQueue(db, filter, { offset: page.offset, limit: page.pageSize }, nowMs());
+    return { items, total, page: page.page, pageSize: page.pageSize };
+  });
+
+  api.get(ConsolePortInQueue.path, { onRequest: reviewers, schema: { querystring: ConsolePortInQueue.querystring, response: { 200: ConsolePortInQueue.answer } } }, async (request) => {
+    const filter = queueFilterOf(request.query);
+    const page = pageOf(request.query);
+    const { items, total } = await listAwaitingPortIn(db, filter, { offset: page.offset, limit: page.pageSize });
     return { items, total, page: page.page, pageSize: page.pageSize };
   });
 

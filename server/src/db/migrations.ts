@@ -255,6 +255,13 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
     '0009_back_office': backOfficeMigration(dialect),
+    '0010_awaiting_port_in': {
+      async up(db: Kysely<any>) {
+        // The verified MNP registrations waiting for their port-in, by age, whatever the size of the history.
+        await db.schema.createIndex('Activations_AwaitingPortIn').on('Activations').column('RecId')
+          .where(sql<boolean>`"Decision" = 'activated' and "Status" = 3`).execute();
+      },
+    },
   };
 }
 

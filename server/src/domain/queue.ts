@@ -1,6 +1,7 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { dialectOf, writeTransaction } from '../db/locks.js';
+import { STATUS_PENDING_PORT_IN } from './activations.js';
 
 /** A claim lasts this long unless the page renews it. */
 export const CLAIM_MS = 10 * 60 * 1000;
@@ -18,7 +19,18 @@ const big = (value: number) => sql<number>`cast(${value} as bigint)`;
 
 /** Registrations waiting for a decision under the filters (each one has an index to start from). */
 function waiting(db: Kysely<Database>, filter: QueueFilter) {
-  let query = db.selectFrom('Activations').where('Activations.Decision', 'is', null);
+  return filtered(db.selectFrom('Activations').where('Activations.Decision', 'is', null), filter);
+}
+
+/** Verified MNP registrations whose number has not come over yet (an index holds just them). */
+function awaitingPortIn(db: Kysely<Database>, filter: QueueFilter) {
+  return filtered(
+    db.selectFrom('Activations').where('Activations.Decision', '=', 'activated').where('Activations.Status', '=', STATUS_PENDING_PORT_IN),
+    { ...filter, mnp: true },
+  );
+}
+
+function filtered(query: SelectQueryBuilder<Database, 'Activations', object>, filter: QueueFilter) {
   if (filter.agentId) query = query.where('Activations.AgentId', '=', filter.agentId);
   if (filter.from) query = query.where('Activations.CreatedAt', '>=', filter.from);
   if (filter.before) query = query.where('Activations.CreatedAt', '<', filter.before);
@@ -48,6 +60,33 @@ export async function listQueue(db: Kysely<Database>, filter: QueueFilter, page:
       packageId: row.PackageId, packageName: row.PackageName, callerId: row.CallerId, serialNo: row.SerialNo, status: row.Status,
       statusDescription: row.StatusDescription,
       claim: row.ClaimLogin ? { by: row.ClaimLogin, byName: row.ClaimName!, until: new Date(Number(row.ClaimedUntil)).toISOString() } : null,
+    })),
+  };
+}
+
+/** The verified MNP registrations awaiting "Port-in complete", oldest first, with who verified them. */
+export async function listAwaitingPortIn(db: Kysely<Database>, filter: QueueFilter, page: { offset: number; limit: number }) {
+  const [rows, count] = await Promise.all([
+    awaitingPortIn(db, filter)
+      .innerJoin('Packages', 'Packages.PackageId', 'Activations.PackageId')
+      .innerJoin('ActivationStatuses', 'ActivationStatuses.StatusCode', 'Activations.Status')
+      .leftJoin('Staff', 'Staff.Id', 'Activations.DecidedBy')
+      .select([
+        'Activations.RecId', 'Activations.CreatedAt', 'Activations.AgentId', 'Activations.Name', 'Activations.PackageId',
+        'Packages.Description as PackageName', 'Activations.CallerId', 'Activations.SerialNo', 'Activations.Status',
+        'ActivationStatuses.Description as StatusDescription', 'Activations.DecidedAt', 'Staff.Login as DeciderLogin', 'Staff.DisplayName as DeciderName',
+      ])
+      .orderBy('Activations.RecId').limit(page.limit).offset(page.offset).execute(),
+    awaitingPortIn(db, filter).select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow(),
+  ]);
+  return {
+    total: Number(count.total),
+    items: rows.map((row) => ({
+      recId: row.RecId, createdAt: row.CreatedAt, agentId: row.AgentId, name: row.Name, kind: 'mnp' as const,
+      packageId: row.PackageId, packageName: row.PackageName, callerId: row.CallerId, serialNo: row.SerialNo, status: row.Status,
+      statusDescription: row.StatusDescription, verifiedAt: row.DecidedAt ?? '',
+      // A decision stored before staff accounts existed (the demo's history) has no verifier.
+      verifiedBy: row.DeciderLogin ?? '', verifiedByName: row.DeciderName ?? '',
     })),
   };
 }

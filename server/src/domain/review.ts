@@ -65,14 +65,15 @@ export function nricChecks(row: { IdentificationType: number; IdentificationNo: 
     ];
   }
   const dob = /^(\d{4})-(\d{2})-(\d{2})/.exec(row.DOB);
-  const nricDob = `${nric.slice(0, 2)}-${nric.slice(2, 4)}-${nric.slice(4, 6)}`;
-  const dobMatches = dob ? `${dob[1].slice(2)}-${dob[2]}-${dob[3]}` === nricDob : false;
+  const nricDob = `${nric.slice(4, 6)}/${nric.slice(2, 4)}/${nric.slice(0, 2)}`;
+  const dobMatches = dob ? `${dob[3]}/${dob[2]}/${dob[1].slice(2)}` === nricDob : false;
+  const given = dob ? `${dob[3]}/${dob[2]}/${dob[1]}` : row.DOB;
   const male = Number(nric[11]) % 2 === 1;
   const genderMatches = row.Gender === (male ? 1 : 0);
   return [
     {
       check: 'nricDob', label: 'Date of birth in the NRIC', ok: dobMatches, related: [],
-      detail: dobMatches ? `The NRIC's ${nricDob} (YY-MM-DD) matches the date of birth ${row.DOB}.` : `The NRIC says ${nricDob} (YY-MM-DD); the date of birth given is ${row.DOB}.`,
+      detail: dobMatches ? `The NRIC's ${nricDob} (DD/MM/YY) matches the date of birth ${given}.` : `The NRIC says ${nricDob} (DD/MM/YY); the date of birth given is ${given}.`,
     },
     {
       check: 'nricGender', label: 'Gender in the NRIC', ok: genderMatches, related: [],
@@ -88,7 +89,11 @@ export function passportCheck(row: { IdentificationType: number; CreatedAt: stri
   if (!day) return { check: 'passportExpiry', label, ok: false, detail: 'The registration gives no passport expiry date.', related: [] };
   const submitted = row.CreatedAt.slice(0, 10);
   const valid = day >= submitted;
-  return { check: 'passportExpiry', label, ok: valid, related: [], detail: valid ? `Expires ${day}, after the submission on ${submitted}.` : `Expired ${day}, before the submission on ${submitted}.` };
+  const shown = (iso: string) => iso.split('-').reverse().join('/');
+  return {
+    check: 'passportExpiry', label, ok: valid, related: [],
+    detail: valid ? `Expires ${shown(day)}, after the submission on ${shown(submitted)}.` : `Expired ${shown(day)}, before the submission on ${shown(submitted)}.`,
+  };
 }
 
 /** Everything the review page shows of one registration, or undefined when there is none. */

@@ -54,6 +54,7 @@ const CONSOLE_OPERATIONS: Record<string, Operation> = {
   'GET /console/api/session': { operationId: 'ConsoleSession', summary: 'The staff member of the session, and its CSRF token' },
   'POST /console/api/logout': { operationId: 'ConsoleLogout', summary: 'Log out' },
   'GET /console/api/queue': { operationId: 'ConsoleQueue', summary: 'The registrations waiting for a decision, oldest first, a page at a time' },
+  'GET /console/api/queue/port-in': { operationId: 'ConsolePortInQueue', summary: 'The verified MNP registrations awaiting "Port-in complete", oldest first, a page at a time' },
   'POST /console/api/queue/next': { operationId: 'ConsoleReviewNext', summary: 'Review next: claim the oldest waiting registration nobody holds, for 10 minutes' },
   'POST /console/api/registrations/{id}/claim': { operationId: 'ConsoleClaim', summary: 'Claim a registration, or renew the claim for 10 minutes', also: { 404: 'No such registration', 409: 'Decided, or held by another staff member' } },
   'POST /console/api/registrations/{id}/release': { operationId: 'ConsoleRelease', summary: 'Let go of a claim' },

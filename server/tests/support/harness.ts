@@ -59,6 +59,7 @@ export async function startHarness(kind: 'sqlite' | 'postgres', options: { demo?
   const settings = readSettings({
     ENROLIA_DATA_DIR: dataDir,
     ENROLIA_APP_DIR: path.join(dataDir, 'no-app'),
+    ENROLIA_CONSOLE_DIR: path.join(dataDir, 'no-console'),
     ...(database ? { DATABASE_URL: database.url } : {}),
     ...options.env,
   });
