@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 export const APP_SRC = fileURLToPath(new URL('../app/src/', import.meta.url));
 
 export const FLOORS = [
-  ['platform', 'forms'],
+  ['platform', 'forms', 'i18n'],
   ['imaging', 'session', 'api', 'drafts'],
   ['feedback'],
   ['capture', 'activation', 'screens', 'shell'],

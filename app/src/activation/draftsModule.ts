@@ -8,7 +8,7 @@ import { ROW_ONLY_FIELDS } from '../drafts/schema';
 import { byName, freshForm, TYPED, type ActivationForm } from './formRecord';
 import { draftMnpRequest } from './packageModule';
 import { ADDRESS_SAME_AS_ABOVE, IDENTITY_NRIC, IDENTITY_PASSPORT, sameCode } from './referenceTables';
-import type { ActivationScreen, DraftOperations, MnpFlag, ModuleHooks } from './screen';
+import type { ActivationScreen, DraftOperations, KeptMark, MnpFlag, ModuleHooks } from './screen';
 
 /** The agent of a draft saved without a session. */
 export const OFFLINE_AGENT_ID = 0;
@@ -69,18 +69,32 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
 
   // ---- the idle watch --------------------------------------------------------------------------
 
+  /** Releases the hold on this draft's sending, while its edit screen is open. */
+  private releaseHold: (() => void) | null = null;
+
   started(): void {
     this.onScreen = true;
     this.unsubscribe ??= this.screen.onFormChange(() => this.changed());
+    this.holdSending();
   }
 
   entered(): void {
     this.onScreen = true;
+    this.holdSending();
   }
 
   left(): void {
     this.onScreen = false;
     this.cancelTimer();
+    this.releaseHold?.();
+    this.releaseHold = null;
+  }
+
+  /** A draft on its edit screen is the agent's: it is not sent by itself meanwhile. */
+  private holdSending(): void {
+    const { screen } = this;
+    if (this.releaseHold || screen.params.DraftID === undefined || screen.params.DraftID === null) return;
+    this.releaseHold = screen.deps.waitingSender?.hold(() => screen.form.RecID) ?? null;
   }
 
   /** Milliseconds without a change before the form is saved by itself. */
@@ -137,10 +151,21 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
   }
 
   private async update(): Promise<SqlResultSet> {
-    const { form, deps } = this.screen;
+    const { form, deps, state } = this.screen;
     const result = await deps.drafts.UpdateActivationDraft(form);
     if (result.rowsAffected === 0) throw new DraftGone(form.RecID);
+    // A waiting registration sends itself only while it would pass Submit's first checks.
+    if (!(this.screen.actForm.valid && !state.validDOB)) {
+      await deps.sendMarks?.clearWaiting(form.RecID).catch((error: unknown) => console.warn('send mark not cleared', error));
+    }
     return result;
+  }
+
+  /** Marks the draft a failed submission kept; a failing mark leaves an ordinary draft. */
+  private async keepMark(recId: unknown, mark: KeptMark | undefined): Promise<void> {
+    if (!mark) return;
+    await this.screen.deps.sendMarks?.mark(recId, mark.state, mark.failure)
+      .catch((error: unknown) => console.warn('send mark not kept', error));
   }
 
   private async go(state: string, params: Record<string, string | number> = {}): Promise<void> {
@@ -274,8 +299,11 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
 
   // ---- by itself -----------------------------------------------------------------------------------
 
-  /** Resolves with whether the form was stored. */
-  async AutoSaveDraft(MNP: MnpFlag): Promise<boolean> {
+  /**
+   * Resolves with whether the form was stored. A failed submission passes how the draft is kept:
+   * waiting to send itself, or refused by the server.
+   */
+  async AutoSaveDraft(MNP: MnpFlag, mark?: KeptMark): Promise<boolean> {
     const { form, deps, ops } = this.screen;
     // The save by hand under way stores this form already.
     if (this.saving) return false;
@@ -293,6 +321,7 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
       } catch {
         return false;
       }
+      await this.keepMark(recId, mark);
       ops.FormReset(false);
       deps.appCtrl().CheckDraftNo();
       await this.go(target, { DraftID: recId as number, MNPRequest: MNP });
@@ -304,6 +333,7 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
     } catch {
       return false;
     }
+    await this.keepMark(form.RecID, mark);
     this.screen.recovery.settled();
     await this.go(target, { DraftID: form.RecID as number, MNPRequest: MNP });
     return true;

@@ -1,6 +1,7 @@
 // The two layouts of the activation screen as tables, in screen order: sections, fields with their
 // rules, messages, presence, visibility and locks, and the rows of buttons.
 import { maxLength } from '@enrolia/contract';
+import { genderMismatch, placeNote } from './nricFacts';
 import type { FieldDef, FieldMessage, Mark, SelectOption } from '../forms/field';
 import { formatDay } from '../forms/dates';
 import { isEmpty, type Rule, type RuleKind } from '../forms/rules';
@@ -130,7 +131,11 @@ const identityFields: LayoutItem[] = [
         filter: nricDigits,
         rules: [required(), minlength((s) => s.state.MinIdentityNoLength), maxlength((s) => s.state.MaxIdentityNoLength)],
         messages: [info('required'), info('minlength'), alert('maxlength')],
-        locked: cardConnected, onChange: (s) => s.ops.VerifyDOB(),
+        locked: cardConnected,
+        onChange: (s) => {
+          s.ops.FillFromNRIC();
+          s.ops.VerifyDOB();
+        },
       }),
       field({
         name: 'DOB', field: 'DOB', label: 'DOB', kind: 'date', update: 'leave',
@@ -139,11 +144,17 @@ const identityFields: LayoutItem[] = [
         locked: cardConnected, onChange: (s) => s.ops.VerifyDOB(),
       }),
       { type: 'note', text: 'DOB and IC is not matched.', testId: 'dob-mismatch', present: (s) => s.state.validDOB },
+      { type: 'note', text: (s) => placeNote(s.form, s.today()), testId: 'ic-place', present: (s) => placeNote(s.form, s.today()) !== null },
       field({
         name: 'Gender', field: 'Gender', label: 'Gender', kind: 'select', update: 'input',
         options: rows((s) => s.state.Genders), emptyChoice: 'Please select a gender',
         rules: [required()], messages: [info('required', 'Gender required')], locked: cardConnected,
+        onChange: (s) => { s.state.GenderChosen = true; },
       }),
+      {
+        type: 'note', text: (s) => genderMismatch(s.form, s.today()), testId: 'gender-mismatch',
+        present: (s) => genderMismatch(s.form, s.today()) !== null,
+      },
       field({
         name: 'Race', field: 'Race', label: 'Race', kind: 'select', update: 'input',
         options: rows((s) => s.state.Races), emptyChoice: 'Please select a race',

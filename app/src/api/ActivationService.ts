@@ -14,6 +14,8 @@ export class ActivationService {
   async InsertNewActivation(form: Partial<ActivationFormRecord>): Promise<InsertAnswer> {
     const answer = await this.http.send(Endpoints.InsertActivation, {
       body: buildSubmissionRecord(form, this.general),
+      // JSON with its pictures in Base64: gzip takes back most of the third Base64 adds.
+      compressible: true,
     });
     const body = await accept('InsertActivation', answer);
     // A success without a record ID leaves the agent nothing to give the customer: the answer is

@@ -31,6 +31,11 @@ export interface RequestOptions {
   /** Sent as JSON text in UTF-8; undefined sends no body. */
   body?: unknown;
   headers?: Record<string, string>;
+  /**
+   * The body may go gzipped (Content-Encoding: gzip) to a server whose answers have said it takes
+   * that (Accept-Encoding: gzip); to any other it goes plain.
+   */
+  compressible?: boolean;
 }
 
 export const jsonContentType = 'application/json; charset=UTF-8';
@@ -86,6 +91,9 @@ export function timeoutFor(rule: TimeoutRule, bodyBytes: number): number {
  * 408, so a dead link never holds the screen.
  */
 export class HttpClient {
+  /** Whether the server's latest answer named gzip in Accept-Encoding. */
+  private serverTakesGzip = false;
+
   constructor(
     private readonly baseUrl: string,
     private readonly session: LogonUser,
@@ -93,17 +101,30 @@ export class HttpClient {
     private readonly timeouts: RequestTimeouts | null = null,
   ) {}
 
-  /** Sends a request and resolves with whatever came back; rejects only on a transport failure. */
+  /**
+   * Sends a request and resolves with whatever came back; rejects only on a transport failure. A
+   * compressed body refused with 415 (a server that no longer takes gzip) is sent once more, plain.
+   */
   async send(endpoint: Endpoint, options: RequestOptions = {}): Promise<HttpAnswer> {
+    const text = options.body === undefined ? undefined : JSON.stringify(options.body);
+    if (text !== undefined && options.compressible && this.serverTakesGzip && typeof CompressionStream === 'function') {
+      const answer = await this.sendOnce(endpoint, options, await gzipped(text), 'gzip');
+      if (answer.status !== UNSUPPORTED_MEDIA_TYPE) return answer;
+      this.serverTakesGzip = false;
+    }
+    return this.sendOnce(endpoint, options, text === undefined ? undefined : new TextEncoder().encode(text));
+  }
+
+  private async sendOnce(endpoint: Endpoint, options: RequestOptions, body: Uint8Array<ArrayBuffer> | undefined, encoding?: 'gzip'): Promise<HttpAnswer> {
     const query = options.query ? queryString(options.query) : '';
     const url = this.baseUrl + endpointPath(endpoint, options.params) + (query ? `?${query}` : '');
     const headers = new Headers({ Accept: 'application/json' });
-    if (options.body !== undefined) headers.set('Content-Type', jsonContentType);
+    if (body !== undefined) headers.set('Content-Type', jsonContentType);
+    if (encoding) headers.set('Content-Encoding', encoding);
     for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
     // Read at the moment of sending, so a login or logout in between is respected.
     if (this.session.token) headers.set('Authorization', `bearer ${this.session.token}`);
 
-    const body = options.body === undefined ? undefined : JSON.stringify(options.body);
     const rule = this.timeouts ? this.timeouts.endpoints.get(endpoint) ?? this.timeouts.default : null;
     const controller = new AbortController();
     let timedOut = false;
@@ -111,7 +132,7 @@ export class HttpClient {
     const timer = rule === null ? null : setTimeout(() => {
       timedOut = true;
       controller.abort();
-    }, timeoutFor(rule, body === undefined ? 0 : new TextEncoder().encode(body).length));
+    }, timeoutFor(rule, body === undefined ? 0 : body.length));
     try {
       let response: Response;
       try {
@@ -119,6 +140,7 @@ export class HttpClient {
       } catch {
         throw timedOut ? timeoutFailure() : transportFailure();
       }
+      this.serverTakesGzip = /(^|,)\s*gzip\s*(;|,|$)/i.test(response.headers.get('Accept-Encoding') ?? '');
       const data = await readBody(response);
       if (timedOut) throw timeoutFailure();
       const statusText = reasonPhrase(endpoint, response, data);
@@ -138,6 +160,15 @@ export class HttpClient {
 
 export function toFailure(answer: HttpAnswer): HttpFailure {
   return { status: answer.status, statusText: answer.statusText, data: answer.data };
+}
+
+/** A server's answer to a body encoding it does not take. */
+const UNSUPPORTED_MEDIA_TYPE = 415;
+
+/** The text in UTF-8, gzipped by the platform (the WebView and Chromium have CompressionStream). */
+async function gzipped(text: string): Promise<Uint8Array<ArrayBuffer>> {
+  const stream = new Blob([text]).stream().pipeThrough(new CompressionStream('gzip'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
 }
 
 

@@ -1,4 +1,5 @@
 import type { SqlConnection, SqlDatabasePort } from '../platform/ports';
+import { CREATE_SEND_INDEX, CREATE_SENT_TABLE } from './sending';
 
 /** The draft database file. */
 export const DRAFT_DATABASE_NAME = 'sqllite.db';
@@ -14,8 +15,17 @@ export const ADD_IDENTITY_SOURCE_COLUMN = 'ALTER TABLE ActivationDraft ADD COLUM
  */
 export const ADD_CHOICE_NAME_COLUMNS = ['MukimName', 'MCMCMukimName', 'ProgrammeName']
   .map((column) => `ALTER TABLE ActivationDraft ADD COLUMN ${column} VARCHAR`);
+/**
+ * A registration kept because it could not be sent: 'waiting' (sent by itself when it can be) or
+ * 'refused' (the server said no; held until the agent submits it again); null for other drafts.
+ */
+export const ADD_SEND_STATE_COLUMN = 'ALTER TABLE ActivationDraft ADD COLUMN SendState VARCHAR';
+/** When it was last tried (local "YYYY-MM-DD HH:MM:SS"), and what that try ended with. */
+export const ADD_LAST_TRY_COLUMN = 'ALTER TABLE ActivationDraft ADD COLUMN LastTry VARCHAR';
+export const ADD_LAST_FAILURE_COLUMN = 'ALTER TABLE ActivationDraft ADD COLUMN LastFailure VARCHAR';
 export const DRAFT_COLUMN_MIGRATIONS: readonly string[] = [
   ADD_NATIONALITY_DESC_COLUMN, ADD_PASSPORT_EXPIRY_COLUMN, ADD_IDENTITY_SOURCE_COLUMN, ...ADD_CHOICE_NAME_COLUMNS,
+  ADD_SEND_STATE_COLUMN, ADD_LAST_TRY_COLUMN, ADD_LAST_FAILURE_COLUMN, CREATE_SEND_INDEX,
 ];
 
 /** The columns the draft list and the search read, in the order they are selected. */
@@ -136,6 +146,7 @@ export async function openDraftDatabase(port: SqlDatabasePort): Promise<SqlConne
   const connection = await port.open(DRAFT_DATABASE_NAME);
   await createDraftTableIfMissing(connection);
   await createRecoveryTable(connection);
+  await connection.execute(CREATE_SENT_TABLE, []);
   return connection;
 }
 

@@ -570,6 +570,7 @@ export class ModelRun {
         this.background.add(listener);
         return () => this.background.delete(listener);
       },
+      onForeground: () => () => undefined,
       onRestoredPhoto: () => () => undefined,
     };
     const dialogs = new FakeDialogs();

@@ -33,6 +33,10 @@ class FakeLifecycle implements LifecyclePort {
     return () => this.background.delete(listener);
   }
 
+  onForeground() {
+    return () => undefined;
+  }
+
   onRestoredPhoto(listener: (photo: RestoredPhoto) => void) {
     this.photos.add(listener);
     return () => this.photos.delete(listener);

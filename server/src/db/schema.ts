@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Kysely } from 'kysely';
+import type { SearchCriteria, SearchRow } from '../domain/activations.js';
 
 // Flags are stored as 0/1 and times as ISO 8601 text in UTC, so both databases read back the same values.
 
@@ -294,6 +295,8 @@ export interface Store {
   db: Kysely<Database>;
   dialect: Dialect;
   close(): Promise<void>;
+  /** The status search, where it runs apart from the store's own connection (SQLite: on a thread of its own). */
+  search?(criteria: SearchCriteria): Promise<SearchRow[]>;
   /** Why the store cannot serve every request at full speed yet (an index still being built), or undefined. */
   notReady?(): string | undefined;
 }

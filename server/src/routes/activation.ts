@@ -4,7 +4,7 @@ import { freeText, isColumnId, matching, MAX_PAGE_SIZE, trueOrFalse, wholeNumber
 import { callerIdTerm, identityTerm, serialTerm, type Term } from '../domain/searchTerms.js';
 import { badRequest, REFUSALS } from '../http/errors.js';
 import { readActivation } from '../domain/activationRecord.js';
-import { registerActivation, searchActivations } from '../domain/activations.js';
+import { registerActivation } from '../domain/activations.js';
 
 /** Seven full camera pictures in Base64 come to about 25 MB. */
 export const SUBMISSION_BODY_LIMIT = 32 * 1024 * 1024;
@@ -14,7 +14,9 @@ export function activationRoutes(api: Api, context: ApiContext): void {
 
   api[BY_METHOD[InsertActivation.method]](InsertActivation.path, {
     onRequest: context.authenticated,
+    // The limit holds for the body decompressed too.
     bodyLimit: SUBMISSION_BODY_LIMIT,
+    config: { gzipBody: true },
     schema: {
       body: InsertActivation.body,
       response: { 200: InsertActivation.answer, ...REFUSALS },
@@ -46,7 +48,7 @@ export function activationRoutes(api: Api, context: ApiContext): void {
     const query = request.query;
     const packageText = matching(query.packageId, 'packageId', /^\d+$/, 'must be a whole number');
     if (packageText && !isColumnId(packageText)) throw badRequest('packageId must be at most 2147483647.');
-    const rows = await searchActivations(db, {
+    const rows = await context.search({
       // Caller IDs and MyKad numbers as agents write them, searched in the form they are stored in.
       callerId: searched(callerIdTerm(query.callerId)),
       serialNo: searched(serialTerm(query.serialNo)),
