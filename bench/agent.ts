@@ -16,13 +16,15 @@
 //
 //   npx tsx bench/agent.ts [-- --smoke] [-- --samples 3] [-- --opens 10] [-- --drafts-only] [-- --selects]
 import fs from 'node:fs';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { build } from 'vite';
 import type { Browser, Page } from '@playwright/test';
+import { Endpoints } from '@enrolia/contract';
 import { requestTimeouts } from '../app/src/api/constant';
 import { IMAGE_FIELDS } from './lib/draftFixture';
 import { launchChromium } from './lib/browser';
-import { AgentClock, CHOOSERS, SLOW_3G, emulateNetwork, installProbes, photographSnapshots, popoverChooser, readCard, register, type Chooser, type Run } from './lib/agentFlow';
+import { AgentClock, CHOOSERS, SLOW_3G, emulateNetwork, installProbes, photographSnapshots, popoverChooser, readCard, register, type Chooser, type Run, type Wait } from './lib/agentFlow';
 import { numberOption, smoke } from './lib/options';
 import { serveDemo } from './lib/demoServer';
 import { BENCH_DIR, REPO_DIR, maxRatio, noGoal, report, type Figure } from './lib/report';
@@ -79,13 +81,40 @@ async function login(page: Page): Promise<void> {
 const shownScreen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) ion-content.activation').filter({ visible: true });
 
 /** One registration on a server of its own (its SIM pack is taken afterwards). */
-async function registrationRun(browser: Browser, photos: Buffer[], slow: boolean, chooser: Chooser = popoverChooser): Promise<Run> {
-  const site = await serveDemo(APP_OUT, PASSWORD);
+/** The submission as it went over the wire: its bytes, and the JPEG bytes and text it carries. */
+interface Sent {
+  wireBytes: number;
+  encoding: string;
+  jpegBytes: number;
+  textBytes: number;
+}
+
+function sentBody(wire: Buffer, encoding: string | undefined): Sent {
+  const text = (encoding === 'gzip' ? gunzipSync(wire) : wire).toString('utf8');
+  const record = JSON.parse(text) as Record<string, unknown>;
+  let jpegBytes = 0;
+  const fields: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(record)) {
+    if (typeof value === 'string' && value.startsWith('data:image/')) jpegBytes += Buffer.from(value.slice(value.indexOf(',') + 1), 'base64').length;
+    else fields[name] = value;
+  }
+  return { wireBytes: wire.length, encoding: encoding ?? 'none', jpegBytes, textBytes: Buffer.byteLength(JSON.stringify(fields)) };
+}
+
+async function registrationRun(browser: Browser, photos: Buffer[], slow: boolean, chooser: Chooser = popoverChooser, options: { plainBodies?: boolean } = {}): Promise<Run & { sent?: Sent }> {
+  const site = await serveDemo(APP_OUT, PASSWORD, options);
   const { page, close } = await freshPage(browser, site.url);
+  let sent: Sent | undefined;
+  page.on('request', (request) => {
+    if (!request.url().includes('Activation/InsertActivation')) return;
+    const wire = request.postDataBuffer();
+    if (wire) sent = sentBody(wire, request.headers()['content-encoding']);
+  });
   try {
     await login(page);
     if (slow) await emulateNetwork(page, SLOW);
-    return await register(page, { chooser, photos: { front: photos[0], back: photos[1] }, simPack: 'Z04300000001 · three programmes' });
+    const run = await register(page, { chooser, photos: { front: photos[0], back: photos[1] }, simPack: 'Z04300000001 · three programmes' });
+    return { ...run, sent };
   } finally {
     await close();
     await site.close();
@@ -328,7 +357,7 @@ async function main(): Promise<void> {
     const body = JSON.stringify({ ...REGISTRATION_FIELDS, ...registrationMembers(0), ...Object.fromEntries(kinds.map((kind, i) => [kind, opening.pictures[i]])) });
     const bodyBytes = Buffer.byteLength(body);
     const sendMs = (bodyBytes * 8 * 1000) / UPLOAD_BITS_PER_SECOND;
-    const rule = requestTimeouts().paths['Activation/InsertActivation'];
+    const rule = requestTimeouts().endpoints.get(Endpoints.InsertActivation)!;
     const allowed = rule.ms + Math.ceil((bodyBytes * 8 * 1000) / (rule.uploadBitsPerSecond ?? UPLOAD_BITS_PER_SECOND));
     const perPicture = opening.pictures.map((url) => Math.round(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64').length / 1024));
     figures.push({
@@ -336,9 +365,33 @@ async function main(): Promise<void> {
       note: `JSON body / the pictures' JPEG bytes (${perPicture.join(', ')} KiB, from ${smoke ? 'smaller' : '12-megapixel'} photos); ${seconds(sendMs)} to send at 250 kbit/s; the app allows ${seconds(allowed)} for it (${seconds(rule.ms)} plus the body at ${(rule.uploadBitsPerSecond ?? 0) / 1000} kbit/s), ${seconds(allowed - sendMs)} left for the server and the answer`,
     });
 
+    // The same body as the app's CompressionStream('gzip') makes it: deflate at zlib's default level.
+    const gzippedBytes = gzipSync(body).length;
+    const textBytes = Buffer.byteLength(JSON.stringify({ ...REGISTRATION_FIELDS, ...registrationMembers(0) }));
+    figures.push({
+      figure: 'Submission with seven pictures, gzipped', value: gzippedBytes / 1024, baseline: (pictureBytes + textBytes) / 1024, unit: 'KiB', goal: maxRatio(1.05),
+      note: `gzip at the default level / the JPEG bytes plus the text fields; ${seconds((gzippedBytes * 8 * 1000) / UPLOAD_BITS_PER_SECOND)} to send at 250 kbit/s (plain: ${seconds(sendMs)})`,
+    });
+
     for (const slow of process.argv.includes('--drafts-only') ? [] : [false, true]) {
-      const runs: Run[] = [];
+      const runs: (Run & { sent?: Sent })[] = [];
       for (let i = 0; i < (slow ? 1 : samples); i++) runs.push(await registrationRun(browser, photos, slow));
+      if (slow) {
+        // The same registration to a server that does not name gzip: the plain body, as before.
+        const plain = await registrationRun(browser, photos, true, popoverChooser, { plainBodies: true });
+        const submitWait = (r: Run) => r.waits.filter((w) => /submit/i.test(w.step)).reduce((n, w) => n + w.ms, 0);
+        const sent = runs[0].sent;
+        if (sent) {
+          figures.push({
+            figure: 'Chromium: the submission on the wire, as the app sent it', value: sent.wireBytes / 1024, baseline: (sent.jpegBytes + sent.textBytes) / 1024, unit: 'KiB', goal: maxRatio(1.05),
+            note: `Content-Encoding ${sent.encoding}, ${Math.round(sent.jpegBytes / 1024)} KiB of JPEG and ${Math.round(sent.textBytes / 1024)} KiB of text fields; plain it was ${plain.sent ? Math.round(plain.sent.wireBytes / 1024) : '?'} KiB`,
+          });
+        }
+        figures.push({
+          figure: `Chromium: the Submit wait, ${smoke ? 'mild network emulation' : 'Slow 3G'}, gzipped ÷ plain`, value: submitWait(runs[0]) / 1000, baseline: submitWait(plain) / 1000, unit: 's', goal: maxRatio(0.8),
+          note: `one run each, the same registration; the plain one to a server whose answers do not name gzip; whole registrations ${seconds(runs[0].totalMs)} and ${seconds(plain.totalMs)}`,
+        });
+      }
       runs.sort((a, b) => a.totalMs - b.totalMs);
       const run = runs[runs.length >> 1];
       const where = slow ? (smoke ? 'mild network emulation' : 'Slow 3G (2 s latency, 400 kbit/s each way)') : 'loopback';
@@ -346,6 +399,16 @@ async function main(): Promise<void> {
         figure: `Chromium: a registration end to end, ${where}`, value: run.totalMs / 1000, baseline: (run.serverMs + run.filesMs) / 1000, unit: 's', goal: noGoal,
         note: `from "Activation New" to record ID ${run.recordId}, ${slow ? 'one run' : `median of ${runs.length}`} / the time with a request open; ${waitsNote([run])}`,
       });
+      if (!slow) {
+        const long = run.waits.filter((w) => w.ms > 100 && !/photo$/.test(w.step));
+        const cause = (w: Wait) => (w.serverMs + w.filesMs > w.ms / 2 ? `network ${Math.round(w.serverMs + w.filesMs)} ms` : w.animations.length ? `animations: ${w.animations.join(', ')}` : 'the app\'s own work');
+        figures.push({
+          figure: 'Chromium: waits over 100 ms in a registration on loopback, outside the photo processing', value: long.length, baseline: 3, unit: 'waits', goal: maxRatio(1),
+          note: `of ${run.waits.length} waits, the median registration; ${long.map((w) => `${w.step} ${Math.round(w.ms)} ms (${cause(w)})`).join('; ') || 'none'}`,
+        });
+        const picks = run.waits.filter((w) => /photo$/.test(w.step));
+        diagnosis.push(`Photo picks on loopback, from the app's receipt of the file: ${picks.map((w) => `${w.step} ${Math.round(w.ms)} ms (the file's hand-over before it ${Math.round(w.handOverMs ?? 0)} ms, not counted)`).join(', ')}.`);
+      }
       diagnosis.push(`Registration, ${where}: ${run.waits.map((w) => `${w.step} ${Math.round(w.ms)}${w.serverMs + w.filesMs >= 1 ? ` (net ${Math.round(w.serverMs + w.filesMs)})` : ''}`).join(', ')} ms.`);
     }
     if (!process.argv.includes('--drafts-only') && (!smoke || process.argv.includes('--selects'))) {

@@ -1,10 +1,11 @@
 // Figure 5, the status search as the table grows, on SQLite and on PostgreSQL (ENROLIA_TEST_PG_URL,
 // or a throw-away cluster started through server/scripts/pg-test-cluster.sh):
 // - the median time of a search over HTTP among 1,000,000 stored activations, divided by the same
-//   search among 1,000 (goal ≤ 3), for a rare term (five matches) and a common one (a third of the
-//   rows), each of at least three characters, with the plan of the index look-up shown;
-// - the district look-up's rate while two agents each search once a second, divided by its rate
+//   search among 1,000 (goal ≤ 3), for a rare term (five matches), a common one (a third of the
+//   rows) and one common among older rows but absent from the newest 1,000 (three in ten), each of at least three characters, with the plan of the index look-up shown;
+// - the district look-up's rate while two agents search back to back, divided by its rate
 //   without them (goal ≥ 0.5), on the large table.
+//   Each agent searches again as soon as its answer is in.
 //
 //   npm run bench:search [-- --smoke] [-- --rows 1000000] [-- --backend sqlite|postgres]
 import fs from 'node:fs';
@@ -36,6 +37,10 @@ const DISTRICT_PATH = `${API}/Mukim/GetMukimByPostCode/86400`;
 const RARE = 'quirzon';
 const COMMON = 'binti';
 const RARE_ROWS = 5;
+/** Three rows in ten carry it (300,000 at 1M rows), none of the newest 1,000: the window never finds it. */
+const OLDER = 'velmora';
+const NEWEST_WITHOUT_OLDER = 1000;
+const LABEL = { rare: 'rare', common: 'common', older: 'common, none among the newest 1,000' };
 const listed = (name: string) => {
   const index = process.argv.indexOf(`--${name}`);
   return index >= 0 ? (process.argv[index + 1] ?? '').split(',') : undefined;
@@ -45,11 +50,12 @@ const backends = new Set(listed('backend') ?? ['sqlite', 'postgres']);
 const GIVEN = ['AHMAD', 'SITI', 'NUR', 'MUHAMMAD', 'LIM', 'TAN', 'WONG', 'KUMAR', 'PRIYA', 'FARAH', 'AZMAN', 'MEI', 'RAJ', 'AINA', 'HAFIZ', 'CHONG'];
 const FAMILY = ['HASSAN', 'OMAR', 'ISMAIL', 'ABDULLAH', 'RAHMAN', 'YUSOF', 'HAMID', 'KASSIM', 'OTHMAN', 'SALLEH', 'ZAINAL', 'IBRAHIM'];
 
-/** The i-th stored activation: one in three a "BINTI" name, five spread over the table carry the rare name. */
+/** The i-th stored activation: one in three a "BINTI" name, five spread over the table carry the rare name, three in ten of the older rows the older one. */
 function row(i: number, rows: number, agentRef: number): Insertable<ActivationsTable> {
   const rare = i % Math.floor(rows / RARE_ROWS) === 7 % Math.floor(rows / RARE_ROWS);
   const given = GIVEN[i % GIVEN.length];
-  const family = rare ? RARE.toUpperCase() : FAMILY[(i * 7) % FAMILY.length];
+  const older = [1, 4, 7].includes(i % 10) && i < rows - NEWEST_WITHOUT_OLDER;
+  const family = rare ? RARE.toUpperCase() : older ? OLDER.toUpperCase() : FAMILY[(i * 7) % FAMILY.length];
   const name = i % 3 === 0 ? `${given} BINTI ${family}` : `${given} ${FAMILY[(i * 5) % FAMILY.length]} ${family}`;
   const digits = String((i * 7919 + 12345) % 100_000_000).padStart(8, '0');
   return {
@@ -161,16 +167,16 @@ const diagnosis: string[] = [];
 
 async function figuresFor(backend: 'SQLite' | 'PostgreSQL', pgAdmin?: string): Promise<Figure[]> {
   const small = await serve(backend, pgAdmin, SMALL);
-  const measuredSmall = { rare: await searchTime(small, RARE), common: await searchTime(small, COMMON) };
+  const measuredSmall = { rare: await searchTime(small, RARE), common: await searchTime(small, COMMON), older: await searchTime(small, OLDER) };
   await small.close();
   const large = await serve(backend, pgAdmin, LARGE);
   try {
-    const measuredLarge = { rare: await searchTime(large, RARE), common: await searchTime(large, COMMON) };
+    const measuredLarge = { rare: await searchTime(large, RARE), common: await searchTime(large, COMMON), older: await searchTime(large, OLDER) };
     const figures: Figure[] = [];
-    for (const kind of ['rare', 'common'] as const) {
-      const term = kind === 'rare' ? RARE : COMMON;
+    for (const kind of ['rare', 'common', 'older'] as const) {
+      const term = { rare: RARE, common: COMMON, older: OLDER }[kind];
       figures.push({
-        figure: `${backend}: search "${term}" (${kind}), ${LARGE.toLocaleString('en')} ÷ ${SMALL.toLocaleString('en')} rows`,
+        figure: `${backend}: search "${term}" (${LABEL[kind]}), ${LARGE.toLocaleString('en')} ÷ ${SMALL.toLocaleString('en')} rows`,
         value: measuredLarge[kind].ms, baseline: measuredSmall[kind].ms, unit: 'ms', goal: maxRatio(3),
         note: `median of ${SEARCHES} over HTTP; ${measuredLarge[kind].rows} / ${measuredSmall[kind].rows} rows answered`,
       });
@@ -179,21 +185,19 @@ async function figuresFor(backend: 'SQLite' | 'PostgreSQL', pgAdmin?: string): P
     }
     diagnosis.push(`${backend}, ${LARGE} rows, sizes on disk: ${await indexSize(large.store)}`);
 
-    // Two agents, each searching once a second, alternating the rare and the common term.
+    // Two agents searching back to back, alternating the three terms.
     const district = () => cannon({ url: large.url + DISTRICT_PATH, connections: 10, duration: seconds });
     const alone = await district();
     let searching = true;
     let searches = 0;
+    const terms = [RARE, COMMON, OLDER];
     const agentLoop = async (offset: number) => {
-      await new Promise((resolve) => setTimeout(resolve, offset));
-      for (let i = 0; searching; i++) {
-        const next = performance.now() + 1000;
-        await search(large, i % 2 ? RARE : COMMON);
+      for (let i = offset; searching; i++) {
+        await search(large, terms[i % terms.length]);
         searches++;
-        await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - performance.now())));
       }
     };
-    const agents = [agentLoop(0), agentLoop(500)];
+    const agents = [agentLoop(0), agentLoop(1)];
     const withAgents = await district();
     searching = false;
     await Promise.all(agents);
@@ -218,7 +222,7 @@ async function main(): Promise<void> {
   } finally {
     if (pgServer && 'stop' in pgServer) pgServer.stop();
   }
-  report('search', 'Figure 5: the status search as the table grows', `searches by name over HTTP on 127.0.0.1, ${SEARCHES} each after a warm-up, pageSize 10, every agent's activations; district look-ups by autocannon, ${seconds} s with and without two agents searching once a second.`, figures, smoke, diagnosis);
+  report('search', 'Figure 5: the status search as the table grows', `searches by name over HTTP on 127.0.0.1, ${SEARCHES} each after a warm-up, pageSize 10, every agent's activations; district look-ups by autocannon, ${seconds} s with and without two agents searching back to back.`, figures, smoke, diagnosis);
   if (figures.some((f) => !f.unavailable && /[1-9]\d* (errors|non-2xx)/.test(f.note ?? ''))) {
     console.error('Some requests failed: the rates above are not comparable.');
     process.exitCode = 1;

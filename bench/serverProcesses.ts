@@ -1,6 +1,9 @@
 // Figure 6, the registration server as N processes on one PostgreSQL: InsertActivation with
 // 2.5 MB bodies, N processes (ENROLIA_PROCESSES=N, src/main.ts as operators start it) divided by
-// N times one process, for N = 2 and 4 (goal ≥ 0.8). The load comes from worker threads of this
+// the most they could reach, N times one process or what PostgreSQL alone accepts from as many
+// connections, whichever is lower (goal ≥ 0.85), for N = 2 and 4; the ratio to N times one beside
+// it, reported only. Then once more with durable commits (a cluster of its own with fsync and
+// synchronous_commit on): the ceiling an operator meets. The load comes from worker threads of this
 // process, 8 connections per server process; the CPU time of every server process, of the
 // database's PostgreSQL backends and of the generator is reported, so the figure shows whether
 // the server processes or the machine (PostgreSQL, the generator) set the limit.
@@ -23,7 +26,7 @@ import { readActivation } from '../server/src/domain/activationRecord';
 import { registerActivation } from '../server/src/domain/activations';
 import { DEMO, seedDemo } from '../server/src/demo/seed';
 import { numberOption, smoke } from './lib/options';
-import { REPO_DIR, minRatio, report, type Figure } from './lib/report';
+import { REPO_DIR, minRatio, noGoal, report, type Figure } from './lib/report';
 import { postgres } from './lib/postgres';
 import { benchTag, registrationMembers } from './lib/load';
 import { writeRegistrationTemplate } from './lib/registrationFields';
@@ -384,6 +387,42 @@ async function databaseCeiling(adminUrl: string, templateFile: string, connectio
   }
 }
 
+interface ScaleOut {
+  ones: Run[];
+  /** The mean of the one-process runs. */
+  one: number;
+  many: Run[];
+  ceiling: Awaited<ReturnType<typeof databaseCeiling>>;
+}
+
+/** One process before and after the others, so a slow moment of the machine falls on both sides; then PostgreSQL alone. */
+async function scaleOut(url: string, template: string, counts: number[]): Promise<ScaleOut> {
+  const ones: Run[] = [await measure(url, template, 1)];
+  const many: Run[] = [];
+  for (const count of counts) many.push(await measure(url, template, count));
+  if (!smoke) ones.push(await measure(url, template, 1));
+  const widest = Math.max(...counts);
+  const ceiling = await databaseCeiling(url, template, connectionsPerProcess * widest, perProcess * widest);
+  return { ones, one: ones.reduce((sum, run) => sum + run.rate, 0) / ones.length, many, ceiling };
+}
+
+/** The lines under the table for one scale-out; true when a registration failed. */
+function explain(runs: ScaleOut, diagnosis: string[], prefix: string): boolean {
+  const { ceiling } = runs;
+  const widest = Math.max(...runs.many.map((run) => run.processes));
+  const share = (ms: number) => `${Math.round((ms / (ceiling.seconds * 1000)) * 100)}%`;
+  diagnosis.push(`${prefix}PostgreSQL alone (the server's database calls for each registration, from ${connectionsPerProcess * widest} connections of this process, no HTTP): ${ceiling.rate.toFixed(1)} req/s, ${ceiling.failures} refused; CPU: PostgreSQL backends ${share(ceiling.postgresCpu)}, caller ${share(ceiling.clientCpu)}`);
+  let failed = false;
+  for (const run of [...runs.ones, ...runs.many]) {
+    diagnosis.push(prefix + describeRun(run));
+    if (run.failures.length > 0) {
+      failed = true;
+      diagnosis.push(`  first failure: ${run.failures[0]}`);
+    }
+  }
+  return failed;
+}
+
 function describeRun(run: Run): string {
   const share = (ms: number) => `${Math.round((ms / (run.seconds * 1000)) * 100)}%`;
   const [primary, ...workers] = run.serverCpu;
@@ -400,43 +439,59 @@ async function main(): Promise<void> {
   try {
     if ('missing' in pgServer) {
       for (const count of PROCESS_COUNTS) {
-        figures.push({ figure: `PostgreSQL: InsertActivation, ${count} processes ÷ ${count} × one`, value: 0, baseline: 0, unit: 'req/s', goal: minRatio(0.8), unavailable: pgServer.missing });
+        figures.push({ figure: `PostgreSQL: InsertActivation, ${count} processes ÷ min(${count} × one, PostgreSQL alone)`, value: 0, baseline: 0, unit: 'req/s', goal: minRatio(0.85), unavailable: pgServer.missing });
       }
     } else {
       const template = await writeRegistrationTemplate(dir, BODY_BYTES);
-      // One process before and after the others, so a slow moment of the machine falls on both sides.
-      const ones: Run[] = [await measure(pgServer.url, template.file, 1)];
-      const many: Run[] = [];
-      for (const count of PROCESS_COUNTS) many.push(await measure(pgServer.url, template.file, count));
-      if (!smoke) ones.push(await measure(pgServer.url, template.file, 1));
-      const widest = Math.max(...PROCESS_COUNTS);
-      const ceiling = await databaseCeiling(pgServer.url, template.file, connectionsPerProcess * widest, perProcess * widest);
-      const share = (ms: number) => `${Math.round((ms / (ceiling.seconds * 1000)) * 100)}%`;
-      diagnosis.push(`PostgreSQL alone (the server's database calls for each registration, from ${connectionsPerProcess * widest} connections of this process, no HTTP): ${ceiling.rate.toFixed(1)} req/s, ${ceiling.failures} refused; CPU: PostgreSQL backends ${share(ceiling.postgresCpu)}, caller ${share(ceiling.clientCpu)}`);
-      const one = ones.reduce((sum, run) => sum + run.rate, 0) / ones.length;
-      for (const run of [...ones, ...many]) {
-        diagnosis.push(describeRun(run));
-        if (run.failures.length > 0) {
-          failed = true;
-          diagnosis.push(`  first failure: ${run.failures[0]}`);
-        }
-      }
-      for (const run of many) {
+      const runs = await scaleOut(pgServer.url, template.file, PROCESS_COUNTS);
+      failed ||= explain(runs, diagnosis, '');
+      for (const run of runs.many) {
+        const most = Math.min(run.processes * runs.one, runs.ceiling.rate);
+        figures.push({
+          figure: `PostgreSQL: InsertActivation ${(template.bytes / 1e6).toFixed(2)} MB, ${run.processes} processes ÷ min(${run.processes} × one, PostgreSQL alone)`,
+          value: run.rate,
+          baseline: most,
+          unit: 'req/s',
+          goal: minRatio(0.85),
+          note: `${run.processes} × one ${(run.processes * runs.one).toFixed(1)} req/s, PostgreSQL alone ${runs.ceiling.rate.toFixed(1)} req/s (fsync off); p99 ${Math.round(run.p99)} ms; ${run.failures.length} failed`,
+        });
         figures.push({
           figure: `PostgreSQL: InsertActivation ${(template.bytes / 1e6).toFixed(2)} MB, ${run.processes} processes ÷ ${run.processes} × one`,
           value: run.rate,
-          baseline: run.processes * one,
+          baseline: run.processes * runs.one,
           unit: 'req/s',
-          goal: minRatio(0.8),
-          note: `p99 ${Math.round(run.p99)} ms (one process: ${ones.map((r) => Math.round(r.p99)).join(', ')} ms at ${ones.map((r) => r.rate.toFixed(1)).join(', ')} req/s); ${run.failures.length} failed; ${Math.round((run.rate / ceiling.rate) * 100)}% of what PostgreSQL alone accepts`,
+          goal: noGoal,
+          note: `one process: ${runs.ones.map((r) => r.rate.toFixed(1)).join(', ')} req/s, p99 ${runs.ones.map((r) => Math.round(r.p99)).join(', ')} ms; ${Math.round((run.rate / runs.ceiling.rate) * 100)}% of what PostgreSQL alone accepts`,
         });
+      }
+      const durable = postgres({ durable: true });
+      const widest = Math.max(...PROCESS_COUNTS);
+      const durableName = `PostgreSQL, durable commits: InsertActivation ${(template.bytes / 1e6).toFixed(2)} MB, ${widest} processes ÷ PostgreSQL alone`;
+      if ('missing' in durable) {
+        figures.push({ figure: durableName, value: 0, baseline: 0, unit: 'req/s', goal: noGoal, unavailable: durable.missing });
+      } else {
+        try {
+          const safe = await scaleOut(durable.url, template.file, [widest]);
+          failed ||= explain(safe, diagnosis, 'durable commits: ');
+          const run = safe.many[0];
+          figures.push({
+            figure: durableName,
+            value: run.rate,
+            baseline: safe.ceiling.rate,
+            unit: 'req/s',
+            goal: noGoal,
+            note: `fsync and synchronous_commit on: PostgreSQL alone ${safe.ceiling.rate.toFixed(1)} req/s (${runs.ceiling.rate.toFixed(1)} with them off), one process ${safe.one.toFixed(1)} req/s; ${run.failures.length} failed`,
+          });
+        } finally {
+          durable.stop();
+        }
       }
     }
   } finally {
     if ('stop' in pgServer) pgServer.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
-  report('serverProcesses', 'Figure 6: the registration server as N processes / N × one process (rates)',
+  report('serverProcesses', 'Figure 6: the registration server as N processes / the most they could reach (rates)',
     `src/main.ts with ENROLIA_PROCESSES=N on one PostgreSQL, log at info; load from ${GENERATOR_THREADS} worker threads of the benchmark's process, ${connectionsPerProcess} keep-alive connections per server process, ${perProcess} registrations per server process after ${warmPerProcess} per process to warm up; one process measured before and after (mean); ${os.cpus().length} cores.`,
     figures, smoke, diagnosis);
   if (failed) {

@@ -1,7 +1,7 @@
 // The floors of app/src, lowest first (design.md, "Layers of the app"). An import may go down or
 // stay on its floor, never up, type imports included; within a floor it may not close a circle.
 // Files directly in app/src (main.ts, router.ts, frameServices.ts, App.vue) are the composition
-// root above every floor.
+// root above every floor. platform/node/ holds adapters for Node that no app file may load.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,13 +9,15 @@ import { fileURLToPath } from 'node:url';
 export const APP_SRC = fileURLToPath(new URL('../app/src/', import.meta.url));
 
 export const FLOORS = [
-  ['platform', 'forms'],
+  ['platform', 'forms', 'i18n'],
   ['imaging', 'session', 'api', 'drafts'],
   ['feedback'],
   ['capture', 'activation', 'screens', 'shell'],
   ['views'],
 ];
 const ROOT_FLOOR = FLOORS.length;
+/** Adapters for Node that tests and benchmarks share; nothing of the app itself may load them. */
+const NODE_ONLY = path.join(APP_SRC, 'platform', 'node') + path.sep;
 
 /** The floor of a file of app/src (0 is the lowest), or undefined for a file outside it or in an unknown folder. */
 export function floorOf(file) {
@@ -84,6 +86,10 @@ const floors = {
       if (!target) return;
       const targetFloor = floorOf(target);
       if (targetFloor === undefined) return;
+      if (target.startsWith(NODE_ONLY) && !file.startsWith(NODE_ONLY)) {
+        context.report({ node, message: `${path.relative(APP_SRC, target)} runs in Node only (tests and benchmarks); the app cannot load it.` });
+        return;
+      }
       if (targetFloor > floor) {
         context.report({
           node,

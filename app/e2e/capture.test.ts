@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { createCanvas } from '@napi-rs/canvas';
 import { watermarkFont } from '../src/platform/raster/watermarkFont';
 // Registers the shipped font with the Node raster, as the Node tests and benchmarks have it.
-import '../src/platform/raster/napiCanvas';
+import '../src/platform/node/napiCanvas';
 import { imageFacts } from './support';
 
 test.beforeEach(async ({ page }) => {

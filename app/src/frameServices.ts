@@ -17,6 +17,9 @@ import { DBHelper } from './drafts/DBHelper';
 import { ActivationDraftService } from './drafts/ActivationDraftService';
 import { openDraftDatabase } from './drafts/schema';
 import { DraftMaintenance } from './drafts/maintenance';
+import { SendingStore } from './drafts/sending';
+import { WaitingSender } from './shell/WaitingSender';
+import { watch } from 'vue';
 import { AppCtrl } from './shell/AppCtrl';
 import * as browser from './platform/browser';
 import * as browserHardware from './platform/browser/hardware';
@@ -31,7 +34,8 @@ export type DeviceSql = typeof import('./platform/sql/capacitor');
 /** The members of the context this module makes. */
 export type FrameMembers = Pick<AppContext,
   'keyboard' | 'notifications' | 'camera' | 'barcode' | 'files' | 'bridge' | 'raster'
-  | 'activations' | 'packages' | 'postcodes' | 'announcements' | 'promotions' | 'drafts' | 'recovery' | 'appCtrl'>;
+  | 'activations' | 'packages' | 'postcodes' | 'announcements' | 'promotions' | 'drafts' | 'recovery' | 'appCtrl'
+  | 'sendMarks' | 'waitingSender'>;
 
 export interface FrameServices {
   /** The simulator panel's desk in a browser; null on the device. */
@@ -60,6 +64,7 @@ function deviceLifecycle(): LifecyclePort {
   };
   return {
     onBackground: later((loaded, listener: () => void) => loaded.onBackground(listener)),
+    onForeground: later((loaded, listener: () => void) => loaded.onForeground(listener)),
     onRestoredPhoto: later((loaded, listener: Parameters<LifecyclePort['onRestoredPhoto']>[0]) => loaded.onRestoredPhoto(listener)),
   };
 }
@@ -77,35 +82,51 @@ export function frameServices(options: {
     ? { camera: device.capacitorCamera, files: device.capacitorFiles, bridge: device.capacitorBridge(), desk: null }
     : createBrowserSimulators({ files: browserHardware.browserFiles, camera: browserHardware.browserCamera, raster: browserRaster });
   const drafts = new ActivationDraftService(new DBHelper(options.connection));
+  const lifecycle = device ? deviceLifecycle() : browserLifecycle;
   // On the same connection as the drafts, so its statements keep their order with theirs.
   const recovery = new RegistrationRecovery({
     store: new ActivationRecoveryStore(new DBHelper(options.connection)),
-    lifecycle: device ? deviceLifecycle() : browserLifecycle,
+    lifecycle,
     dialogs: context.dialogs,
     navigation: context.navigation,
     session: context.session,
   });
   let appCtrl: AppCtrl | null = null;
+  const notifications = device ? device.capacitorNotifications() : browserHardware.browserNotifications(context.toasts);
+  const packages = new PackageService(http);
+  const activations = new ActivationService(http, context.general);
+  const sendMarks = new SendingStore(new DBHelper(options.connection));
+  const waitingSender = new WaitingSender({
+    drafts, store: sendMarks, packages, activations, session: context.session, network: context.network,
+    toasts: context.toasts,
+    notifications: device ? notifications : null,
+    enabled: () => context.preferences.sendWaiting,
+    // The shell recounts once the main frame is up; before that there is no badge to update.
+    onSent: () => appCtrl?.CheckDraftNo(),
+  });
   const members: FrameMembers = {
     keyboard: device ? device.capacitorKeyboard : browserHardware.browserKeyboard,
-    notifications: device ? device.capacitorNotifications() : browserHardware.browserNotifications(context.toasts),
+    notifications,
     camera: hardware.camera,
     barcode: device ? device.capacitorBarcode : browserHardware.browserBarcode(context.dialogs),
     files: hardware.files,
     bridge: hardware.bridge,
     raster: browserRaster,
-    activations: new ActivationService(http, context.general),
-    packages: new PackageService(http),
+    activations,
+    packages,
     postcodes: new PostcodeService(http),
     announcements: new AnnouncementService(http),
     promotions: new PromotionService(http),
     drafts,
     recovery,
+    sendMarks,
+    waitingSender,
     appCtrl: () =>
       (appCtrl ??= new AppCtrl({
         session: context.session, general: context.general, dialogs: context.dialogs, network: context.network,
         navigation: context.navigation, appInfo: context.appInfo, storeListing: context.storeListing, drafts,
         auth: context.auth,
+        sent: () => sendMarks.sent(),
         // Draft aging: the daily and weekly notifications, scheduled a minute after the device is ready.
         startMaintenance: () =>
           new DraftMaintenance({
@@ -126,5 +147,24 @@ export function frameServices(options: {
     return ctrl;
   };
   Object.assign(context, members);
+  startSending(waitingSender, context, lifecycle);
   return { desk: hardware.desk };
+}
+
+/**
+ * Waiting registrations are sent at start, after a login, when the connection comes back, when
+ * the app returns to the foreground and when the agent switches the sending on again.
+ */
+function startSending(sender: WaitingSender, context: AppContext, lifecycle: LifecyclePort): void {
+  void sender.trigger('start');
+  watch(() => context.session.token, (token, before) => {
+    if (token && token !== before) void sender.trigger('login');
+  });
+  context.network.onChange((connected) => {
+    if (connected) void sender.trigger('online');
+  });
+  lifecycle.onForeground(() => void sender.trigger('foreground'));
+  watch(() => context.preferences.sendWaiting, (on) => {
+    if (on) void sender.trigger('setting');
+  });
 }

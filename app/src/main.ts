@@ -1,5 +1,6 @@
 // Composition root: picks the adapters for this platform, builds the services once, starts up.
-import { createApp, markRaw } from 'vue';
+import { createApp, markRaw, watch } from 'vue';
+import { i18n, setLocale } from './i18n';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
 import { createAppRouter } from './router';
@@ -10,6 +11,7 @@ import { LoadingOverlay } from './feedback/LoadingOverlay';
 import { GeneralService } from './feedback/generalService';
 import { GeneralHttpHandling } from './feedback/generalHttpHandling';
 import { createLogonUser } from './session/logonUser';
+import { createPreferences } from './session/preferences';
 import { apiBaseUrlSetting, requestTimeouts, resolveApiBaseUrl } from './api/constant';
 import { HttpClient } from './api/http';
 import { AuthService } from './api/AuthService';
@@ -62,6 +64,7 @@ function compose(device: DeviceAdapters | null, deviceSql: DeviceSql | null): vo
   const exit = device ? device.capacitorExit : browser.browserExit;
 
   const session = createLogonUser();
+  const preferences = createPreferences(browser.browserKeptValues);
   const overlay = new LoadingOverlay(new IonicOverlayDriver());
   const general = new GeneralService(dialogs, overlay, session);
   const httpHandling = new GeneralHttpHandling(network, general, navigation);
@@ -105,6 +108,7 @@ function compose(device: DeviceAdapters | null, deviceSql: DeviceSql | null): vo
   // Completed by frameServices.ts before any screen of the main frame is set up.
   const loginMembers: Omit<AppContext, keyof FrameMembers> & Pick<AppContext, 'appCtrl'> = {
     session,
+    preferences,
     general,
     httpHandling,
     dialogs,
@@ -121,7 +125,10 @@ function compose(device: DeviceAdapters | null, deviceSql: DeviceSql | null): vo
   };
   const context = markRaw(loginMembers as AppContext);
 
-  const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(router);
+  // The language applies at once wherever a text is shown, without a restart.
+  setLocale(preferences.language);
+  watch(() => preferences.language, (language) => setLocale(language));
+  const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(router).use(i18n);
   app.provide(contextKey, context);
   // An address of the main frame whose code cannot be fetched opens the login screen instead.
   void router.isReady().catch(async (error: unknown) => {

@@ -13,6 +13,10 @@ interface Probes {
   taps: number[];
   /** Tasks of the main thread over 50 ms: [start, duration]. */
   long: [number, number][];
+  /** When the app called createImageBitmap: its receipt of a picked file. */
+  bitmaps: number[];
+  /** Animations first seen running: [when, duration with its delay, whose]. */
+  animations: [number, number, string][];
 }
 
 declare global {
@@ -24,14 +28,46 @@ declare global {
 /** Run before any page script: tap time stamps, and room for every resource timing entry. */
 export async function installProbes(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const probes = { taps: [] as number[], long: [] as [number, number][] };
+    const probes = { taps: [] as number[], long: [] as [number, number][], bitmaps: [] as number[], animations: [] as [number, number, string][] };
     window.benchProbes = probes;
     window.addEventListener('click', (event) => probes.taps.push(event.timeStamp), { capture: true });
+    const createBitmap = window.createImageBitmap.bind(window);
+    window.createImageBitmap = ((...args: Parameters<typeof createImageBitmap>) => {
+      probes.bitmaps.push(performance.now());
+      return createBitmap(...args);
+    }) as typeof createImageBitmap;
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) probes.long.push([entry.startTime, entry.duration]);
     }).observe({ type: 'longtask', buffered: true });
     performance.setResourceTimingBufferSize(100_000);
   });
+  // Every animation the page runs (script, CSS animation or transition), noted in the frame it is
+  // first seen. A string, not a function: the page gets it as written, without the names the bundler adds.
+  await page.addInitScript(`(() => {
+    const probes = window.benchProbes;
+    const seen = new WeakSet();
+    const OWNERS = 'ion-modal, ion-alert, ion-loading, ion-popover, ion-action-sheet, ion-toast, ion-picker, ion-datetime, .ion-page';
+    const owner = (target) => {
+      for (let node = target; node; node = node.getRootNode().host) {
+        const host = node.closest(OWNERS);
+        if (host) return host.classList.contains('ion-page') ? 'page transition' : host.tagName.toLowerCase();
+        if (!(node.getRootNode() instanceof ShadowRoot)) break;
+      }
+      return target ? target.tagName.toLowerCase() : 'document';
+    };
+    const scan = () => {
+      for (const animation of document.getAnimations()) {
+        if (seen.has(animation)) continue;
+        seen.add(animation);
+        const timing = animation.effect ? animation.effect.getTiming() : {};
+        const duration = Number(timing.duration || 0) + Number(timing.delay || 0);
+        if (!Number.isFinite(duration) || duration <= 0) continue;
+        probes.animations.push([performance.now(), duration, owner(animation.effect && animation.effect.target)]);
+      }
+      requestAnimationFrame(scan);
+    };
+    requestAnimationFrame(scan);
+  })()`);
 }
 
 /** One wait of the agent: after `tap`, until the screen was ready for the next one. */
@@ -44,6 +80,10 @@ export interface Wait {
   filesMs: number;
   /** The server paths asked in this wait. */
   requests: string[];
+  /** The longest animations started in this wait: "what duration ms", longest first. */
+  animations: string[];
+  /** A photo pick: the time from the file's hand-over to the app's receipt of it, left out of `ms`. */
+  handOverMs?: number;
 }
 
 export interface Run {
@@ -98,11 +138,16 @@ export class AgentClock {
     await this.finish(step, at, ready);
   }
 
-  /** A file picked in the browser's file chooser: one tap, timed from when the file was given. */
+  /**
+   * A file picked in the browser's file chooser: one tap, timed from the app's receipt of the file
+   * (its createImageBitmap call), so Playwright's hand-over of the file does not count as the app's.
+   */
   async pick(step: string, chooser: FileChooser, file: { name: string; mimeType: string; buffer: Buffer }, ready: string): Promise<void> {
     const at = await this.page.evaluate(() => performance.now());
     await chooser.setFiles(file);
-    await this.finish(step, at, ready);
+    const received = await this.page.evaluate((from) => window.benchProbes!.bitmaps.find((t) => t >= from), at);
+    await this.finish(step, received ?? at, ready);
+    if (received !== undefined) this.waits[this.waits.length - 1].handOverMs = received - at;
   }
 
   private async finish(step: string, at: number, ready: string): Promise<void> {
@@ -134,8 +179,10 @@ export class AgentClock {
       const serverMs = union(apiSpans);
       const everything = union(clip(entries));
       const requests = api.filter((e) => e.responseEnd > from && e.startTime < to).map((e) => new URL(e.name).pathname.replace(/^.*\\/api\\/v1\\//, ''));
-      return { serverMs, filesMs: everything - serverMs, requests };
-})(${JSON.stringify({ from: at, to: end })})`)) as { serverMs: number; filesMs: number; requests: string[] };
+      const animations = window.benchProbes.animations.filter(([start]) => start >= from && start <= to)
+        .sort((a, b) => b[1] - a[1]).map(([, duration, what]) => what + ' ' + Math.round(duration) + ' ms');
+      return { serverMs, filesMs: everything - serverMs, requests, animations: [...new Set(animations)].slice(0, 3) };
+})(${JSON.stringify({ from: at, to: end })})`)) as { serverMs: number; filesMs: number; requests: string[]; animations: string[] };
     this.waits.push({ step, ms: end - at, ...split });
   }
 

@@ -3,7 +3,7 @@
 import { ActivationDraftService } from '../../app/src/drafts/ActivationDraftService';
 import { DBHelper } from '../../app/src/drafts/DBHelper';
 import { DRAFT_COLUMN_MIGRATIONS, openDraftDatabase } from '../../app/src/drafts/schema';
-import { BetterSqliteDatabase, type BetterSqliteConnection } from '../../app/src/platform/sql/betterSqlite';
+import { BetterSqliteDatabase, type BetterSqliteConnection } from '../../app/src/platform/node/betterSqlite';
 import { draftForm, shuffled } from './draftFixture';
 
 export interface NodeStore {

@@ -67,7 +67,9 @@ export function machine(): string {
   return `${cpu}, ${os.cpus().length} cores, ${Math.round(os.totalmem() / 2 ** 30)} GiB, Node ${process.version}, ${os.platform()} ${os.release()}`;
 }
 
-function number(value: number, unit: string): string {
+function number(value: number | null, unit: string): string {
+  // A figure that came out as no number (NaN is kept as null in the JSON) says so rather than stopping the summary.
+  if (value === null || !Number.isFinite(value)) return 'not measured';
   const digits = Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : Math.abs(value) >= 1 ? 2 : 3;
   return `${value.toFixed(digits)} ${unit}`;
 }

@@ -181,15 +181,14 @@ test('a review page left unattended stops renewing its claim, and takes it again
   await page.getByRole('link', { name: 'Verification queue' }).click();
 });
 
-test('a role with no page here yet is told so', async ({ page }) => {
+test('an editor starts on the announcements and is never offered the queue', async ({ page }) => {
   await staffLogIn(page, 'editor');
-  await expect(page).toHaveURL(/\/console\/nothing$/);
-  await expect(page.getByText('There is no page here yet for your role')).toBeVisible();
+  await expect(page).toHaveURL(/\/console\/announcements$/);
   await expect(page.getByRole('link', { name: 'Verification queue' })).toHaveCount(0);
-  await audit(page, 'a role without pages');
+  await expect(page.getByRole('link', { name: 'Promotions' })).toBeVisible();
   // The queue is not offered, nor opened by its address.
   await page.goto('/console/queue');
-  await expect(page).toHaveURL(/\/console\/nothing$/);
+  await expect(page).toHaveURL(/\/console\/announcements$/);
 });
 
 test('the staff list: accounts with their roles and state, and an account\'s sessions ended, audited', async ({ page, browser }) => {

@@ -1,6 +1,7 @@
 import { Type } from 'typebox';
 import { Envelope, EnvelopeRead, Maybe, Shown } from './kinds.js';
 import { Submission } from './submission.js';
+import { Endpoints } from './endpoints.js';
 
 export const ActivationRow = Type.Object({
   RecId: Type.Integer(),
@@ -33,8 +34,7 @@ export const ActivationRowRead = Type.Object({
 
 /** On success Message is the new record ID. */
 export const InsertActivation = {
-  method: 'POST',
-  path: '/Activation/InsertActivation',
+  ...Endpoints.InsertActivation,
   body: Submission,
   answer: Envelope(Type.Null()),
   read: EnvelopeRead(Type.Optional(Type.Unknown())),
@@ -42,8 +42,7 @@ export const InsertActivation = {
 
 /** Every parameter is text on the wire; the server reads each by its meaning. */
 export const SearchActivations = {
-  method: 'GET',
-  path: '/Activation/SearchActivations',
+  ...Endpoints.SearchActivations,
   querystring: Type.Object({
     callerId: Type.Optional(Type.String()),
     serialNo: Type.Optional(Type.String()),

@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
 import { Envelope, EnvelopeRead, Maybe, Shown, Whole } from './kinds.js';
+import { Endpoints } from './endpoints.js';
 
 export const Announcement = Type.Object({
   AnnouncementID: Type.Integer(),
@@ -19,8 +20,7 @@ export const AnnouncementRead = Type.Object({
 
 /** Newest first; a page continues after the last AnnouncementID the app received. */
 export const GetAnnouncements = {
-  method: 'POST',
-  path: '/Announcement/GetAnnouncements',
+  ...Endpoints.GetAnnouncements,
   querystring: Type.Object({ lastId: Type.Optional(Type.String()), pageSize: Type.Optional(Type.String()) }),
   answer: Envelope(Type.Array(Announcement)),
   read: EnvelopeRead(Maybe(Type.Array(AnnouncementRead))),

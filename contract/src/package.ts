@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
 import { Envelope, EnvelopeRead, Maybe, Shown, Whole } from './kinds.js';
+import { Endpoints } from './endpoints.js';
 
 export const Plan = Type.Object({
   CallerId: Type.String(),
@@ -31,8 +32,7 @@ export const ProgrammeRead = Type.Object({ ProgrammeId: Whole, Description: Mayb
 
 /** The plan of a SIM pack, by its package tag. */
 export const GetActivationInfoByPackageTag = {
-  method: 'GET',
-  path: '/Package/GetActivationInfoByPackageTag/:tag',
+  ...Endpoints.GetActivationInfoByPackageTag,
   params: Type.Object({ tag: Type.String() }),
   answer: Envelope(Plan),
   read: EnvelopeRead(Maybe(PlanRead)),
@@ -40,22 +40,19 @@ export const GetActivationInfoByPackageTag = {
 
 /** Every package, with whether it needs a supporting document. */
 export const Packages = {
-  method: 'GET',
-  path: '/Package',
+  ...Endpoints.Packages,
   answer: Type.Array(PackageRule),
   read: Type.Array(PackageRuleRead),
 } as const;
 
 export const GetAvailableMnpPackages = {
-  method: 'GET',
-  path: '/Package/GetAvailableMnpPackages',
+  ...Endpoints.GetAvailableMnpPackages,
   answer: Type.Array(MnpPackage),
   read: Type.Array(MnpPackageRead),
 } as const;
 
 export const Programmes = {
-  method: 'GET',
-  path: '/Package/:id/Programmes',
+  ...Endpoints.Programmes,
   params: Type.Object({ id: Type.String() }),
   answer: Type.Array(Programme),
   read: Type.Array(ProgrammeRead),

@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
 import { Envelope, EnvelopeRead, Maybe, Shown } from './kinds.js';
+import { Endpoints } from './endpoints.js';
 
 export const Promotion = Type.Object({
   CoverImageUrl: Type.String(),
@@ -15,8 +16,7 @@ export const PromotionRead = Type.Object({
 });
 
 export const GetPromotions = {
-  method: 'POST',
-  path: '/Promotion/GetPromotions',
+  ...Endpoints.GetPromotions,
   querystring: Type.Object({
     keyword: Type.Optional(Type.String()),
     pageSize: Type.Optional(Type.String()),
@@ -28,7 +28,6 @@ export const GetPromotions = {
 
 /** A promotion's cover picture: its bytes, with the picture's own content type. */
 export const PromotionCover = {
-  method: 'GET',
-  path: '/Promotion/Cover/:id',
+  ...Endpoints.PromotionCover,
   params: Type.Object({ id: Type.String() }),
 } as const;

@@ -14,6 +14,8 @@ export const LOOSE_MEMBERS = [
 
 type LooseMember = (typeof LOOSE_MEMBERS)[number];
 type ImageMember = (typeof IMAGE_MEMBERS)[number];
+/** Every member the app sends (the record's keys). */
+export type SubmissionMember = LooseMember | ImageMember;
 const ImageData = Type.Union([Type.String(), Type.Null()]);
 
 /** The submission as the app builds it; the server reads each member by its meaning. Others may come along. */

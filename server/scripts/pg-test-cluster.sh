@@ -5,6 +5,9 @@
 #                                     ENROLIA_TEST_PG_URL=postgres://…  and  PG_TEST_DIR=/tmp/…
 #   pg-test-cluster.sh stop DIR       stops it and removes the folder
 #
+# Commits are not flushed to disk (fsync and synchronous_commit off), which suits tests; with
+# PG_TEST_DURABLE=1 the cluster keeps PostgreSQL's durable defaults, as a production one would.
+#
 # PostgreSQL refuses to run as root, so as root the cluster runs as the user "postgres" (or
 # "nobody" where there is none). It accepts connections from 127.0.0.1 only, with a random password.
 set -euo pipefail
@@ -63,8 +66,10 @@ start() {
     say "initdb failed:"; cat "$dir/initdb.log" >&2; rm -rf "$dir"; exit 1
   fi
   rm -f "$dir/pwfile"
+  local volatile="-c fsync=off -c synchronous_commit=off -c full_page_writes=off"
+  [ "${PG_TEST_DURABLE:-}" = 1 ] && volatile=""
   if ! as_owner "$owner" "$pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 \
-      -o "-c listen_addresses=127.0.0.1 -p $port -k $dir -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200" \
+      -o "-c listen_addresses=127.0.0.1 -p $port -k $dir $volatile -c max_connections=200" \
       start >/dev/null 2>&1; then
     say "the server did not start:"; cat "$dir/server.log" >&2 || true; rm -rf "$dir"; exit 1
   fi

@@ -1,9 +1,11 @@
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { API_BASE_PATH } from '@enrolia/contract';
 import type { Settings } from './settings.js';
 import type { Store } from './db/schema.js';
 import { TokenService } from './auth/tokens.js';
 import { requireAgent } from './http/auth.js';
+import { errorAnswer } from './http/errors.js';
 import { isApiPath, isConsoleApiPath, registerWeb } from './http/web.js';
 import { registerOpenApi } from './http/openapi.js';
 import { fastifyTrustProxy, registerSecurity } from './http/security.js';
@@ -19,6 +21,8 @@ import { guardConnections, serverTimeouts } from './http/connections.js';
 import { registerConsole } from './console/index.js';
 import { StaffSessions } from './console/sessions.js';
 import { loginThrottleFor } from './http/loginThrottle.js';
+import { searchActivations } from './domain/activations.js';
+import { ACCEPTED_BODY_ENCODING, registerBodyEncoding } from './http/bodyEncoding.js';
 import { secretKey } from './auth/secondFactor.js';
 import { drainRefusedBody, refuseOversizedBodies } from './http/refusedBodies.js';
 
@@ -72,6 +76,52 @@ class AnsweredRequestLog extends LogController {
   }
 }
 
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
+type Log = FastifyBaseLogger & { isLevelEnabled?: (level: string) => boolean };
+const LOG_METHODS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+/**
+ * A request's logger, made only when the request logs something. Most requests are successful
+ * reads that log nothing at the configured level, and making a child logger for each (its
+ * bindings written out as JSON) was a tenth of a look-up's cost.
+ */
+class LazyRequestLog {
+  private made: Log | undefined;
+
+  constructor(private readonly parent: Log, private readonly bindings: Bindings, private readonly options: ChildLoggerOptions) {}
+
+  private get log(): Log {
+    return (this.made ??= this.parent.child(this.bindings, this.options) as Log);
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.log.level = level;
+  }
+
+  isLevelEnabled(level: string): boolean {
+    // Without a level of its own the child logs what its parent does.
+    if (this.made === undefined && this.options.level === undefined && this.parent.isLevelEnabled) return this.parent.isLevelEnabled(level);
+    return this.log.isLevelEnabled?.(level) ?? true;
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.log.child(bindings, options);
+  }
+}
+for (const method of LOG_METHODS) {
+  Object.defineProperty(LazyRequestLog.prototype, method, {
+    value(this: LazyRequestLog, ...args: unknown[]) {
+      const log = (this as unknown as { log: Log }).log;
+      return (log[method] as (...a: unknown[]) => void)(...args);
+    },
+  });
+}
+
 /**
  * The default parser refuses keys that poison prototypes ("__proto__", "constructor"), which it
  * finds with a pattern over the whole text: on a submission of several megabytes that scan costs
@@ -103,6 +153,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? loggerOptions(settings.logLevel),
     logController: new AnsweredRequestLog(),
+    childLoggerFactory: (logger, bindings, options) => new LazyRequestLog(logger as Log, bindings, options) as unknown as FastifyBaseLogger,
     bodyLimit: GENERAL_BODY_LIMIT,
     trustProxy: fastifyTrustProxy(settings.trustProxy),
     // Submission members may be text, number, boolean or null (a JSON type list).
@@ -131,13 +182,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') drainRefusedBody(request.raw);
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      // A gzipped body is piped through its decompression: the rest is dropped, not decompressed.
+      request.raw.unpipe();
+      drainRefusedBody(request.raw);
+    }
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     const limit = reply.routeOptions.bodyLimit ?? GENERAL_BODY_LIMIT;
-    return reply.code(status).send({ message: errorMessage(error, status, limit) });
+    return reply.code(status).send(errorAnswer(errorMessage(error, status, limit)));
   });
 
-  await registerSecurity(app, settings);
+  registerSecurity(app, settings);
+  registerBodyEncoding(app);
   // The headers every answer carries are set as the request comes in (a route may still replace
   // them), and the app inside a device's WebView calls from an origin of its own. The hook takes a
   // callback rather than returning a promise: cheaper, and it has nothing to wait for.
@@ -149,16 +205,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       done();
       return;
     }
-    reply.header('Cache-Control', 'no-store');
+    // What the submission may come compressed with (RFC 7694): the app compresses once it has seen it.
+    reply.header('Cache-Control', 'no-store').header('Accept-Encoding', ACCEPTED_BODY_ENCODING);
     const origin = request.headers.origin;
     if (typeof origin === 'string' && corsOrigins.has(origin)) {
       // The app tells a refused session from other 401s by WWW-Authenticate where HTTP/2 carries
       // no reason phrase, so a page of another origin must be let read it.
-      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin').header('Access-Control-Expose-Headers', 'WWW-Authenticate');
+      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin').header('Access-Control-Expose-Headers', 'WWW-Authenticate, Accept-Encoding');
       if (request.method === 'OPTIONS') {
         reply.code(204)
           .header('Access-Control-Allow-Methods', 'GET, POST')
-          .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept')
+          .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, Content-Encoding')
           .header('Access-Control-Max-Age', '600')
           .send();
         return;
@@ -170,6 +227,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const tokens = new TokenService(options.tokenKey, settings.tokenTtlSeconds, now);
   const context: ApiContext = {
     db: store.db,
+    search: store.search ?? ((criteria) => searchActivations(store.db, criteria)),
     tokens,
     settings,
     authenticated: requireAgent(store.db, tokens),
@@ -187,7 +245,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     announcementRoutes(api, context);
     promotionRoutes(api, context);
     activationRoutes(api, context);
-  }, { prefix: '/EnroliaApi/api/v1' });
+  }, { prefix: API_BASE_PATH });
   await registerConsole(app, {
     db: store.db,
     settings,

@@ -210,7 +210,11 @@ describe('the app at "/"', () => {
     const refused = await fetch(`${origin}/EnroliaApi/api/v1/Announcement/GetAnnouncements?lastId=0&pageSize=3`, { method: 'POST', headers: { Origin: 'https://localhost' } });
     expect(refused.status).toBe(401);
     expect(refused.headers.get('www-authenticate')).toBe('Bearer');
-    expect(refused.headers.get('access-control-expose-headers')).toBe('WWW-Authenticate');
+    // So is Accept-Encoding, which tells the app it may send the submission compressed.
+    expect(refused.headers.get('access-control-expose-headers')).toBe('WWW-Authenticate, Accept-Encoding');
+    expect(refused.headers.get('accept-encoding')).toBe('gzip');
+    const compressing = await fetch(`${origin}/EnroliaApi/api/v1/Activation/InsertActivation`, { method: 'OPTIONS', headers: { Origin: 'https://localhost', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type,content-encoding' } });
+    expect(compressing.headers.get('access-control-allow-headers')).toMatch(/Content-Encoding/);
   });
 });
 

@@ -73,12 +73,15 @@ describe.each(backends)('the status search, $name', ({ kind }) => {
     }
   };
 
-  /** Every page through the index only: a window of one row leaves the rest to it. */
-  const viaIndex = async (criteria: Omit<SearchCriteria, 'pageSize'>): Promise<string[]> => {
+  /**
+   * Every page through the index only: a window of one row leaves the rest to it. With `walk`,
+   * PostgreSQL reads the growing windows of record IDs first, whatever the planner estimates.
+   */
+  const viaIndex = async (criteria: Omit<SearchCriteria, 'pageSize'>, walk = false): Promise<string[]> => {
     const rows: string[] = [];
     let lastRecId: number | undefined;
     for (;;) {
-      const page = await searchActivations(h.store.db, { ...criteria, lastRecId, pageSize: 2 }, { window: 1 });
+      const page = await searchActivations(h.store.db, { ...criteria, lastRecId, pageSize: 2 }, { window: 1, walk });
       rows.push(...page.map((row) => row.Name));
       if (page.length < 2) return rows;
       lastRecId = page.at(-1)!.RecId;
@@ -104,14 +107,22 @@ describe.each(backends)('the status search, $name', ({ kind }) => {
   ])('%s', async (_case, query, criteria, expected) => {
     expect(fixtureOnly(await viaRoute(query))).toEqual(expected);
     expect(fixtureOnly(await viaIndex(criteria))).toEqual(expected);
+    expect(fixtureOnly(await viaIndex(criteria, true))).toEqual(expected);
+  });
+
+  it('finds a registration stored after an earlier search (SQLite searches on a connection of their own)', async () => {
+    expect(fixtureOnly(await viaRoute('name=quillon'))).toEqual([]);
+    const agent = await h.store.db.selectFrom('Agents').select('Id').where('AgentId', '=', DEMO.agents[0].AgentId).executeTakeFirstOrThrow();
+    await h.store.db.insertInto('Activations').values(activation(agent.Id, { Name: 'QUILLON NEW' })).execute();
+    expect(await viaRoute('name=quillon')).toEqual(['QUILLON NEW']);
   });
 
   it('a page holds only rows older than lastRecId, newest first, on either path', async () => {
     const all = await searchActivations(h.store.db, { serialNo: '555', pageSize: 50 });
     expect(all.map((row) => row.RecId)).toEqual([...all.map((row) => row.RecId)].sort((a, b) => b - a));
     const middle = all[3].RecId;
-    for (const window of [1, 1000]) {
-      const page = await searchActivations(h.store.db, { serialNo: '555', lastRecId: middle, pageSize: 3 }, { window });
+    for (const [window, walk] of [[1, false], [1, true], [1000, undefined]] as const) {
+      const page = await searchActivations(h.store.db, { serialNo: '555', lastRecId: middle, pageSize: 3 }, { window, walk });
       expect(page.map((row) => row.RecId)).toEqual(all.slice(4, 7).map((row) => row.RecId));
     }
   });
@@ -119,10 +130,12 @@ describe.each(backends)('the status search, $name', ({ kind }) => {
   it('keeps the filters that are not text with the index: agent and package', async () => {
     const other = await h.store.db.selectFrom('Agents').select('Id').where('AgentId', '=', DEMO.agents[1].AgentId).executeTakeFirstOrThrow();
     await h.store.db.insertInto('Activations').values(activation(other.Id, { Name: 'AHMAD OTHER AGENT', PackageId: 12 })).execute();
-    const names = async (criteria: Omit<SearchCriteria, 'pageSize'>) => fixtureOnly((await searchActivations(h.store.db, { ...criteria, pageSize: 50 }, { window: 1 })).map((row) => row.Name));
-    expect(await names({ name: 'ahmad', agentRef: other.Id })).toEqual(['AHMAD OTHER AGENT']);
-    expect(await names({ name: 'ahmad', packageId: 12 })).toEqual(['AHMAD OTHER AGENT']);
-    expect(await names({ name: 'ahmad' })).toEqual(['AHMAD OTHER AGENT', 'ahmad zaki', 'AHMAD BIN ALI']);
+    for (const walk of [false, true]) {
+      const names = async (criteria: Omit<SearchCriteria, 'pageSize'>) => fixtureOnly((await searchActivations(h.store.db, { ...criteria, pageSize: 50 }, { window: 1, walk })).map((row) => row.Name));
+      expect(await names({ name: 'ahmad', agentRef: other.Id })).toEqual(['AHMAD OTHER AGENT']);
+      expect(await names({ name: 'ahmad', packageId: 12 })).toEqual(['AHMAD OTHER AGENT']);
+      expect(await names({ name: 'ahmad' })).toEqual(['AHMAD OTHER AGENT', 'ahmad zaki', 'AHMAD BIN ALI']);
+    }
   });
 
   it('looks terms of three characters up in the trigram index', async () => {

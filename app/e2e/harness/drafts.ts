@@ -4,6 +4,7 @@ import { ActivationDraftService, type DraftFormRecord, type DraftListRow } from 
 import { DBHelper } from '../../src/drafts/DBHelper';
 import { DRAFT_COLUMN_MIGRATIONS, openDraftDatabase } from '../../src/drafts/schema';
 import { WasmSqliteDatabase } from '../../src/platform/sql/wasm';
+import { SendingStore, type SendState } from '../../src/drafts/sending';
 
 export interface DraftsHarness {
   /** Saves a draft with the given customer name; resolves with its record ID. */
@@ -12,6 +13,8 @@ export interface DraftsHarness {
   listDrafts(): Promise<DraftListRow[]>;
   /** Saves a draft from form fields, as the activation screen would; resolves with its record ID. */
   insertForm(fields: DraftFormRecord): Promise<number>;
+  /** Marks a draft as a failed submission would: waiting to send itself, or refused. */
+  mark(recId: number, state: SendState, failure: string): Promise<void>;
 }
 
 declare global {
@@ -29,6 +32,7 @@ const connection = openDraftDatabase(new WasmSqliteDatabase()).then((db) => {
   return db;
 });
 const drafts = new ActivationDraftService(new DBHelper(connection));
+const marks = new SendingStore(new DBHelper(connection));
 
 connection.then(
   () => {
@@ -36,6 +40,7 @@ connection.then(
       insertDraft: async (name) => (await drafts.InsertActivationDraft({ Name: name, IDDCallEnabled: true })).insertId!,
       listDrafts: () => drafts.GetFirst10ActivationDraft(),
       insertForm: async (fields) => (await drafts.InsertActivationDraft(fields)).insertId!,
+      mark: (recId, state, failure) => marks.mark(recId, state, failure),
     };
     status.textContent = 'ready';
   },

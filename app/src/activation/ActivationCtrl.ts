@@ -6,7 +6,7 @@ import { activationModules, type ActivationModuleSet } from './modules';
 import {
   ActivationScreen, type ActivationDeps, type ActivationOperations, type ActivationParams, type ActivationState,
   type AddressOperations, type CaptureOperations, type DraftOperations, type FormOperations, type IdentityOperations,
-  type MnpFlag, type ModuleHooks, type PackageOperations, type Side, type SubmissionOperations,
+  type KeptMark, type MnpFlag, type ModuleHooks, type PackageOperations, type Side, type SubmissionOperations,
 } from './screen';
 
 export interface ActivationCtrlOptions {
@@ -105,6 +105,7 @@ export class ActivationCtrl implements ActivationOperations {
   UpdateIdentityType(): void { this.modules.identity.UpdateIdentityType(); }
   UpdateIdentityNoLength(): void { this.modules.identity.UpdateIdentityNoLength(); }
   VerifyDOB(): void { this.modules.identity.VerifyDOB(); }
+  FillFromNRIC(): void { this.modules.identity.FillFromNRIC(); }
 
   // ---- addresses ---------------------------------------------------------------------------
 
@@ -140,7 +141,7 @@ export class ActivationCtrl implements ActivationOperations {
   SaveDraft(MNP: MnpFlag) { return this.modules.drafts.SaveDraft(MNP); }
   UpdateDraft(MNP: MnpFlag) { return this.modules.drafts.UpdateDraft(MNP); }
   DeleteDraft(MNP: MnpFlag) { return this.modules.drafts.DeleteDraft(MNP); }
-  AutoSaveDraft(MNP: MnpFlag) { return this.modules.drafts.AutoSaveDraft(MNP); }
+  AutoSaveDraft(MNP: MnpFlag, mark?: KeptMark) { return this.modules.drafts.AutoSaveDraft(MNP, mark); }
   LoadDraftsAccount(recId: unknown) { return this.modules.drafts.LoadDraftsAccount(recId); }
   LoadRecovered(copy: RecoveryCopy) { return this.modules.drafts.LoadRecovered(copy); }
 

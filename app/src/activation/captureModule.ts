@@ -9,15 +9,13 @@ import type { CardRecord, ConnectAnswer } from '../platform/plugins/MyKadReader'
 import { MyKadReader } from '../platform/plugins/MyKadReader';
 import { VtOcrPlugin } from '../platform/plugins/VtOcrPlugin';
 import type { CameraFor } from '../drafts/recovery';
+import { DOCUMENT_COLUMNS } from '../drafts/schema';
 import type { CameraPort } from '../platform/ports';
 import type { Mukim } from '../api/types';
 import { isEmpty } from '../forms/rules';
 import { SUPPORTING_DOCUMENT_FIELDS } from './formRecord';
 import { IDENTITY_NRIC, POSTCODE_ABROAD, sameCode } from './referenceTables';
 import type { ActivationScreen, ActivationState, CaptureOperations, Side } from './screen';
-
-/** The draft columns holding the five supporting documents, in slot order. */
-export const DRAFT_DOCUMENT_COLUMNS = ['Doc1', 'Doc2', 'Doc3', 'Doc4', 'Doc5'] as const;
 
 export const DELETE_DOCUMENT_TITLE = 'Delete Document';
 export const DELETE_DOCUMENT_TEXT = 'Are you want to delete this document';
@@ -184,7 +182,7 @@ export class CaptureModule implements CaptureOperations {
   LoadDraftDocs(row: Record<string, unknown>): void {
     this.emptyDocuments();
     if (!storedImage(row.Doc1)) return;
-    for (const column of DRAFT_DOCUMENT_COLUMNS) {
+    for (const column of DOCUMENT_COLUMNS) {
       const image = storedImage(row[column]);
       if (image) this.LoadSupportingDoc(image);
     }

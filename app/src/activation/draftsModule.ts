@@ -4,10 +4,11 @@ import { HELD_ELSEWHERE_TEXT, isHeldElsewhere } from '../drafts/heldElsewhere';
 import { LOCAL_WORK_OVERLAY_DELAY_MS } from '../feedback/LoadingOverlay';
 import type { SqlResultSet } from '../platform/ports';
 import type { RecoveryCopy } from '../drafts/recovery';
-import { freshForm, TYPED, type ActivationForm } from './formRecord';
+import { ROW_ONLY_FIELDS } from '../drafts/schema';
+import { byName, freshForm, TYPED, type ActivationForm } from './formRecord';
 import { draftMnpRequest } from './packageModule';
 import { ADDRESS_SAME_AS_ABOVE, IDENTITY_NRIC, IDENTITY_PASSPORT, sameCode } from './referenceTables';
-import type { ActivationScreen, DraftOperations, MnpFlag, ModuleHooks } from './screen';
+import type { ActivationScreen, DraftOperations, KeptMark, MnpFlag, ModuleHooks } from './screen';
 
 /** The agent of a draft saved without a session. */
 export const OFFLINE_AGENT_ID = 0;
@@ -15,9 +16,6 @@ export const OFFLINE_USER_ID = 'Offline';
 
 /** The date a draft's missing passport expiry comes back as. */
 const NO_DATE = () => new Date(1970, 0, 1);
-
-/** Members a draft row carries besides the form's own fields. */
-const ROW_ONLY_FIELDS = ['LastModified', 'DataInsertionDate'] as const;
 
 function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === '';
@@ -71,18 +69,32 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
 
   // ---- the idle watch --------------------------------------------------------------------------
 
+  /** Releases the hold on this draft's sending, while its edit screen is open. */
+  private releaseHold: (() => void) | null = null;
+
   started(): void {
     this.onScreen = true;
     this.unsubscribe ??= this.screen.onFormChange(() => this.changed());
+    this.holdSending();
   }
 
   entered(): void {
     this.onScreen = true;
+    this.holdSending();
   }
 
   left(): void {
     this.onScreen = false;
     this.cancelTimer();
+    this.releaseHold?.();
+    this.releaseHold = null;
+  }
+
+  /** A draft on its edit screen is the agent's: it is not sent by itself meanwhile. */
+  private holdSending(): void {
+    const { screen } = this;
+    if (this.releaseHold || screen.params.DraftID === undefined || screen.params.DraftID === null) return;
+    this.releaseHold = screen.deps.waitingSender?.hold(() => screen.form.RecID) ?? null;
   }
 
   /** Milliseconds without a change before the form is saved by itself. */
@@ -139,10 +151,21 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
   }
 
   private async update(): Promise<SqlResultSet> {
-    const { form, deps } = this.screen;
+    const { form, deps, state } = this.screen;
     const result = await deps.drafts.UpdateActivationDraft(form);
     if (result.rowsAffected === 0) throw new DraftGone(form.RecID);
+    // A waiting registration sends itself only while it would pass Submit's first checks.
+    if (!(this.screen.actForm.valid && !state.validDOB)) {
+      await deps.sendMarks?.clearWaiting(form.RecID).catch((error: unknown) => console.warn('send mark not cleared', error));
+    }
     return result;
+  }
+
+  /** Marks the draft a failed submission kept; a failing mark leaves an ordinary draft. */
+  private async keepMark(recId: unknown, mark: KeptMark | undefined): Promise<void> {
+    if (!mark) return;
+    await this.screen.deps.sendMarks?.mark(recId, mark.state, mark.failure)
+      .catch((error: unknown) => console.warn('send mark not kept', error));
   }
 
   private async go(state: string, params: Record<string, string | number> = {}): Promise<void> {
@@ -276,8 +299,11 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
 
   // ---- by itself -----------------------------------------------------------------------------------
 
-  /** Resolves with whether the form was stored. */
-  async AutoSaveDraft(MNP: MnpFlag): Promise<boolean> {
+  /**
+   * Resolves with whether the form was stored. A failed submission passes how the draft is kept:
+   * waiting to send itself, or refused by the server.
+   */
+  async AutoSaveDraft(MNP: MnpFlag, mark?: KeptMark): Promise<boolean> {
     const { form, deps, ops } = this.screen;
     // The save by hand under way stores this form already.
     if (this.saving) return false;
@@ -295,6 +321,7 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
       } catch {
         return false;
       }
+      await this.keepMark(recId, mark);
       ops.FormReset(false);
       deps.appCtrl().CheckDraftNo();
       await this.go(target, { DraftID: recId as number, MNPRequest: MNP });
@@ -306,6 +333,7 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
     } catch {
       return false;
     }
+    await this.keepMark(form.RecID, mark);
     this.screen.recovery.settled();
     await this.go(target, { DraftID: form.RecID as number, MNPRequest: MNP });
     return true;
@@ -343,7 +371,7 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
     if (storedAs(row.MNPRequest, -1)) row.MNPRequest = null;
 
     // Columns named like a form field fill it; the image columns Doc1–Doc5 come back through LoadDraftDocs.
-    const values: Record<string, unknown> = freshForm();
+    const values = byName(freshForm());
     for (const [column, value] of Object.entries(row)) {
       if (column in values || (ROW_ONLY_FIELDS as readonly string[]).includes(column)) values[column] = value;
     }

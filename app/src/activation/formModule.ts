@@ -1,5 +1,5 @@
 import { escapeHtml } from '../platform/html';
-import { freshForm, SUPPORTING_DOCUMENT_FIELDS, TYPED } from './formRecord';
+import { byName, freshForm, SUPPORTING_DOCUMENT_FIELDS, TYPED } from './formRecord';
 import { ADDRESS_SAME_AS_ABOVE, sameCode } from './referenceTables';
 import type { ActivationScreen, FormOperations } from './screen';
 
@@ -40,7 +40,7 @@ export class FormModule implements FormOperations {
   FormReset(alert: boolean): void {
     const { screen } = this;
     const { state } = screen;
-    screen.replaceForm(freshForm());
+    screen.replaceForm(byName(freshForm()));
     state.CardConnected = false;
     state.DisabledAddress = false;
     state.StateFromCard = false;

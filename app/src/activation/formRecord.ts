@@ -1,3 +1,4 @@
+import type { ActivationFormRecord } from '../api/submissionRecord';
 import { Genders } from './referenceTables';
 
 /** A code of a reference table; drafts and routes may hand codes back as texts. */
@@ -10,10 +11,11 @@ export type Image = string | null;
 
 /**
  * The registration being prepared. Empty is null. The supporting documents are stored in the
- * draft table as Doc1 to Doc5 under the same meaning.
+ * draft table as Doc1 to Doc5 under the same meaning. It holds every field the submission is made
+ * from (ActivationFormRecord), and these fields only: a field the tables name as text is reached
+ * through `byName`.
  */
-export interface ActivationForm {
-  [member: string]: unknown;
+export interface ActivationForm extends ActivationFormRecord {
   RecID: Code;
   /** Donor code (or -1) while edited and as a draft, 1/0 just before submission, empty otherwise. */
   MNPRequest: Code;
@@ -76,6 +78,11 @@ export interface ActivationForm {
   LastModified?: string | null;
   /** Present only on a form opened from a draft. */
   DataInsertionDate?: string | null;
+}
+
+/** The form by field name, for the tables that name fields as text (field definitions, draft columns). */
+export function byName(form: ActivationForm): Record<string, unknown> {
+  return form as unknown as Record<string, unknown>;
 }
 
 export const SUPPORTING_DOCUMENT_FIELDS = [

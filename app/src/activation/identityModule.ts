@@ -1,5 +1,6 @@
 import { addDays, format, isValid, startOfDay } from 'date-fns';
 import { IDENTITY_NRIC, POSTCODE_ABROAD, sameCode, STATE_DEFAULT } from './referenceTables';
+import { factsOfForm } from './nricFacts';
 import type { ActivationScreen, IdentityOperations } from './screen';
 
 /** 365 × 12 days: the youngest customer is about three days short of twelve calendar years. */
@@ -29,7 +30,7 @@ export function dateBounds(now: Date): DateBounds {
 /** Identity types by nationality, identity-number length and the date-of-birth check. */
 export class IdentityModule implements IdentityOperations {
   constructor(private readonly screen: ActivationScreen) {
-    Object.assign(screen.state, dateBounds((screen.deps.now ?? (() => new Date()))()));
+    Object.assign(screen.state, dateBounds(screen.today()));
   }
 
   /** The placeholders of a customer from abroad (state 14, race "0", districts abroad) are set. */
@@ -68,6 +69,19 @@ export class IdentityModule implements IdentityOperations {
     screen.state.MaxIdentityNoLength = nric ? 12 : 11;
     // Typed content may pass or fail the new bounds.
     screen.actForm.refresh();
+  }
+
+  /**
+   * A Malaysian's twelve-digit NRIC fills an empty date of birth from its first six digits and the
+   * gender from its last, unless the agent chose the gender. The fields stay editable.
+   */
+  FillFromNRIC(): void {
+    const { screen } = this;
+    const { form, state } = screen;
+    const facts = factsOfForm(form, screen.today());
+    if (!facts) return;
+    if ((form.DOB === null || form.DOB === undefined) && facts.dob) form.DOB = facts.dob;
+    if (!state.GenderChosen) form.Gender = facts.gender;
   }
 
   VerifyDOB(): void {

@@ -1,8 +1,11 @@
 // The two layouts of the activation screen as tables, in screen order: sections, fields with their
 // rules, messages, presence, visibility and locks, and the rows of buttons.
+import { maxLength } from '@enrolia/contract';
+import { genderMismatch, placeNote } from './nricFacts';
 import type { FieldDef, FieldMessage, Mark, SelectOption } from '../forms/field';
 import { formatDay } from '../forms/dates';
 import { isEmpty, type Rule, type RuleKind } from '../forms/rules';
+import { byName } from './formRecord';
 import { addressTypeNamed, IDENTITY_NRIC, IDENTITY_PASSPORT, sameCode, type ReferenceRow } from './referenceTables';
 import type { ActivationLayout, ActivationScreen, LayoutButton, LayoutItem, LayoutSection, MnpFlag, ServerList } from './screen';
 
@@ -46,11 +49,11 @@ export const heldLabel = (value: unknown, name?: unknown) =>
  */
 const serverOptions = (list: ServerList, field: string, options: (s: S) => SelectOption[], nameField?: string) => (s: S): SelectOption[] => {
   const offered = options(s);
-  const held = s.form[field];
+  const held = byName(s.form)[field];
   if (isEmpty(held) || s.state.ListStatus[list] === 'loaded') return offered;
   if (field === 'ProgrammeID' && sameCode(held, 0)) return offered;
   if (offered.some((option) => sameCode(option.value, held))) return offered;
-  return [...offered, { value: held, label: heldLabel(held, nameField ? s.form[nameField] : undefined) }];
+  return [...offered, { value: held, label: heldLabel(held, nameField ? byName(s.form)[nameField] : undefined) }];
 };
 const districts = (list: 'Mukims' | 'MCMCMukims', field: 'Mukim' | 'MCMCMukim') => serverOptions(list, field, (s) =>
   s.state[list].map((row) => ({ value: row.MukimId, label: String(row.Mukim ?? '') })), `${field}Name`);
@@ -84,7 +87,7 @@ export const nricDigits = (s: S, text: string) => (sameCode(s.form.Identificatio
 
 const nameField: Field = {
   name: 'Name', field: 'Name', label: 'Name', kind: 'text', placeholder: 'Name', update: 'input',
-  rules: [required(), minlength(5), maxlength(100), pattern(NAME_PATTERN)],
+  rules: [required(), minlength(5), maxlength(maxLength.Name), pattern(NAME_PATTERN)],
   messages: [info('required'), info('minlength'), alert('maxlength'), alert('pattern')],
   locked: cardConnected,
 };
@@ -128,7 +131,11 @@ const identityFields: LayoutItem[] = [
         filter: nricDigits,
         rules: [required(), minlength((s) => s.state.MinIdentityNoLength), maxlength((s) => s.state.MaxIdentityNoLength)],
         messages: [info('required'), info('minlength'), alert('maxlength')],
-        locked: cardConnected, onChange: (s) => s.ops.VerifyDOB(),
+        locked: cardConnected,
+        onChange: (s) => {
+          s.ops.FillFromNRIC();
+          s.ops.VerifyDOB();
+        },
       }),
       field({
         name: 'DOB', field: 'DOB', label: 'DOB', kind: 'date', update: 'leave',
@@ -137,11 +144,17 @@ const identityFields: LayoutItem[] = [
         locked: cardConnected, onChange: (s) => s.ops.VerifyDOB(),
       }),
       { type: 'note', text: 'DOB and IC is not matched.', testId: 'dob-mismatch', present: (s) => s.state.validDOB },
+      { type: 'note', text: (s) => placeNote(s.form, s.today()), testId: 'ic-place', present: (s) => placeNote(s.form, s.today()) !== null },
       field({
         name: 'Gender', field: 'Gender', label: 'Gender', kind: 'select', update: 'input',
         options: rows((s) => s.state.Genders), emptyChoice: 'Please select a gender',
         rules: [required()], messages: [info('required', 'Gender required')], locked: cardConnected,
+        onChange: (s) => { s.state.GenderChosen = true; },
       }),
+      {
+        type: 'note', text: (s) => genderMismatch(s.form, s.today()), testId: 'gender-mismatch',
+        present: (s) => genderMismatch(s.form, s.today()) !== null,
+      },
       field({
         name: 'Race', field: 'Race', label: 'Race', kind: 'select', update: 'input',
         options: rows((s) => s.state.Races), emptyChoice: 'Please select a race',
@@ -424,7 +437,7 @@ const FIELD_NAMES: Record<string, string> = {
 
 /** The agent has started on the form: a field shows text, or a customer's select is chosen. */
 function started(s: S): boolean {
-  if (['Nationality', 'IdentificationType', 'MCMCAddressType', 'Donors'].some((field) => !isEmpty(s.form[field]))) return true;
+  if (['Nationality', 'IdentificationType', 'MCMCAddressType', 'Donors'].some((field) => !isEmpty(byName(s.form)[field]))) return true;
   return s.actForm.fields.some((def) => def.kind !== 'select' && s.actForm.text(def.name).trim() !== '');
 }
 

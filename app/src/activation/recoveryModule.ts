@@ -1,5 +1,6 @@
 import { WRITTEN_COLUMNS } from '../drafts/ActivationDraftService';
 import { RECOVERY_IMAGE_COLUMNS, type CameraFor, type RecoveryCopy, type RecoveryImageColumn, type RecoveryImages } from '../drafts/recovery';
+import { ROW_ONLY_FIELDS } from '../drafts/schema';
 import { toSqlValue } from '../drafts/values';
 import { isMalaysian } from './referenceTables';
 import type { SqlValue } from '../platform/ports';
@@ -16,9 +17,6 @@ const PICTURE_FIELDS = new Map<string, RecoveryImageColumn>(
   WRITTEN_COLUMNS.filter(([column]) => (RECOVERY_IMAGE_COLUMNS as readonly string[]).includes(column))
     .map(([column, field]) => [field, column as RecoveryImageColumn]),
 );
-/** Members of a form opened from a draft that travel with it into a submission. */
-const DRAFT_ONLY_FIELDS = ['LastModified', 'DataInsertionDate'] as const;
-
 function recordId(value: unknown): number | null {
   const id = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : value;
   return typeof id === 'number' && Number.isInteger(id) ? id : null;
@@ -192,7 +190,7 @@ export class RecoveryModule implements ModuleHooks, ScreenRecovery {
         fields[column] = toSqlValue(column === 'MNPRequest' ? draftMnpRequest(form, this.screen.isMNP ? 1 : 0) : form[field]);
       }
     }
-    for (const field of DRAFT_ONLY_FIELDS) if (form[field] !== undefined) fields[field] = toSqlValue(form[field]);
+    for (const field of ROW_ONLY_FIELDS) if (form[field] !== undefined) fields[field] = toSqlValue(form[field]);
     return { recId: recordId(form.RecID), fields, images };
   }
 

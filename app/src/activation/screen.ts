@@ -15,7 +15,8 @@ import type { PostcodeService } from '../api/PostcodeService';
 import type { AvailableProgramme, MnpPackage, Mukim, Programme } from '../api/types';
 import type { LogonUser } from '../session/logonUser';
 import type { AppCtrl } from '../shell/AppCtrl';
-import { freshForm, type ActivationForm } from './formRecord';
+import type { SendingStore, SendState } from '../drafts/sending';
+import { byName, freshForm, type ActivationForm } from './formRecord';
 import type { RegistrationRecovery } from './recovery';
 import type { CameraFor, RecoveryCopy } from '../drafts/recovery';
 import {
@@ -45,6 +46,16 @@ export interface ActivationDeps {
   recovery?: Pick<RegistrationRecovery, 'save' | 'discard' | 'take' | 'watch'>;
   /** Today, for the date bounds; the device clock unless a test says otherwise. */
   now?: () => Date;
+  /** The marks of registrations kept because they could not be sent; without it drafts carry none. */
+  sendMarks?: Pick<SendingStore, 'mark' | 'clearWaiting'>;
+  /** The sender of waiting registrations: the draft whose edit screen is open is held back. */
+  waitingSender?: { hold(recId: () => unknown): () => void };
+}
+
+/** How a registration that could not be sent is kept: waiting to send itself, or refused. */
+export interface KeptMark {
+  state: SendState;
+  failure: string;
 }
 
 /** The navigation parameters the screen was opened with ("1" and 1 alike). */
@@ -95,6 +106,8 @@ export interface ActivationState {
   MaxPassportExp: Date;
   /** True while the identity number and the date of birth disagree. */
   validDOB: boolean;
+  /** The agent chose a gender since the form was reset or opened: the identity number leaves it. */
+  GenderChosen: boolean;
   MinIdentityNoLength: number;
   MaxIdentityNoLength: number;
   /** The identity came from a document or a draft: identity fields are locked. */
@@ -140,6 +153,8 @@ export interface IdentityOperations {
   UpdateIdentityType(): void;
   UpdateIdentityNoLength(): void;
   VerifyDOB(): void;
+  /** Fills what a Malaysian's NRIC number says (date of birth, gender) into the form. */
+  FillFromNRIC(): void;
 }
 
 export interface AddressOperations {
@@ -183,7 +198,7 @@ export interface DraftOperations {
   UpdateDraft(MNP: MnpFlag): Done;
   DeleteDraft(MNP: MnpFlag): Done;
   /** Resolves with whether the form was stored. */
-  AutoSaveDraft(MNP: MnpFlag): boolean | Promise<boolean>;
+  AutoSaveDraft(MNP: MnpFlag, mark?: KeptMark): boolean | Promise<boolean>;
   LoadDraftsAccount(recId: unknown): Done;
   /** Puts a recovery copy on the form, as opening a draft puts a draft there. */
   LoadRecovered(copy: RecoveryCopy): Done;
@@ -212,7 +227,7 @@ export interface LayoutButton {
 export type LayoutItem =
   | { type: 'field'; field: FieldDef<ActivationScreen> }
   | { type: 'buttons'; buttons: LayoutButton[] }
-  | { type: 'note'; text: string; testId: string; present: (s: ActivationScreen) => boolean }
+  | { type: 'note'; text: string | ((s: ActivationScreen) => string | null); testId: string; present: (s: ActivationScreen) => boolean }
   | { type: 'subheader'; text: string; shown?: (s: ActivationScreen) => boolean }
   | { type: 'snapshot'; side: 'front' | 'back'; title: (s: ActivationScreen) => string; image: string; testId: string }
   | { type: 'documents' }
@@ -328,6 +343,7 @@ export class ActivationScreen {
       MinPassportExp: new Date(1900, 0, 1),
       MaxPassportExp: new Date(1900, 0, 1),
       validDOB: false,
+      GenderChosen: false,
       MinIdentityNoLength: 5,
       MaxIdentityNoLength: 12,
       CardConnected: false,
@@ -345,7 +361,8 @@ export class ActivationScreen {
       Results: null,
     }) as ActivationState;
     this.actForm = new FormModel<ActivationScreen>(layout.fields, reactive(freshForm()), () => this);
-    this.form = this.actForm.record as ActivationForm;
+    // The form model's record is the form itself, proxied: writes to either are one.
+    this.form = this.actForm.record as unknown as ActivationForm;
     this.actForm.subscribe((field) => {
       if (HOME_ADDRESS_FIELDS.has(field)) this.followHome();
       if (NAMED_CHOICES.some((choice) => choice.field === field)) this.nameChoices();
@@ -397,7 +414,13 @@ export class ActivationScreen {
 
   /** Replaces the form record as a whole (reset, a draft being opened). */
   replaceForm(values: Record<string, unknown>): void {
+    this.state.GenderChosen = false;
     this.actForm.replace(values);
+  }
+
+  /** Today, as the date bounds and the identity number's facts read it. */
+  today(): Date {
+    return (this.deps.now ?? (() => new Date()))();
   }
 
   /**
@@ -514,12 +537,12 @@ export class ActivationScreen {
     try {
       for (const def of this.layout.fields) {
         if (def.kind !== 'select' || !def.options) continue;
-        const value = this.form[def.field];
+        const value = byName(this.form)[def.field];
         if (isEmpty(value)) continue;
         if (def.field === 'Race' && !this.malaysian) continue;
         if (def.field === 'ProgrammeID' && sameCode(value, 0)) continue;
         if (def.options(this).some((option) => sameCode(option.value, value))) continue;
-        this.form[def.field] = null;
+        byName(this.form)[def.field] = null;
         this.emptied(def.field);
       }
     } finally {

@@ -4,10 +4,17 @@ import { isUnanswered } from '../api/http';
 import { isSuccessEnvelope, type InsertAnswer, type PackageRow } from '../api/types';
 import type { ActivationForm } from './formRecord';
 import { IDENTITY_NRIC, sameCode, STATE_DEFAULT } from './referenceTables';
-import type { ActivationScreen, MnpFlag, SubmissionOperations } from './screen';
+import { outcomeOfAnswer, outcomeOfFailure, type TryOutcome } from '../drafts/sendRules';
+import type { ActivationScreen, KeptMark, MnpFlag, SubmissionOperations } from './screen';
 
 export const SUBMITTED_TEXT = 'Registration submitted successfully with record ID ';
 export const KEPT_AS_DRAFT = 'The registration was kept as a draft.';
+
+/** How a registration the server did not take is kept: refused, or waiting to send itself. */
+function keptMark(outcome: TryOutcome): KeptMark | undefined {
+  if (outcome.kind === 'sent') return undefined;
+  return { state: outcome.kind === 'refused' ? 'refused' : 'waiting', failure: outcome.text };
+}
 
 function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === '';
@@ -60,7 +67,7 @@ export class SubmissionModule implements SubmissionOperations {
         deps.httpHandling.handleError(failure).catch(() => undefined);
         // Without a connection (or on a link that gave up) the registration waits as a draft, as
         // when its post fails; a server that answered with an error keeps the form on screen.
-        if (isUnanswered(failure)) await this.keepAsDraft(this.screen.isMNP ? 1 : 0);
+        if (isUnanswered(failure)) await this.keepAsDraft(this.screen.isMNP ? 1 : 0, keptMark(outcomeOfFailure(failure)));
         return;
       }
       const rule = packageRule(rows, form.PackageID);
@@ -94,7 +101,7 @@ export class SubmissionModule implements SubmissionOperations {
         answer = await deps.activations.InsertNewActivation(form);
       } catch (failure) {
         deps.httpHandling.handleError(failure).catch(() => undefined);
-        void this.keepAsDraft(isMNP);
+        void this.keepAsDraft(isMNP, keptMark(outcomeOfFailure(failure)));
         return;
       }
       if (isSuccessEnvelope(answer)) {
@@ -103,8 +110,8 @@ export class SubmissionModule implements SubmissionOperations {
         void this.showSubmitted(isMNP, answer.Message);
         return;
       }
-      void ops.AutoSaveDraft(isMNP);
       const message = (answer as { Message?: unknown } | null)?.Message;
+      void ops.AutoSaveDraft(isMNP, keptMark(outcomeOfAnswer(answer)));
       ops.FormSubmitPopup(isMNP === 1 ? 'MNP Submit Error' : 'Registration Submit Error', escapeHtml(message ?? ''));
     } finally {
       deps.general.hideLoading();
@@ -135,9 +142,9 @@ export class SubmissionModule implements SubmissionOperations {
   }
 
   /** A registration that could not be sent is kept as a draft, and the agent is told so. */
-  private async keepAsDraft(isMNP: MnpFlag): Promise<void> {
+  private async keepAsDraft(isMNP: MnpFlag, mark: KeptMark | undefined): Promise<void> {
     const { deps, ops } = this.screen;
-    if (!(await ops.AutoSaveDraft(isMNP))) return;
+    if (!(await ops.AutoSaveDraft(isMNP, mark))) return;
     void deps.toasts.show({ text: KEPT_AS_DRAFT, duration: 'long', position: 'top' }).catch(() => undefined);
   }
 

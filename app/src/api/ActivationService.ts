@@ -1,3 +1,4 @@
+import { Endpoints } from '@enrolia/contract';
 import { accept, malformed } from './answers';
 import type { HttpClient } from './http';
 import { buildSubmissionRecord, type ActivationFormRecord, type DateText } from './submissionRecord';
@@ -10,11 +11,11 @@ export class ActivationService {
   ) {}
 
   /** Posts a registration; on success the envelope's Message is the new record ID. */
-  async InsertNewActivation(form: ActivationFormRecord): Promise<InsertAnswer> {
-    const answer = await this.http.send({
-      method: 'POST',
-      path: 'Activation/InsertActivation',
+  async InsertNewActivation(form: Partial<ActivationFormRecord>): Promise<InsertAnswer> {
+    const answer = await this.http.send(Endpoints.InsertActivation, {
       body: buildSubmissionRecord(form, this.general),
+      // JSON with its pictures in Base64: gzip takes back most of the third Base64 adds.
+      compressible: true,
     });
     const body = await accept('InsertActivation', answer);
     // A success without a record ID leaves the agent nothing to give the customer: the answer is
@@ -27,9 +28,7 @@ export class ActivationService {
   }
 
   async SearchActivation(search: ActivationSearch): Promise<SearchAnswer> {
-    return accept('SearchActivations', await this.http.send({
-      method: 'GET',
-      path: 'Activation/SearchActivations',
+    return accept('SearchActivations', await this.http.send(Endpoints.SearchActivations, {
       query: {
         callerId: search.CallerId,
         serialNo: search.SerialNo,

@@ -1,3 +1,4 @@
+import { Endpoints } from '@enrolia/contract';
 import type { AppInfoPort, DialogPort, StatusBarPort, StoreListingPort } from '../platform/ports';
 import { applyTheme, themes, type Claims, type LogonUser } from '../session/logonUser';
 import { accept, tokenAnswer } from './answers';
@@ -68,9 +69,7 @@ export class AuthService {
 
     let answer: HttpAnswer;
     try {
-      answer = await http.send({
-        method: 'POST',
-        path: 'Authenticate/GetJsonToken',
+      answer = await http.send(Endpoints.GetJsonToken, {
         headers: { Authorization: `Basic ${credentials}` },
         body: {},
       });
@@ -93,9 +92,7 @@ export class AuthService {
   /** Asks whether this installed version must be updated; a failing version query fails it before any request. */
   async CheckUpdateRequired(): Promise<UpdateCheckAnswer> {
     const version = await this.deps.appInfo.getVersion();
-    return accept('CheckUpdateRequired', await this.deps.http.send({
-      method: 'POST',
-      path: 'Authenticate/CheckUpdateRequired',
+    return accept('CheckUpdateRequired', await this.deps.http.send(Endpoints.CheckUpdateRequired, {
       query: { version },
       body: {},
     }));

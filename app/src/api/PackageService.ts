@@ -1,5 +1,6 @@
+import { Endpoints } from '@enrolia/contract';
 import { accept } from './answers';
-import { pathSegment, type HttpClient } from './http';
+import type { HttpClient } from './http';
 import type { MnpPackage, PackageRow, PlanAnswer, Programme } from './types';
 
 export class PackageService {
@@ -7,20 +8,19 @@ export class PackageService {
 
   /** The plan of a SIM pack, by its package tag. */
   async GetActivationInfoByPackageTag(packageTag: string): Promise<PlanAnswer> {
-    const path = `Package/GetActivationInfoByPackageTag/${pathSegment(packageTag)}`;
-    return accept('GetActivationInfoByPackageTag', await this.http.send({ method: 'GET', path }));
+    return accept('GetActivationInfoByPackageTag', await this.http.send(Endpoints.GetActivationInfoByPackageTag, { params: { tag: packageTag } }));
   }
 
   /** Every package, with whether it needs a supporting document. */
   async CheckSupportingDocumentMandatory(): Promise<PackageRow[]> {
-    return accept('Package', await this.http.send({ method: 'GET', path: 'Package' }));
+    return accept('Package', await this.http.send(Endpoints.Packages));
   }
 
   async GetMNPAvailablePackage(): Promise<MnpPackage[]> {
-    return accept('GetAvailableMnpPackages', await this.http.send({ method: 'GET', path: 'Package/GetAvailableMnpPackages' }));
+    return accept('GetAvailableMnpPackages', await this.http.send(Endpoints.GetAvailableMnpPackages));
   }
 
   async GetMNPProgramme(packageId: string | number): Promise<Programme[]> {
-    return accept('Programmes', await this.http.send({ method: 'GET', path: `Package/${pathSegment(packageId)}/Programmes` }));
+    return accept('Programmes', await this.http.send(Endpoints.Programmes, { params: { id: packageId } }));
   }
 }

@@ -1,5 +1,7 @@
+import { API_BASE_PATH, Endpoints, type Endpoint } from '@enrolia/contract';
+
 /** Path of the API under the registration server's address. */
-export const apiPath = '/EnroliaApi/api/v1/';
+export const apiPath = `${API_BASE_PATH}/`;
 
 export interface ApiBaseUrlInputs {
   /** The build setting VITE_API_BASE_URL; unset or blank means "none given". */
@@ -78,8 +80,8 @@ export interface TimeoutRule {
 export interface RequestTimeouts {
   /** Reads and the login. */
   default: TimeoutRule;
-  /** By request path (relative to the base address). */
-  paths: Record<string, TimeoutRule>;
+  /** By endpoint (the contract's objects), where one needs more than the default. */
+  endpoints: ReadonlyMap<Endpoint, TimeoutRule>;
 }
 
 /** A whole number of the build setting, or the given default. */
@@ -101,12 +103,12 @@ function numberSetting(name: 'VITE_REQUEST_TIMEOUT_MS' | 'VITE_SUBMIT_TIMEOUT_MS
 export function requestTimeouts(): RequestTimeouts {
   return {
     default: { ms: numberSetting('VITE_REQUEST_TIMEOUT_MS', 30_000) },
-    paths: {
-      'Activation/InsertActivation': {
+    endpoints: new Map([
+      [Endpoints.InsertActivation, {
         ms: numberSetting('VITE_SUBMIT_TIMEOUT_MS', 60_000),
         uploadBitsPerSecond: numberSetting('VITE_UPLOAD_KBITS', 250) * 1000,
-      },
-    },
+      }],
+    ]),
   };
 }
 

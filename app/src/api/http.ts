@@ -1,3 +1,4 @@
+import { Endpoints, type Endpoint } from '@enrolia/contract';
 import type { LogonUser } from '../session/logonUser';
 import { httpStatusCode, type RequestTimeouts, type TimeoutRule } from './constant';
 
@@ -18,10 +19,10 @@ export interface HttpAnswer extends HttpFailure {
 
 export type QueryValue = string | number | boolean | null | undefined;
 
+/** What a call adds to its endpoint (the contract's method and path). */
 export interface RequestOptions {
-  method: 'GET' | 'POST';
-  /** Relative to the base URL, appended as is; build variable parts with pathSegment(). */
-  path: string;
+  /** The values of the path's ":name" parameters, each sent as one segment (see pathSegment). */
+  params?: Record<string, string | number>;
   /**
    * Query parameters, in order. null and undefined are left out of the query string; an empty
    * text is sent as an empty value ("keyword="). Booleans go as "true"/"false".
@@ -30,6 +31,11 @@ export interface RequestOptions {
   /** Sent as JSON text in UTF-8; undefined sends no body. */
   body?: unknown;
   headers?: Record<string, string>;
+  /**
+   * The body may go gzipped (Content-Encoding: gzip) to a server whose answers have said it takes
+   * that (Accept-Encoding: gzip); to any other it goes plain.
+   */
+  compressible?: boolean;
 }
 
 export const jsonContentType = 'application/json; charset=UTF-8';
@@ -43,6 +49,14 @@ export function pathSegment(value: string | number): string {
   const text = String(value);
   if (text === '.' || text === '..') throw new Error(`"${text}" cannot be sent as part of a path.`);
   return encodeURIComponent(text);
+}
+
+/** An endpoint's path below the base URL, its parameters filled in; a missing one is a programming error. */
+export function endpointPath(endpoint: Endpoint, params: Record<string, string | number> = {}): string {
+  return endpoint.path.replace(/^\//, '').replace(/:([A-Za-z]+)/g, (_match, name: string) => {
+    if (!Object.hasOwn(params, name)) throw new Error(`${endpoint.path} needs the parameter ${name}.`);
+    return pathSegment(params[name]!);
+  });
 }
 
 export function queryString(query: Record<string, QueryValue>): string {
@@ -77,6 +91,9 @@ export function timeoutFor(rule: TimeoutRule, bodyBytes: number): number {
  * 408, so a dead link never holds the screen.
  */
 export class HttpClient {
+  /** Whether the server's latest answer named gzip in Accept-Encoding. */
+  private serverTakesGzip = false;
+
   constructor(
     private readonly baseUrl: string,
     private readonly session: LogonUser,
@@ -84,35 +101,49 @@ export class HttpClient {
     private readonly timeouts: RequestTimeouts | null = null,
   ) {}
 
-  /** Sends a request and resolves with whatever came back; rejects only on a transport failure. */
-  async send(options: RequestOptions): Promise<HttpAnswer> {
+  /**
+   * Sends a request and resolves with whatever came back; rejects only on a transport failure. A
+   * compressed body refused with 415 (a server that no longer takes gzip) is sent once more, plain.
+   */
+  async send(endpoint: Endpoint, options: RequestOptions = {}): Promise<HttpAnswer> {
+    const text = options.body === undefined ? undefined : JSON.stringify(options.body);
+    if (text !== undefined && options.compressible && this.serverTakesGzip && typeof CompressionStream === 'function') {
+      const answer = await this.sendOnce(endpoint, options, await gzipped(text), 'gzip');
+      if (answer.status !== UNSUPPORTED_MEDIA_TYPE) return answer;
+      this.serverTakesGzip = false;
+    }
+    return this.sendOnce(endpoint, options, text === undefined ? undefined : new TextEncoder().encode(text));
+  }
+
+  private async sendOnce(endpoint: Endpoint, options: RequestOptions, body: Uint8Array<ArrayBuffer> | undefined, encoding?: 'gzip'): Promise<HttpAnswer> {
     const query = options.query ? queryString(options.query) : '';
-    const url = this.baseUrl + options.path + (query ? `?${query}` : '');
+    const url = this.baseUrl + endpointPath(endpoint, options.params) + (query ? `?${query}` : '');
     const headers = new Headers({ Accept: 'application/json' });
-    if (options.body !== undefined) headers.set('Content-Type', jsonContentType);
+    if (body !== undefined) headers.set('Content-Type', jsonContentType);
+    if (encoding) headers.set('Content-Encoding', encoding);
     for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
     // Read at the moment of sending, so a login or logout in between is respected.
     if (this.session.token) headers.set('Authorization', `bearer ${this.session.token}`);
 
-    const body = options.body === undefined ? undefined : JSON.stringify(options.body);
-    const rule = this.timeouts ? this.timeouts.paths[options.path] ?? this.timeouts.default : null;
+    const rule = this.timeouts ? this.timeouts.endpoints.get(endpoint) ?? this.timeouts.default : null;
     const controller = new AbortController();
     let timedOut = false;
     // The page's own timer, which a test's clock can drive.
     const timer = rule === null ? null : setTimeout(() => {
       timedOut = true;
       controller.abort();
-    }, timeoutFor(rule, body === undefined ? 0 : new TextEncoder().encode(body).length));
+    }, timeoutFor(rule, body === undefined ? 0 : body.length));
     try {
       let response: Response;
       try {
-        response = await fetch(url, { method: options.method, headers, body, signal: controller.signal });
+        response = await fetch(url, { method: endpoint.method, headers, body, signal: controller.signal });
       } catch {
         throw timedOut ? timeoutFailure() : transportFailure();
       }
+      this.serverTakesGzip = /(^|,)\s*gzip\s*(;|,|$)/i.test(response.headers.get('Accept-Encoding') ?? '');
       const data = await readBody(response);
       if (timedOut) throw timeoutFailure();
-      const statusText = reasonPhrase(options.path, response, data);
+      const statusText = reasonPhrase(endpoint, response, data);
       return { ok: response.ok, status: response.status, statusText, data };
     } finally {
       if (timer !== null) clearTimeout(timer);
@@ -120,8 +151,8 @@ export class HttpClient {
   }
 
   /** Sends a request and resolves with the parsed body of a usable answer; rejects with HttpFailure. */
-  async request<T = unknown>(options: RequestOptions): Promise<T> {
-    const answer = await this.send(options);
+  async request<T = unknown>(endpoint: Endpoint, options: RequestOptions = {}): Promise<T> {
+    const answer = await this.send(endpoint, options);
     if (!isUsable(answer)) throw toFailure(answer);
     return answer.data as T;
   }
@@ -131,8 +162,15 @@ export function toFailure(answer: HttpAnswer): HttpFailure {
   return { status: answer.status, statusText: answer.statusText, data: answer.data };
 }
 
-/** The login's path: its 401 explains itself in the body. */
-export const LOGIN_PATH = 'Authenticate/GetJsonToken';
+/** A server's answer to a body encoding it does not take. */
+const UNSUPPORTED_MEDIA_TYPE = 415;
+
+/** The text in UTF-8, gzipped by the platform (the WebView and Chromium have CompressionStream). */
+async function gzipped(text: string): Promise<Uint8Array<ArrayBuffer>> {
+  const stream = new Blob([text]).stream().pipeThrough(new CompressionStream('gzip'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}
+
 
 /**
  * The usual reason phrases of the failures a server or a proxy in front of it sends, as HTTP/1.1
@@ -152,10 +190,11 @@ const REASON_PHRASES: Readonly<Record<number, string>> = {
  * explanation from the body, "Unauthorized" for a refused bearer token, and nothing for any
  * other); for other failures their usual phrase.
  */
-function reasonPhrase(path: string, response: Response, data: unknown): string {
+function reasonPhrase(endpoint: Endpoint, response: Response, data: unknown): string {
   if (response.statusText !== '') return response.statusText;
   if (response.status !== httpStatusCode.Unauthorized) return REASON_PHRASES[response.status] ?? '';
-  if (path === LOGIN_PATH) {
+  // The login's 401 explains itself in the body.
+  if (endpoint === Endpoints.GetJsonToken) {
     const message = typeof data === 'object' && data !== null ? (data as { message?: unknown }).message : undefined;
     return typeof message === 'string' ? message : '';
   }

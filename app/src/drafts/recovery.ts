@@ -1,13 +1,14 @@
-import type { SqlConnection, SqlValue } from '../platform/ports';
+import type { SqlValue } from '../platform/ports';
 import type { DBHelper } from './DBHelper';
+import { IMAGE_COLUMNS } from './schema';
 
 /** Which activation screen a copy belongs to. */
 export type RecoveryKind = 'new' | 'mnp';
 /** What the camera was opened for when the copy was written. */
 export type CameraFor = 'front' | 'back' | 'document';
 
-/** The picture columns of a copy, named as in the draft table. */
-export const RECOVERY_IMAGE_COLUMNS = ['BackNRIC', 'FrontNRIC', 'Doc1', 'Doc2', 'Doc3', 'Doc4', 'Doc5'] as const;
+/** The picture columns of a copy: the draft table's. */
+export const RECOVERY_IMAGE_COLUMNS = IMAGE_COLUMNS;
 export type RecoveryImageColumn = (typeof RECOVERY_IMAGE_COLUMNS)[number];
 export type RecoveryImages = Record<RecoveryImageColumn, string | null>;
 
@@ -22,30 +23,6 @@ export interface RecoveryCopy {
   images: RecoveryImages;
   /** A photograph the camera delivered after the app had been ended, not yet on the form. */
   restoredPhoto: string | null;
-}
-
-/**
- * Tables of their own, so none of the draft statements (list, search, count, aging) ever sees the
- * copy: one row of small values, and one row per picture. SQLite rewrites a whole row on every
- * update, so pictures kept in the values row would be rewritten (megabytes) with every keystroke.
- */
-export const CREATE_RECOVERY_TABLE = `CREATE TABLE IF NOT EXISTS ActivationRecovery (
-  Slot INTEGER PRIMARY KEY CHECK (Slot = 1),
-  Kind TEXT NOT NULL,
-  RecID INTEGER,
-  CameraFor TEXT,
-  Fields TEXT NOT NULL,
-  SavedAt TEXT DEFAULT (datetime('now','localtime')),
-  RestoredPhoto TEXT
-)`;
-export const CREATE_RECOVERY_PICTURE_TABLE = `CREATE TABLE IF NOT EXISTS ActivationRecoveryPicture (
-  Name TEXT PRIMARY KEY,
-  Image TEXT NOT NULL
-)`;
-
-export async function createRecoveryTable(connection: SqlConnection): Promise<void> {
-  await connection.execute(CREATE_RECOVERY_TABLE, []);
-  await connection.execute(CREATE_RECOVERY_PICTURE_TABLE, []);
 }
 
 const emptyImages = (): RecoveryImages =>

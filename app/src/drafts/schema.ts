@@ -1,5 +1,5 @@
 import type { SqlConnection, SqlDatabasePort } from '../platform/ports';
-import { createRecoveryTable } from './recovery';
+import { CREATE_SEND_INDEX, CREATE_SENT_TABLE } from './sending';
 
 /** The draft database file. */
 export const DRAFT_DATABASE_NAME = 'sqllite.db';
@@ -15,8 +15,17 @@ export const ADD_IDENTITY_SOURCE_COLUMN = 'ALTER TABLE ActivationDraft ADD COLUM
  */
 export const ADD_CHOICE_NAME_COLUMNS = ['MukimName', 'MCMCMukimName', 'ProgrammeName']
   .map((column) => `ALTER TABLE ActivationDraft ADD COLUMN ${column} VARCHAR`);
+/**
+ * A registration kept because it could not be sent: 'waiting' (sent by itself when it can be) or
+ * 'refused' (the server said no; held until the agent submits it again); null for other drafts.
+ */
+export const ADD_SEND_STATE_COLUMN = 'ALTER TABLE ActivationDraft ADD COLUMN SendState VARCHAR';
+/** When it was last tried (local "YYYY-MM-DD HH:MM:SS"), and what that try ended with. */
+export const ADD_LAST_TRY_COLUMN = 'ALTER TABLE ActivationDraft ADD COLUMN LastTry VARCHAR';
+export const ADD_LAST_FAILURE_COLUMN = 'ALTER TABLE ActivationDraft ADD COLUMN LastFailure VARCHAR';
 export const DRAFT_COLUMN_MIGRATIONS: readonly string[] = [
   ADD_NATIONALITY_DESC_COLUMN, ADD_PASSPORT_EXPIRY_COLUMN, ADD_IDENTITY_SOURCE_COLUMN, ...ADD_CHOICE_NAME_COLUMNS,
+  ADD_SEND_STATE_COLUMN, ADD_LAST_TRY_COLUMN, ADD_LAST_FAILURE_COLUMN, CREATE_SEND_INDEX,
 ];
 
 /** The columns the draft list and the search read, in the order they are selected. */
@@ -25,8 +34,36 @@ export const LIST_COLUMNS = [
   'LastModified', 'MNPRequest', 'CallerID', 'PackageTag',
 ] as const;
 
-/** The image columns: large data URLs, kept at the end of the row. */
-export const IMAGE_COLUMNS = ['BackNRIC', 'FrontNRIC', 'Doc1', 'Doc2', 'Doc3', 'Doc4', 'Doc5'] as const;
+/** The columns of the five supporting documents, in slot order (the form's SupportingDocument1–5). */
+export const DOCUMENT_COLUMNS = ['Doc1', 'Doc2', 'Doc3', 'Doc4', 'Doc5'] as const;
+/** The image columns: large data URLs, kept at the end of the row. Drafts, the recovery copy and capture read this list. */
+export const IMAGE_COLUMNS = ['BackNRIC', 'FrontNRIC', ...DOCUMENT_COLUMNS] as const;
+/** Columns the table fills itself: a form opened from a draft carries them, a new form has none. */
+export const ROW_ONLY_FIELDS = ['LastModified', 'DataInsertionDate'] as const;
+
+/**
+ * Tables of their own, so none of the draft statements (list, search, count, aging) ever sees the
+ * copy: one row of small values, and one row per picture. SQLite rewrites a whole row on every
+ * update, so pictures kept in the values row would be rewritten (megabytes) with every keystroke.
+ */
+export const CREATE_RECOVERY_TABLE = `CREATE TABLE IF NOT EXISTS ActivationRecovery (
+  Slot INTEGER PRIMARY KEY CHECK (Slot = 1),
+  Kind TEXT NOT NULL,
+  RecID INTEGER,
+  CameraFor TEXT,
+  Fields TEXT NOT NULL,
+  SavedAt TEXT DEFAULT (datetime('now','localtime')),
+  RestoredPhoto TEXT
+)`;
+export const CREATE_RECOVERY_PICTURE_TABLE = `CREATE TABLE IF NOT EXISTS ActivationRecoveryPicture (
+  Name TEXT PRIMARY KEY,
+  Image TEXT NOT NULL
+)`;
+
+export async function createRecoveryTable(connection: SqlConnection): Promise<void> {
+  await connection.execute(CREATE_RECOVERY_TABLE, []);
+  await connection.execute(CREATE_RECOVERY_PICTURE_TABLE, []);
+}
 
 /**
  * The table as a fresh installation gets it: the table of the first release, to which start-up
@@ -109,6 +146,7 @@ export async function openDraftDatabase(port: SqlDatabasePort): Promise<SqlConne
   const connection = await port.open(DRAFT_DATABASE_NAME);
   await createDraftTableIfMissing(connection);
   await createRecoveryTable(connection);
+  await connection.execute(CREATE_SENT_TABLE, []);
   return connection;
 }
 

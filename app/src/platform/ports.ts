@@ -95,6 +95,14 @@ export interface NavigationPort {
 export interface NetworkPort {
   /** Whether the device has a network connection right now. */
   isConnected(): boolean;
+  /** Calls the listener whenever the connection comes or goes, with the new state. Returns an unsubscribe. */
+  onChange(listener: (connected: boolean) => void): () => void;
+}
+
+/** Small values kept on the device across runs (the agent's choices). */
+export interface KeptValuesPort {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
 }
 
 export interface DeviceInfo {
@@ -144,6 +152,8 @@ export interface LifecyclePort {
    * the page is hidden or unloaded. Only quick work belongs here. Returns an unsubscribe.
    */
   onBackground(listener: () => void): () => void;
+  /** Calls the listener whenever the app comes back to the foreground. Returns an unsubscribe. */
+  onForeground(listener: () => void): () => void;
   /** Calls the listener with each photograph handed to this run for a camera opened by an earlier one. */
   onRestoredPhoto(listener: (photo: RestoredPhoto) => void): () => void;
 }

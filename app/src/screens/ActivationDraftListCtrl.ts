@@ -5,6 +5,10 @@ import { HELD_ELSEWHERE_TEXT, isHeldElsewhere } from '../drafts/heldElsewhere';
 import type { GeneralService } from '../feedback/generalService';
 import { LOCAL_WORK_OVERLAY_DELAY_MS } from '../feedback/LoadingOverlay';
 import { escapeHtml } from '../platform/html';
+import type { SendMark } from '../drafts/sending';
+import { waitingLoginText } from '../drafts/sendRules';
+import { translate } from '../i18n';
+import { en } from '../i18n/en';
 import type { DialogPort, KeyboardPort, NavigationPort, ThemeName, ToastPort } from '../platform/ports';
 
 export interface DraftListTables {
@@ -31,13 +35,15 @@ export interface DraftCard {
   idType: string;
   city: string;
   /** "State" with the state's name for a Malaysian, else "Country" with the second address line. */
-  place: { label: 'State' | 'Country'; text: string };
+  place: { label: string; text: string };
   /** The MNP field's text; null hides the field. */
   mnpValue: string | null;
   /** The caller ID; null hides the field. */
   callerId: string | null;
   /** The package tag (the SIM serial number of an MNP draft) under its label; null hides the field. */
-  tag: { label: 'Package Tag' | 'Serial No'; text: string } | null;
+  tag: { label: string; text: string } | null;
+  /** A registration kept because it could not be sent: waiting (with its last try) or refused. */
+  sending: { state: 'waiting' | 'refused'; text: string } | null;
 }
 
 export interface ActivationDraftListDeps {
@@ -49,19 +55,30 @@ export interface ActivationDraftListDeps {
   toasts: ToastPort;
   navigation: NavigationPort;
   keyboard: KeyboardPort;
-  session: { readonly AgentTheme: ThemeName | null };
+  session: { readonly AgentTheme: ThemeName | null; readonly token?: string | null };
   tables: DraftListTables;
+  /** The send marks of the drafts, and whether the sending waits for a login. */
+  sending?: {
+    marks(): Promise<SendMark[]>;
+    readonly state: {
+      readonly waiting: number;
+      readonly needsLogin: boolean;
+      readonly marks: readonly SendMark[];
+      readonly sent: readonly number[];
+    };
+  };
 }
 
 export const EMPTY_ALERT_CLOSE_MS = 3000;
-export const DRAFT_EMPTY_TEXT = 'Draft is empty';
-export const NO_MATCH_TEXT = 'There is not draft matched';
+/** The English texts, as tests and the other screens name them. */
+export const DRAFT_EMPTY_TEXT = en.drafts.empty;
+export const NO_MATCH_TEXT = en.drafts.noMatch;
 export const NO_DONOR_TEXT = '-- choose --';
-const NOT_AVAILABLE = 'Not available';
+
 
 /** The line under a first list that does not show every draft. */
 export function moreDraftsText(count: number): string {
-  return `${count} more draft(s): search by name, ID, caller ID, tag or date to find them.`;
+  return translate('drafts.more', { count });
 }
 
 /**
@@ -75,6 +92,8 @@ export class ActivationDraftListCtrl {
   private readonly shown = reactive({ searchResult: false, unreadable: null as string | null });
   /** A draft is being opened. */
   private opening = false;
+  /** The send marks by record ID, read with each list. */
+  private readonly marks = reactive(new Map<number, SendMark>());
 
   constructor(private readonly deps: ActivationDraftListDeps) {}
 
@@ -90,10 +109,11 @@ export class ActivationDraftListCtrl {
       // Issued before the read on the same connection, so the count is current when the list arrives.
       shell.CheckDraftNo();
       const rows = await drafts.GetFirst10ActivationDraft();
+      await this.readMarks();
       const list = rows.map((row) => ({ ...row, MNPRequest: this.SimplifyDonor(row.MNPRequest) }));
       this.shown.searchResult = false;
       this.shown.unreadable = null;
-      this.ActionDraft(list, DRAFT_EMPTY_TEXT);
+      this.ActionDraft(list, translate('drafts.empty'));
     } catch (error) {
       // A failed read leaves the list as it was.
       this.noteUnreadable(error);
@@ -108,9 +128,10 @@ export class ActivationDraftListCtrl {
     try {
       // Search results keep the stored MNP value as it is.
       const rows = await drafts.SearchActivationDraft({ Keyword: this.Search.Keyword });
+      await this.readMarks();
       this.shown.searchResult = true;
       this.shown.unreadable = null;
-      this.ActionDraft(rows, NO_MATCH_TEXT);
+      this.ActionDraft(rows, translate('drafts.noMatch'));
     } catch (error) {
       // A failed search leaves the list as it was.
       this.noteUnreadable(error);
@@ -127,6 +148,36 @@ export class ActivationDraftListCtrl {
     if (this.shown.searchResult) return null;
     const more = this.deps.shell.AppData.DraftNo - this.Drafts.length;
     return more > 0 ? moreDraftsText(more) : null;
+  }
+
+  /** "N registrations are waiting to be sent. Log in to send them." while they wait for a login. */
+  get waitingForLogin(): string | null {
+    const sending = this.deps.sending;
+    if (!sending || sending.state.waiting === 0) return null;
+    if (this.deps.session.token && !sending.state.needsLogin) return null;
+    return waitingLoginText(sending.state.waiting);
+  }
+
+  /** The sender's marks once it has run since the list was read, else those read with the list. */
+  private markOf(recId: number): SendMark | undefined {
+    const { sending } = this.deps;
+    if (sending && this.marksReadAt !== sending.state.marks) return sending.state.marks.find((mark) => mark.RecID === recId);
+    return this.marks.get(recId);
+  }
+
+  private marksReadAt: readonly SendMark[] | null = null;
+
+  private async readMarks(): Promise<void> {
+    if (!this.deps.sending) return;
+    let marks: SendMark[];
+    try {
+      marks = await this.deps.sending.marks();
+    } catch {
+      return;
+    }
+    this.marks.clear();
+    for (const mark of marks) this.marks.set(mark.RecID, mark);
+    this.marksReadAt = this.deps.sending.state.marks;
   }
 
   /**
@@ -152,15 +203,15 @@ export class ActivationDraftListCtrl {
     const theme = this.deps.session.AgentTheme;
     if (list.length === 0) {
       const alert = this.deps.dialogs.open({
-        title: '<b>Empty!</b>',
+        title: `<b>${escapeHtml(translate('drafts.emptyTitle'))}</b>`,
         body: escapeHtml(message),
-        buttons: [{ text: 'OK', theme }],
+        buttons: [{ text: translate('sending.ok'), theme }],
       });
       // Closing an alert the agent has closed already does nothing.
       setTimeout(() => alert.close(), EMPTY_ALERT_CLOSE_MS);
       return;
     }
-    const text = `${list.length} out of ${this.deps.shell.AppData.DraftNo} record(s) loaded`;
+    const text = translate('drafts.loaded', { shown: list.length, count: this.deps.shell.AppData.DraftNo });
     this.deps.toasts.show({ text, duration: 'short', position: 'center' }).catch(() => undefined);
   }
 
@@ -169,11 +220,11 @@ export class ActivationDraftListCtrl {
     if (!draft) return;
     const { dialogs, session, drafts } = this.deps;
     const result = await dialogs.open({
-      title: '<b>Delete Activation Draft</b>',
-      body: `Are you sure you want to delete ${escapeHtml(textOf(draft.Name))} ?`,
+      title: `<b>${escapeHtml(translate('drafts.deleteTitle'))}</b>`,
+      body: escapeHtml(translate('drafts.deleteBody', { name: textOf(draft.Name) })),
       buttons: [
-        { text: 'Cancel', role: 'cancel', theme: 'dark' },
-        { text: 'Delete', theme: session.AgentTheme },
+        { text: translate('drafts.cancel'), role: 'cancel', theme: 'dark' },
+        { text: translate('drafts.delete'), theme: session.AgentTheme },
       ],
     }).closed;
     if (result.button !== 1) return;
@@ -217,6 +268,11 @@ export class ActivationDraftListCtrl {
     return this.SimplifyDonor(draft.MNPRequest) !== null;
   }
 
+  /** A draft that sent itself since the list was read is gone from the store: its card goes too. */
+  isSent(draft: ListedDraft): boolean {
+    return (this.deps.sending?.state.sent ?? []).includes(Number(draft.RecID));
+  }
+
   card(draft: ListedDraft): DraftCard {
     const { IdentityTypes, States } = this.deps.tables;
     const mnp = this.isMnp(draft);
@@ -229,11 +285,12 @@ export class ActivationDraftListCtrl {
       idType: orNotAvailable(labelOf(IdentityTypes, draft.IdentificationType)),
       city: orNotAvailable(draft.City),
       place: malaysian
-        ? { label: 'State', text: orNotAvailable(labelOf(States, draft.State)) }
-        : { label: 'Country', text: hasValue(draft.Address2) ? String(draft.Address2) : 'State & Country' },
+        ? { label: translate('drafts.state'), text: orNotAvailable(labelOf(States, draft.State)) }
+        : { label: translate('drafts.country'), text: hasValue(draft.Address2) ? String(draft.Address2) : translate('drafts.stateAndCountry') },
       mnpValue: mnp ? String(draft.MNPRequest) : null,
       callerId: hasValue(draft.CallerID) ? String(draft.CallerID) : null,
-      tag: hasValue(draft.PackageTag) ? { label: mnp ? 'Serial No' : 'Package Tag', text: String(draft.PackageTag) } : null,
+      tag: hasValue(draft.PackageTag) ? { label: translate(mnp ? 'drafts.serialNo' : 'drafts.packageTag'), text: String(draft.PackageTag) } : null,
+      sending: sendingOf(this.markOf(Number(draft.RecID))),
     };
   }
 }
@@ -252,6 +309,14 @@ export function simplifyDonor(value: unknown, donors: readonly ReferenceRow[]): 
   return typeof value === 'number' || typeof value === 'string' ? value : String(value);
 }
 
+function sendingOf(mark: SendMark | undefined): DraftCard['sending'] {
+  if (!mark) return null;
+  if (mark.SendState === 'refused') return { state: 'refused', text: translate('sending.refused', { text: mark.LastFailure ?? '' }) };
+  const tried = mark.LastTry ? translate('sending.lastTry', { time: formatLastSaved(mark.LastTry) }) : '';
+  const why = mark.LastFailure ? ` (${mark.LastFailure})` : '';
+  return { state: 'waiting', text: `${translate('sending.waiting')}${tried}${why}` };
+}
+
 function labelOf(table: readonly ReferenceRow[], code: unknown): string | null {
   return table.find((row) => sameCode(code, row.value))?.label ?? null;
 }
@@ -261,7 +326,7 @@ function hasValue(value: unknown): boolean {
 }
 
 function orNotAvailable(value: unknown): string {
-  return hasValue(value) ? String(value) : NOT_AVAILABLE;
+  return hasValue(value) ? String(value) : translate('drafts.notAvailable');
 }
 
 function textOf(value: unknown): string {
@@ -272,9 +337,9 @@ const STORED_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/;
 
 /** The store's local "YYYY-MM-DD HH:MM:SS" as "dd/MM/yyyy HH:mm:ss". */
 export function formatLastSaved(stored: unknown): string {
-  if (typeof stored !== 'string') return NOT_AVAILABLE;
+  if (typeof stored !== 'string') return translate('drafts.notAvailable');
   const parts = STORED_TIME.exec(stored.trim());
-  if (!parts) return stored.trim() === '' ? NOT_AVAILABLE : stored;
+  if (!parts) return stored.trim() === '' ? translate('drafts.notAvailable') : stored;
   const [, year, month, day, hour, minute, second] = parts;
   return `${day}/${month}/${year} ${hour}:${minute}:${second ?? '00'}`;
 }

@@ -1,3 +1,4 @@
+import { maxLength } from '@enrolia/contract';
 import { format, isValid } from 'date-fns';
 import { reactive } from 'vue';
 import type { GeneralHttpHandling } from '../feedback/generalHttpHandling';
@@ -27,7 +28,7 @@ export interface StatusSearch extends ActivationSearch {
 
 export const LATEST_PAGE_SIZE = 5;
 /** The longest name the server searches for; the quick field's text may become the name. */
-export const NAME_MAX_LENGTH = 100;
+export const NAME_MAX_LENGTH = maxLength.searchName;
 export const SEARCH_PAGE_SIZE = 10;
 /** How long the "Empty!" notice stays unless the agent closes it first. */
 export const EMPTY_NOTICE_MS = 3000;

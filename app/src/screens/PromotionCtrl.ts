@@ -1,3 +1,4 @@
+import { maxLength } from '@enrolia/contract';
 import { reactive } from 'vue';
 import type { GeneralHttpHandling } from '../feedback/generalHttpHandling';
 import type { GeneralService } from '../feedback/generalService';
@@ -19,7 +20,7 @@ export interface PromotionPaging {
 
 export const PROMOTION_PAGE_SIZE = 3;
 /** The longest keyword the server searches for (it refuses a longer one), so the field holds no more. */
-export const KEYWORD_MAX_LENGTH = 100;
+export const KEYWORD_MAX_LENGTH = maxLength.keyword;
 /** The wait after a page before the page number moves on and the trigger may come back. */
 export const PAGE_DELAY_MS = 300;
 

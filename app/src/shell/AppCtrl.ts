@@ -6,10 +6,15 @@ import type { AuthService } from '../api/AuthService';
 import { CredentialsEncodingError } from '../api/AuthService';
 import { isSuccessEnvelope } from '../api/types';
 import { describeError } from '../drafts/maintenance';
+import type { SentRegistration } from '../drafts/sending';
+import { formatLastSaved } from '../screens/ActivationDraftListCtrl';
+import { translate, type MessageKey } from '../i18n';
+import { en } from '../i18n/en';
 import { clearOnLogout, type LogonUser } from '../session/logonUser';
 import { showUpdateNotice, updateLevel } from './updateCheck';
 
-export const offlineText = 'You are not connecting to the Internet.Please <b>ON</b> your data or Wifi';
+/** The English text of the network alert, as the other screens name it. */
+export const offlineText = en.shell.offline;
 
 export interface AppData {
   /** Number of drafts in the draft store; 0 until first counted. */
@@ -36,7 +41,11 @@ export interface AppCtrlDeps {
   drafts: { CountDraftNo(): Promise<{ DraftNo: number | string }[]> };
   /** Starts the daily and weekly draft maintenance (scheduled from the shell at its creation). */
   startMaintenance: () => void;
+  /** The registrations this phone sent in the last seven days, the latest first. */
+  sent?: () => Promise<SentRegistration[]>;
 }
+
+
 
 /** The main frame: draft badge, version, side menu actions and the login pop-up. */
 export class AppCtrl {
@@ -70,7 +79,7 @@ export class AppCtrl {
   async ShowLoginModal(): Promise<void> {
     const { general, network, auth, dialogs, storeListing } = this.deps;
     if (!network.isConnected()) {
-      void general.showAlert(offlineText, 'Network Connection');
+      void general.showAlert(translate('shell.offline'), translate('shell.network'));
       return;
     }
     general.showLoading();
@@ -86,14 +95,14 @@ export class AppCtrl {
     if (required) return;
 
     const popup = dialogs.open({
-      title: '<b>Login Required</b>',
+      title: `<b>${escapeHtml(translate('shell.loginRequired'))}</b>`,
       inputs: [
-        { name: 'username', type: 'text', placeholder: 'Username', value: this.LoginData.username ?? '' },
-        { name: 'password', type: 'password', placeholder: 'Password', value: this.LoginData.password ?? '' },
+        { name: 'username', type: 'text', placeholder: translate('shell.username'), value: this.LoginData.username ?? '' },
+        { name: 'password', type: 'password', placeholder: translate('login.passwordPlaceholder'), value: this.LoginData.password ?? '' },
       ],
       buttons: [
-        { text: 'Cancel', role: 'cancel', theme: 'dark' },
-        { text: '<b>Login</b>', theme: this.deps.session.AgentTheme },
+        { text: escapeHtml(translate('drafts.cancel')), role: 'cancel', theme: 'dark' },
+        { text: `<b>${escapeHtml(translate('login.login'))}</b>`, theme: this.deps.session.AgentTheme },
       ],
     });
     this.LoginModal = popup;
@@ -128,7 +137,7 @@ export class AppCtrl {
 
   logout(): void {
     const { general, session, navigation } = this.deps;
-    general.showLoading('Logging out....');
+    general.showLoading(translate('shell.loggingOut'));
     clearOnLogout(session);
     // The user name typed in the pop-up is forgotten with the session.
     this.LoginData = reactive({ password: undefined });
@@ -138,20 +147,42 @@ export class AppCtrl {
     }, 30);
   }
 
+  /** The record IDs of what this phone sent, for the agent to give the customer later. */
+  async ShowSentList(): Promise<void> {
+    let rows: SentRegistration[] = [];
+    try {
+      rows = (await this.deps.sent?.()) ?? [];
+    } catch (error) {
+      console.warn('sent registrations not read', error);
+    }
+    const body = rows.length === 0
+      ? escapeHtml(translate('sending.nothingSent'))
+      : rows.map((row) => `<b>${escapeHtml(row.Name)}</b><br/>`
+        + escapeHtml(translate('sending.sentLine', { callerId: row.CallerID, id: row.RecordID }))
+        + `<br/>${escapeHtml(formatLastSaved(row.SentAt))}`,
+      ).join('<br/><br/>');
+    await this.deps.dialogs.open({
+      title: `<b>${escapeHtml(translate('sending.sentList'))}</b>`,
+      body,
+      buttons: [{ text: translate('sending.ok'), theme: this.deps.session.AgentTheme }],
+    }).closed;
+  }
+
   ShowUserDetail(): void {
     const claims = this.deps.session.claims;
     if (!claims) return;
     const show = (value: unknown) =>
-      value === undefined || value === null || value === '' ? 'Not available' : escapeHtml(value);
+      value === undefined || value === null || value === '' ? escapeHtml(translate('drafts.notAvailable')) : escapeHtml(value);
+    const line = (label: MessageKey, value: unknown) => `</br>${escapeHtml(translate(label))} : ${show(value)}`;
     const body =
-      'User Login Detail are</br>' +
-      '</br>Agent ID : ' + show(claims.AgentId) +
-      '</br>User ID : ' + show(claims.UserId) +
-      '</br>Email : ' + show(claims.Email) +
-      '</br>Agent Type Code : ' + show(claims.AgentTypeCode) +
-      '</br>EWallet No : ' + show(claims.EWalletNo);
+      `${escapeHtml(translate('shell.accountLines'))}</br>` +
+      line('shell.agentId', claims.AgentId) +
+      line('shell.userId', claims.UserId) +
+      line('shell.email', claims.Email) +
+      line('shell.agentType', claims.AgentTypeCode) +
+      line('shell.ewallet', claims.EWalletNo);
     void this.deps.dialogs.open({
-      title: '<b>Account Detail</b>',
+      title: `<b>${escapeHtml(translate('shell.account'))}</b>`,
       body,
       buttons: [{ text: 'OK', theme: this.deps.session.AgentTheme }],
     }).closed;

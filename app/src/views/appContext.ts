@@ -14,6 +14,9 @@ import type { PostcodeService } from '../api/PostcodeService';
 import type { PromotionService } from '../api/PromotionService';
 import type { LogonUser } from '../session/logonUser';
 import type { AppCtrl } from '../shell/AppCtrl';
+import type { WaitingSender } from '../shell/WaitingSender';
+import type { SendingStore } from '../drafts/sending';
+import type { Preferences } from '../session/preferences';
 
 /** Everything main.ts builds once per run and hands to the screens. */
 export interface AppContext {
@@ -43,6 +46,12 @@ export interface AppContext {
   announcements: AnnouncementService;
   promotions: PromotionService;
   drafts: ActivationDraftService;
+  /** The agent's choices kept on the device. */
+  preferences: Preferences;
+  /** The send marks of drafts and the list of sent registrations. */
+  sendMarks: SendingStore;
+  /** Sends the registrations kept because they could not be sent. */
+  waitingSender: WaitingSender;
   /** The recovery copy of a half-filled registration. */
   recovery: RegistrationRecovery;
   /** The main frame's controller: made at the first entry into the main frame, then kept for the run. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { activationModules, type ActivationModuleSet } from '../../src/activation/modules';
-import { freshForm } from '../../src/activation/formRecord';
+import { byName, freshForm } from '../../src/activation/formRecord';
 import { IdentityTypes, MCMCAddress } from '../../src/activation/referenceTables';
 import { flushPromises } from '../support/fakes';
 import { activationWorld, KL, malaysianByHand, type } from './fixture';
@@ -159,7 +159,7 @@ describe('ClearCardInfo', () => {
     Object.assign(ctrl.form, { SupportingDocument1: 'a', SupportingDocument5: 'e' });
     ctrl.state.SupportingDocument = ['a', 'e'];
     ctrl.ClearAllSupportDocument();
-    expect([1, 2, 3, 4, 5].map((n) => ctrl.form[`SupportingDocument${n}`])).toEqual([null, null, null, null, null]);
+    expect([1, 2, 3, 4, 5].map((n) => byName(ctrl.form)[`SupportingDocument${n}`])).toEqual([null, null, null, null, null]);
     expect(ctrl.state.SupportingDocument).toEqual(['a', 'e']);
   });
 });

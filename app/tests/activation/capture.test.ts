@@ -7,7 +7,7 @@ import { REPLACE_CUSTOMER_TEXT, REPLACE_CUSTOMER_TITLE, type CaptureModule } fro
 import { SUPPORTING_DOCUMENT_FIELDS } from '../../src/activation/formRecord';
 import { addressTypesFor } from '../../src/activation/referenceTables';
 import { FakeCamera, FakeFiles, FakeNativeBridge, flushPromises } from '../support/fakes';
-import { napiRaster } from '../../src/platform/raster/napiCanvas';
+import { napiRaster } from '../../src/platform/node/napiCanvas';
 import { pixelsOf, type Rgba } from '../imaging/raster';
 import { activationWorld, SHAH_ALAM, type } from './fixture';
 

@@ -1,6 +1,7 @@
 // The activation world with the real draft store (better-sqlite3 in memory), the real error
 // handling, a shell whose draft count reads the store, and package and activation services whose
 // answers each test scripts.
+import { SendingStore } from '../../src/drafts/sending';
 import { vi } from 'vitest';
 import type { ActivationCtrl } from '../../src/activation/ActivationCtrl';
 import type { ActivationForm } from '../../src/activation/formRecord';
@@ -59,7 +60,8 @@ export async function draftsWorld(options: { session?: boolean; theme?: 'asserti
   };
   // The store by default; a test may put a failing one in its place.
   const drafts: Pick<ActivationDraftService, 'InsertActivationDraft' | 'UpdateActivationDraft' | 'DeleteActivationDraft' | 'GetActivationDraftByID'> = store.drafts;
-  Object.assign(w.deps, { httpHandling, packages, activations, drafts, appCtrl: () => shell });
+  const sendMarks = new SendingStore(store.db);
+  Object.assign(w.deps, { httpHandling, packages, activations, drafts, sendMarks, appCtrl: () => shell });
   // District look-ups answer at once with Kuala Lumpur unless a test holds them.
   w.deps.postcodes = { GetMukimByPostcode: async () => [KL] };
   if (options.session !== false) logIn(w.session);
@@ -80,7 +82,7 @@ export async function draftsWorld(options: { session?: boolean; theme?: 'asserti
     store.connection.close();
   };
 
-  return { ...w, store, network, httpHandling, packages, activations, shell, rows, open, closeStore };
+  return { ...w, store, network, httpHandling, packages, activations, shell, sendMarks, rows, open, closeStore };
 }
 
 export type DraftsWorld = Awaited<ReturnType<typeof draftsWorld>>;

@@ -12,6 +12,7 @@ import { buildSubmissionRecord } from '../../src/api/submissionRecord';
 import type { InsertAnswer, Mukim } from '../../src/api/types';
 import { draftsWorld, planAnswer, THREE_PROGRAMMES } from './draftsWorld';
 import { KL, malaysianByHand, SHAH_ALAM, type } from './fixture';
+import { byName } from '../../src/activation/formRecord';
 
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQ';
 const IDLE = 300_000;
@@ -128,7 +129,7 @@ describe('what the agent sees is what is posted', () => {
     type(ctrl, 'MCMCPostcode', '40000');
     await settle();
     for (const name of ['Mukim', 'MCMCMukim']) {
-      expect([name, ctrl.form[name], shows(ctrl, name)]).toEqual([name, null, 'Please select a district/mukim']);
+      expect([name, byName(ctrl.form)[name], shows(ctrl, name)]).toEqual([name, null, 'Please select a district/mukim']);
     }
     expect(ctrl.actForm.message('Mukim')?.text).toBe('Please select district/mukim');
     expect(submitEnabled(ctrl)).toBe(false);

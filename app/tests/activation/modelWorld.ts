@@ -20,6 +20,7 @@ import { buildSubmissionRecord } from '../../src/api/submissionRecord';
 import type { ActivationInfo, Mukim } from '../../src/api/types';
 import type { ActivationParams, ActivationScreen } from '../../src/activation/screen';
 import { AGENT, draftsWorld, type DraftsWorld } from './draftsWorld';
+import { byName } from '../../src/activation/formRecord';
 
 // ---- the tables the fakes answer from -------------------------------------------------------------
 
@@ -569,6 +570,7 @@ export class ModelRun {
         this.background.add(listener);
         return () => this.background.delete(listener);
       },
+      onForeground: () => () => undefined,
       onRestoredPhoto: () => () => undefined,
     };
     const dialogs = new FakeDialogs();
@@ -812,11 +814,11 @@ export class ModelRun {
     const question = this.popup('Replace Customer');
     if (holdsCustomer && !question) throw this.broken(['a read over a customer on the form replaced them without asking']);
     if (question) {
-      const before = { ...this.ctrl.form };
+      const before = { ...byName(this.ctrl.form) };
       question.tap(replace ? 'Replace' : 'Cancel');
       await settle();
       if (!replace) {
-        const changed = Object.keys({ ...before, ...this.ctrl.form }).filter((field) => !Object.is(before[field], this.ctrl.form[field]));
+        const changed = Object.keys({ ...before, ...this.ctrl.form }).filter((field) => !Object.is(before[field], byName(this.ctrl.form)[field]));
         if (changed.length > 0) throw this.broken([`"Cancel" on "Replace Customer" changed ${changed.join(', ')}`]);
         return;
       }

@@ -4,13 +4,14 @@ import { deferred, FakeBarcode, flushPromises } from '../support/fakes';
 import type { HttpFailure } from '../../src/api/http';
 import { draftsWorld, logOut, planAnswer, THREE_PROGRAMMES } from './draftsWorld';
 import { type } from './fixture';
+import type { ActivationForm } from '../../src/activation/formRecord';
 
 beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => { vi.useRealTimers(); });
 
 const PLAN_FIELDS = ['CallerID', 'SerialNo', 'PackageID', 'PackageDescription', 'ProgrammeID'] as const;
 
-function planOf(ctrl: { form: Record<string, unknown> }) {
+function planOf(ctrl: { form: ActivationForm }) {
   const out: Record<string, unknown> = {};
   for (const name of PLAN_FIELDS) out[name] = ctrl.form[name];
   return out;

@@ -12,10 +12,11 @@ import { ActivationRecoveryStore, RECOVERY_IMAGE_COLUMNS } from '../../src/draft
 import { capacitorLifecycle, restoredPhotoOf, type AppEvents } from '../../src/platform/capacitor/restoredPhoto';
 import { deferred, FakeCamera, FakeDialogs, FakeNativeBridge, FakeNavigation, flushPromises } from '../support/fakes';
 import type { LifecyclePort, RestoredPhoto } from '../../src/platform/ports';
-import { napiRaster } from '../../src/platform/raster/napiCanvas';
+import { napiRaster } from '../../src/platform/node/napiCanvas';
 import { customer, draftsWorld } from './draftsWorld';
 import { malaysianByHand } from './fixture';
 import { type } from './fixture';
+import { byName } from '../../src/activation/formRecord';
 
 const JPEG = (tag: string) => `data:image/jpeg;base64,/9j/${tag}`;
 const settle = () => flushPromises(100);
@@ -30,6 +31,10 @@ class FakeLifecycle implements LifecyclePort {
   onBackground(listener: () => void) {
     this.background.add(listener);
     return () => this.background.delete(listener);
+  }
+
+  onForeground() {
+    return () => undefined;
   }
 
   onRestoredPhoto(listener: (photo: RestoredPhoto) => void) {
@@ -243,7 +248,7 @@ describe('the offer at the next start', () => {
     const ctrl = await w.open({ MNPRequest: '0' });
     for (const field of ['Name', 'IdentificationNo', 'DOB', 'Address1', 'Postcode', 'Mukim', 'MCMCAddressType', 'eMailAddr',
       'FrontNRIC', 'BackNRIC', 'SupportingDocument1']) {
-      expect(ctrl.form[field], field).toEqual(before.form[field]);
+      expect(byName(ctrl.form)[field], field).toEqual(byName(before.form)[field]);
     }
     expect(ctrl.state.SupportingDocument).toEqual([JPEG('DOC1')]);
     expect(ctrl.state.Page.CreateMode).toBe(true);

@@ -308,6 +308,35 @@ describe('the three outcomes', () => {
     expect(w.overlay.shown).toBe(false);
   });
 
+  it.each([
+    ['no connection', { status: 0, statusText: '', data: null }, 'waiting', 'No connection to the server.'],
+    ['no answer in time', { status: 408, statusText: 'Request Timeout', data: null }, 'waiting', '408 Request Timeout'],
+    ['a busy server', { status: 503, statusText: 'Service Unavailable', data: null }, 'waiting', '503 Service Unavailable'],
+    ['a refused token', { status: 401, statusText: 'Unauthorized', data: null }, 'waiting', '401 Unauthorized'],
+    ['a refusal by status', { status: 422, statusText: 'Unprocessable Entity', data: { message: 'Name is too short.' } }, 'refused', 'Name is too short.'],
+    ['a refusal in the envelope', { Status: 0, Message: 'Package tag PKG1 has already been activated.' }, 'refused', 'Package tag PKG1 has already been activated.'],
+  ] as const)('a registration kept after %s is marked %s with what happened', async (_case, outcome, state, failure) => {
+    const w = await draftsWorld();
+    if ('Status' in outcome) w.activations.InsertNewActivation.mockResolvedValueOnce(outcome);
+    else w.activations.InsertNewActivation.mockRejectedValueOnce(outcome);
+    const ctrl = await ready(w);
+    await ctrl.FormSubmit(VALID);
+    await settle();
+    expect(await w.sendMarks.marks()).toEqual([{ RecID: 1, SendState: state, LastTry: expect.stringMatching(/^\d{4}-/), LastFailure: failure }]);
+  });
+
+  it('a waiting draft updated on its edit screen stays waiting only while Submit would take it', async () => {
+    const w = await draftsWorld();
+    const { insertId } = await w.store.drafts.InsertActivationDraft({ Name: 'TAN AH KOW' });
+    await w.sendMarks.mark(insertId, 'waiting', 'No connection to the server.');
+    const ctrl = await ready(w, { RecID: insertId! }, { MNPRequest: '0', DraftID: insertId! });
+    ctrl.UpdateDraft(0);
+    await settle();
+    // The test screen is not valid (its fields were written, not typed): the mark goes.
+    expect(ctrl.actForm.valid).toBe(false);
+    expect(await w.sendMarks.marks()).toEqual([]);
+  });
+
   it('after an outcome the agent may submit again', async () => {
     const w = await draftsWorld();
     w.activations.InsertNewActivation.mockResolvedValueOnce({ Status: 0, Message: 'Try later' });

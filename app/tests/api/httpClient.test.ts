@@ -4,8 +4,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Endpoints } from '@enrolia/contract';
 import { requestTimeouts } from '../../src/api/constant';
-import { HttpClient, isUnanswered, LOGIN_PATH, timeoutFor } from '../../src/api/http';
+import { endpointPath, HttpClient, isUnanswered, timeoutFor } from '../../src/api/http';
 import { createLogonUser } from '../../src/session/logonUser';
 
 let server: Server;
@@ -44,12 +45,28 @@ async function waitForRequests(count: number) {
   expect(held).toHaveLength(count);
 }
 
+describe('endpoint paths', () => {
+  it.each([
+    [Endpoints.Packages, {}, 'Package'],
+    [Endpoints.Programmes, { id: 7 }, 'Package/7/Programmes'],
+    // A parameter stays one segment, whatever it holds.
+    [Endpoints.GetActivationInfoByPackageTag, { tag: 'A/B ?#' }, 'Package/GetActivationInfoByPackageTag/A%2FB%20%3F%23'],
+  ])('%j with %j is %s below the base address', (endpoint, params, path) => {
+    expect(endpointPath(endpoint, params)).toBe(path);
+  });
+
+  it('refuses a missing parameter and one that would leave its segment', () => {
+    expect(() => endpointPath(Endpoints.GetMukimByPostCode)).toThrow('/Mukim/GetMukimByPostCode/:postcode needs the parameter postcode.');
+    expect(() => endpointPath(Endpoints.Programmes, { id: '..' })).toThrow('".." cannot be sent as part of a path.');
+  });
+});
+
 describe('time-outs', () => {
   const client = () => new HttpClient(baseUrl, createLogonUser(), requestTimeouts());
 
   it('a read that gets no answer fails as a 408 after 30 s, not before', async () => {
     let outcome: unknown = 'pending';
-    void client().request({ method: 'GET', path: 'Package' }).then(() => { outcome = 'answered'; }, (failure: unknown) => { outcome = failure; });
+    void client().request(Endpoints.Packages).then(() => { outcome = 'answered'; }, (failure: unknown) => { outcome = failure; });
     await waitForRequests(1);
     await advance(29_999);
     expect(outcome).toBe('pending');
@@ -59,7 +76,7 @@ describe('time-outs', () => {
   });
 
   it('an answer in time is no failure', async () => {
-    const answered = client().request({ method: 'GET', path: 'Package' });
+    const answered = client().request(Endpoints.Packages);
     await waitForRequests(1);
     await advance(29_000);
     held[0]!.writeHead(200, { 'Content-Type': 'application/json' }).end('[]');
@@ -73,7 +90,7 @@ describe('time-outs', () => {
     // Seven pictures of about 700 KB each as data URLs: some 200 s in all.
     [7 * 780_000, 234_720],
   ])('a registration of %i bytes may take %i ms', (bytes, ms) => {
-    const rule = requestTimeouts().paths['Activation/InsertActivation']!;
+    const rule = requestTimeouts().endpoints.get(Endpoints.InsertActivation)!;
     expect(timeoutFor(rule, bytes)).toBe(ms);
     expect(timeoutFor(requestTimeouts().default, bytes)).toBe(30_000);
   });
@@ -81,7 +98,7 @@ describe('time-outs', () => {
   it('a refused connection is no time-out, but is unanswered as well', async () => {
     const dead = new HttpClient('http://127.0.0.1:9/api/', createLogonUser(), requestTimeouts());
     vi.useRealTimers();
-    const failure = await dead.request({ method: 'GET', path: 'Package' }).catch((error: unknown) => error);
+    const failure = await dead.request(Endpoints.Packages).catch((error: unknown) => error);
     expect(failure).toEqual({ status: 0, statusText: '', data: null });
     expect(isUnanswered(failure)).toBe(true);
     expect(isUnanswered({ status: 500, statusText: 'Internal Server Error', data: null })).toBe(false);
@@ -90,15 +107,15 @@ describe('time-outs', () => {
 
 describe('an answer without a reason phrase, as over HTTP/2', () => {
   it.each([
-    // path, WWW-Authenticate, body, status text the failure handling gets
-    [LOGIN_PATH, null, { message: 'Invalid user name or password.' }, 'Invalid user name or password.'],
-    [LOGIN_PATH, null, 'not json', ''],
-    ['Announcement/GetAnnouncements', 'Bearer', { message: 'Your session has ended.' }, 'Unauthorized'],
-    ['Announcement/GetAnnouncements', 'Bearer realm="api", error="invalid_token"', null, 'Unauthorized'],
-    ['Announcement/GetAnnouncements', null, { message: 'Nope' }, ''],
-    ['Announcement/GetAnnouncements', 'Basic realm="x"', null, ''],
-  ])('a 401 to %s (WWW-Authenticate %j) reads as %j', async (path, authenticate, body, statusText) => {
-    const answered = new HttpClient(baseUrl, createLogonUser()).send({ method: 'POST', path, body: {} });
+    // endpoint, WWW-Authenticate, body, status text the failure handling gets
+    ['GetJsonToken', null, { message: 'Invalid user name or password.' }, 'Invalid user name or password.'],
+    ['GetJsonToken', null, 'not json', ''],
+    ['GetAnnouncements', 'Bearer', { message: 'Your session has ended.' }, 'Unauthorized'],
+    ['GetAnnouncements', 'Bearer realm="api", error="invalid_token"', null, 'Unauthorized'],
+    ['GetAnnouncements', null, { message: 'Nope' }, ''],
+    ['GetAnnouncements', 'Basic realm="x"', null, ''],
+  ] as const)('a 401 to %s (WWW-Authenticate %j) reads as %j', async (endpoint, authenticate, body, statusText) => {
+    const answered = new HttpClient(baseUrl, createLogonUser()).send(Endpoints[endpoint], { body: {} });
     vi.useRealTimers();
     await waitForRequests(1);
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -114,7 +131,7 @@ describe('an answer without a reason phrase, as over HTTP/2', () => {
     [413, 'Payload Too Large'],
     [599, ''],
   ])('another failure, %i, reads with its usual phrase %j', async (status, statusText) => {
-    const answered = new HttpClient(baseUrl, createLogonUser()).send({ method: 'POST', path: LOGIN_PATH, body: {} });
+    const answered = new HttpClient(baseUrl, createLogonUser()).send(Endpoints.GetJsonToken, { body: {} });
     vi.useRealTimers();
     await waitForRequests(1);
     held[0]!.writeHead(status, '', { 'Content-Type': 'application/json' }).end('{"message":"Wait a little."}');
@@ -122,7 +139,7 @@ describe('an answer without a reason phrase, as over HTTP/2', () => {
   });
 
   it('a reason phrase that came is kept as it is', async () => {
-    const answered = new HttpClient(baseUrl, createLogonUser()).send({ method: 'POST', path: LOGIN_PATH, body: {} });
+    const answered = new HttpClient(baseUrl, createLogonUser()).send(Endpoints.GetJsonToken, { body: {} });
     vi.useRealTimers();
     await waitForRequests(1);
     held[0]!.writeHead(401, 'Invalid user name or password', { 'Content-Type': 'application/json' }).end('{"message":"other"}');

@@ -3,6 +3,7 @@ import { HttpClient } from '../../src/api/http';
 import { createLogonUser } from '../../src/session/logonUser';
 import { makeServices, type Services } from './services';
 import { startTestServer, type Reply, type SeenRequest, type TestServer } from './testServer';
+import { Endpoints } from '@enrolia/contract';
 
 const api = '/EnroliaApi/api/v1/';
 
@@ -440,11 +441,11 @@ describe('request conventions', () => {
   it('the hook reads the token when the request is sent and replaces any Authorization given', async () => {
     const session = createLogonUser();
     const http = new HttpClient(server.baseUrl, session);
-    await http.send({ method: 'GET', path: 'Package', headers: { Authorization: 'Basic abc' } });
+    await http.send(Endpoints.Packages, { headers: { Authorization: 'Basic abc' } });
     session.token = 'first';
-    await http.send({ method: 'GET', path: 'Package', headers: { Authorization: 'Basic abc' } });
+    await http.send(Endpoints.Packages, { headers: { Authorization: 'Basic abc' } });
     session.token = 'second';
-    await http.send({ method: 'GET', path: 'Package' });
+    await http.send(Endpoints.Packages);
     expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Basic abc', 'bearer first', 'bearer second']);
   });
 });

@@ -14,10 +14,11 @@ async function floorMessages(file: string, code: string): Promise<string[]> {
 
 describe('the floors of app/src', () => {
   it.each([
-    ['a type import from a platform adapter up to the shell', 'platform/ionic/extra.ts', "import type { StateName } from '../../shell/states';\nexport type X = StateName;", /^floor 1 \(platform, forms\) may not import shell\/states\.ts, which is on floor 4/],
+    ['a type import from a platform adapter up to the shell', 'platform/ionic/extra.ts', "import type { StateName } from '../../shell/states';\nexport type X = StateName;", /^floor 1 \(platform, forms, i18n\) may not import shell\/states\.ts, which is on floor 4/],
     ['a service up to the feedback floor', 'api/extra.ts', "import type { GeneralService } from '../feedback/generalService';\nexport type X = GeneralService;", /may not import feedback\/generalService\.ts, which is on floor 3/],
     ['a controller loading a view later', 'shell/extra.ts', "export const page = () => import('../views/Login.vue');", /may not import views\/Login\.vue, which is on floor 5/],
     ['a view up to the composition root', 'views/extra.ts', "export { createAppRouter } from '../router';", /may not import router\.ts, which is on the composition root/],
+    ['an app file loading a Node-only adapter', 'platform/sql/extra.ts', "export { BetterSqliteDatabase } from '../node/betterSqlite';", /^platform\/node\/betterSqlite\.ts runs in Node only/],
     ['a circle on one floor, through a type import', 'activation/screen.ts', "import type { ActivationLayout } from './layouts';\nexport type X = ActivationLayout;", /^This import closes a circle: activation\/screen\.ts → activation\/layouts\.ts → activation\/screen\.ts\.$/],
   ])('refuses %s', async (_case, file, code, message) => {
     expect(await floorMessages(file, code)).toEqual([expect.stringMatching(message)]);

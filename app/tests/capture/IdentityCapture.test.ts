@@ -7,7 +7,7 @@ import { ImageService } from '../../src/imaging/ImageService';
 import { FakeDialogs, FakeFiles, FakeNativeBridge, FakeOverlayDriver, FakeToasts, flushPromises } from '../support/fakes';
 import { MyKadReader, type CardRecord } from '../../src/platform/plugins/MyKadReader';
 import { VtOcrPlugin } from '../../src/platform/plugins/VtOcrPlugin';
-import { napiRaster } from '../../src/platform/raster/napiCanvas';
+import { napiRaster } from '../../src/platform/node/napiCanvas';
 import { createLogonUser } from '../../src/session/logonUser';
 import type { Mukim } from '../../src/api/types';
 import { pixelsOf, pngImage } from '../imaging/raster';

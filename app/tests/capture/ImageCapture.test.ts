@@ -3,7 +3,7 @@ import { CAMERA_OPTIONS, ImageCapture, WATERMARK_SETTINGS, type ImageCaptureScre
 import { ImageService } from '../../src/imaging/ImageService';
 import type { WatermarkSettings, WatermarkTarget } from '../../src/imaging/watermark';
 import { FakeCamera, FakeFiles, flushPromises } from '../support/fakes';
-import { napiRaster } from '../../src/platform/raster/napiCanvas';
+import { napiRaster } from '../../src/platform/node/napiCanvas';
 import { pixelsOf } from '../imaging/raster';
 
 class TestScreen implements ImageCaptureScreen {

@@ -5,7 +5,7 @@ import { dateFromStored } from '../../src/drafts/values';
 import { formatDay } from '../../src/forms/dates';
 import { ActivationDraftService } from '../../src/drafts/ActivationDraftService';
 import { openDraftDatabase } from '../../src/drafts/schema';
-import { BetterSqliteDatabase } from '../../src/platform/sql/betterSqlite';
+import { BetterSqliteDatabase } from '../../src/platform/node/betterSqlite';
 import { form, setLastModified, startStore, type DraftStore } from './fixture';
 
 afterEach(() => vi.restoreAllMocks());

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { ActivationDraftService, type DraftFormRecord } from '../../src/drafts/ActivationDraftService';
 import { DBHelper } from '../../src/drafts/DBHelper';
 import { DRAFT_COLUMN_MIGRATIONS, openDraftDatabase } from '../../src/drafts/schema';
-import { BetterSqliteDatabase, type BetterSqliteConnection } from '../../src/platform/sql/betterSqlite';
+import { BetterSqliteDatabase, type BetterSqliteConnection } from '../../src/platform/node/betterSqlite';
 
 export interface DraftStore {
   connection: BetterSqliteConnection;

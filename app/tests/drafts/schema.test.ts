@@ -3,6 +3,7 @@ import { IMAGE_COLUMNS, LIST_COLUMNS } from '../../src/drafts/schema';
 import { WRITTEN_COLUMNS } from '../../src/drafts/ActivationDraftService';
 import { form, startStore, tempDatabaseFile } from './fixture';
 
+const SEND_COLUMNS = ['SendState', 'LastTry', 'LastFailure'];
 const LOCAL_DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
 function columnsOf(store: Awaited<ReturnType<typeof startStore>>): { name: string; type: string }[] {
@@ -13,19 +14,19 @@ describe('the draft table', () => {
   const cleanups: (() => void)[] = [];
   afterEach(() => { while (cleanups.length) cleanups.pop()!(); });
 
-  it('is created with 44 columns, list columns first and images last; start-up adds the other six', async () => {
+  it('is created with 44 columns, list columns first and images last; start-up adds the other nine', async () => {
     const { file, remove } = tempDatabaseFile();
     cleanups.push(remove);
     const first = await startStore(file);
-    expect(first.migrations.map((m) => m.status)).toEqual(Array(6).fill('fulfilled'));
+    expect(first.migrations.map((m) => m.status)).toEqual(Array(10).fill('fulfilled'));
     const names = columnsOf(first).map((c) => c.name);
-    expect(names).toHaveLength(50);
+    expect(names).toHaveLength(53);
     // A list never reads through a picture: every column it selects is stored before the images.
     expect(Math.max(...LIST_COLUMNS.map((c) => names.indexOf(c)))).toBeLessThan(names.indexOf(IMAGE_COLUMNS[0]));
     expect(LIST_COLUMNS.every((c) => names.includes(c))).toBe(true);
     expect(names.slice(37, 44)).toEqual([...IMAGE_COLUMNS]);
-    expect(names.slice(44)).toEqual(['NationalityDesc', 'PassportExpiry', 'IdentitySource', 'MukimName', 'MCMCMukimName', 'ProgrammeName']);
-    expect(new Set(names)).toEqual(new Set(['RecID', 'LastModified', 'DataInsertionDate', ...WRITTEN_COLUMNS.map(([c]) => c)]));
+    expect(names.slice(44)).toEqual(['NationalityDesc', 'PassportExpiry', 'IdentitySource', 'MukimName', 'MCMCMukimName', 'ProgrammeName', ...SEND_COLUMNS]);
+    expect(new Set(names)).toEqual(new Set(['RecID', 'LastModified', 'DataInsertionDate', ...WRITTEN_COLUMNS.map(([c]) => c), ...SEND_COLUMNS]));
     // No affinity on written columns: values keep the kind they were bound with.
     const written = columnsOf(first).filter((c) => WRITTEN_COLUMNS.some(([w]) => w === c.name));
     expect(written.filter((c) => c.type !== '' && c.type !== 'VARCHAR')).toEqual([]);
@@ -40,8 +41,9 @@ describe('the draft table', () => {
     first.connection.close();
 
     const second = await startStore(file);
-    expect(second.migrations.map((m) => m.status)).toEqual(Array(6).fill('rejected'));
-    expect(columnsOf(second)).toHaveLength(50);
+    // The index is made with IF NOT EXISTS: it passes again.
+    expect(second.migrations.map((m) => m.status)).toEqual([...Array(9).fill('rejected'), 'fulfilled']);
+    expect(columnsOf(second)).toHaveLength(53);
     const draft = await second.drafts.GetActivationDraftByID(saved.insertId);
     expect(draft).toMatchObject({ Name: 'ALI BIN ABU', NationalityDesc: 'MALAYSIA', PassportExpiry: '2031-05-06' });
     expect(await second.drafts.CountDraftNo()).toEqual([{ DraftNo: 1 }]);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serialize } from '../../src/platform/sql/serialize';
 import { isInsertStatement, isReadStatement } from '../../src/platform/sql/statementKind';
 import { CapacitorSqliteConnection, type PluginConnection } from '../../src/platform/sql/capacitor';
-import { BetterSqliteDatabase } from '../../src/platform/sql/betterSqlite';
+import { BetterSqliteDatabase } from '../../src/platform/node/betterSqlite';
 import { OPFS_UNAVAILABLE_MESSAGE, WasmSqliteDatabase, type WorkerLike } from '../../src/platform/sql/wasm';
 import type { WorkerReply, WorkerRequest } from '../../src/platform/sql/workerProtocol';
 

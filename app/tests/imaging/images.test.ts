@@ -3,7 +3,7 @@ import { ImageService } from '../../src/imaging/ImageService';
 import { mediaTypeOf } from '../../src/imaging/images';
 import { base64ToBytes } from '../../src/platform/base64';
 import { FakeFiles, flushPromises } from '../support/fakes';
-import { napiRaster } from '../../src/platform/raster/napiCanvas';
+import { napiRaster } from '../../src/platform/node/napiCanvas';
 import { near, pixelsOf, pngImage } from './raster';
 
 const bytesOf = (dataUrl: string) => base64ToBytes(dataUrl.slice(dataUrl.indexOf(',') + 1));

@@ -1,7 +1,7 @@
 // Images to feed the compositor and a way to read the pixels of what it returns, on @napi-rs/canvas.
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { RasterDecodeOptions, RasterPort } from '../../src/platform/ports';
-import { napiRaster } from '../../src/platform/raster/napiCanvas';
+import { napiRaster } from '../../src/platform/node/napiCanvas';
 import { watermark, type WatermarkSettings, type WatermarkTarget } from '../../src/imaging/watermark';
 
 export type Rgba = [number, number, number, number];

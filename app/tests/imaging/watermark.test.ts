@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { WATERMARK_SETTINGS } from '../../src/capture/ImageCapture';
 import { watermark, WatermarkCompositor } from '../../src/imaging/watermark';
 import { flushPromises } from '../support/fakes';
-import { napiRaster } from '../../src/platform/raster/napiCanvas';
+import { napiRaster } from '../../src/platform/node/napiCanvas';
 import { near, pixelsOf, pngImage, RecordingRaster, watermarkOnce, type Rgba } from './raster';
 
 const BLUE: Rgba = [0, 0, 255, 255];

@@ -10,7 +10,7 @@ import {
   DRAFT_DATABASE, ENCRYPTING_COPY, OLD_COPY_MARK, OLD_DATABASE_FILE, openDeviceDraftDatabase, type DbConnection,
 } from '../../src/platform/capacitor/draftDatabase';
 import { DRAFT_DATABASE_LOCKED_TEXT, isDraftDatabaseLocked } from '../../src/platform/capacitor/lockedDrafts';
-import { BetterSqliteDatabase, type BetterSqliteConnection } from '../../src/platform/sql/betterSqlite';
+import { BetterSqliteDatabase, type BetterSqliteConnection } from '../../src/platform/node/betterSqlite';
 import { CapacitorSqliteDatabase } from '../../src/platform/sql/capacitor';
 import { DRAFT_DATABASE_NAME, openDraftDatabase } from '../../src/drafts/schema';
 import { FakeSqlitePlugin, Killed, pluginFile, type KillPoint } from '../support/fakeSqlitePlugin';

@@ -9,7 +9,7 @@ import { FakeCamera, FakeDialogs, FakeOverlayDriver, FakeToasts, flushPromises }
 import { MyKadReader, type CardRecord } from '../../src/platform/plugins/MyKadReader';
 import { parsePassportRecord, VtOcrPlugin } from '../../src/platform/plugins/VtOcrPlugin';
 import type { FilePort } from '../../src/platform/ports';
-import { napiRaster } from '../../src/platform/raster/napiCanvas';
+import { napiRaster } from '../../src/platform/node/napiCanvas';
 import { createBrowserSimulators } from '../../src/platform/simulators';
 import { CARD_READER_TITLE, PASSPORT_SCANNER_TITLE } from '../../src/platform/simulators/bridge';
 import { CAMERA_TITLE } from '../../src/platform/simulators/camera';

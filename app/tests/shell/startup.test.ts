@@ -12,6 +12,13 @@ const ALTER_NATIONALITY = 'ALTER TABLE ActivationDraft ADD COLUMN NationalityDes
 const ALTER_PASSPORT = 'ALTER TABLE ActivationDraft ADD COLUMN PassportExpiry VARCHAR';
 const ALTER_SOURCE = 'ALTER TABLE ActivationDraft ADD COLUMN IdentitySource VARCHAR';
 const ALTER_NAMES = ['MukimName', 'MCMCMukimName', 'ProgrammeName'].map((c) => `ALTER TABLE ActivationDraft ADD COLUMN ${c} VARCHAR`);
+const SEND_MIGRATIONS = [
+  'ALTER TABLE ActivationDraft ADD COLUMN SendState VARCHAR',
+  'ALTER TABLE ActivationDraft ADD COLUMN LastTry VARCHAR',
+  'ALTER TABLE ActivationDraft ADD COLUMN LastFailure VARCHAR',
+  'CREATE INDEX IF NOT EXISTS ActivationDraft_Send ON ActivationDraft (SendState, LastTry, LastFailure)',
+];
+const MIGRATIONS = [ALTER_NATIONALITY, ALTER_PASSPORT, ALTER_SOURCE, ...ALTER_NAMES, ...SEND_MIGRATIONS];
 
 function setUp(options: { model?: Scripted<DeviceInfo>; db?: FakeSqlConnection; open?: () => Promise<SqlConnection> } = {}) {
   const platform = new FakePlatform();
@@ -73,8 +80,8 @@ describe('start-up', () => {
     expect(s.db.sql).toEqual([]);
     s.opening.resolve(s.db);
     await draftRead;
-    expect(s.db.sql).toEqual([ALTER_NATIONALITY, ALTER_PASSPORT, ALTER_SOURCE, ...ALTER_NAMES, 'SELECT COUNT(*) AS DraftNo FROM ActivationDraft']);
-    expect(DRAFT_COLUMN_MIGRATIONS).toEqual([ALTER_NATIONALITY, ALTER_PASSPORT, ALTER_SOURCE, ...ALTER_NAMES]);
+    expect(s.db.sql).toEqual([...MIGRATIONS, 'SELECT COUNT(*) AS DraftNo FROM ActivationDraft']);
+    expect(DRAFT_COLUMN_MIGRATIONS).toEqual(MIGRATIONS);
   });
 
   it('completes while the migrations are still running, and hands out the connection', async () => {
@@ -83,7 +90,7 @@ describe('start-up', () => {
     s.platform.makeReady();
     await s.result.done;
     await expect(s.result.connection).resolves.toBe(db);
-    expect(db.issued.map((st) => [st.sql, st.settled])).toEqual([ALTER_NATIONALITY, ALTER_PASSPORT, ALTER_SOURCE, ...ALTER_NAMES].map((sql) => [sql, false]));
+    expect(db.issued.map((st) => [st.sql, st.settled])).toEqual(MIGRATIONS.map((sql) => [sql, !sql.startsWith('ALTER')]));
   });
 
   it('ignores failing migrations without an unhandled rejection', async () => {
@@ -94,7 +101,7 @@ describe('start-up', () => {
     await expect(c.execute('SELECT 1', [])).resolves.toEqual({ rows: [], rowsAffected: 0 });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(unhandled).toEqual([]);
-    expect(db.sql).toEqual([ALTER_NATIONALITY, ALTER_PASSPORT, ALTER_SOURCE, ...ALTER_NAMES, 'SELECT 1']);
+    expect(db.sql).toEqual([...MIGRATIONS, 'SELECT 1']);
   });
 
   it('still installs the back key when the database cannot be opened', async () => {
@@ -137,7 +144,7 @@ describe('start-up', () => {
     await flushPromises();
     expect(s.toasts.shown).toEqual([]);
     expect(s.statusBar.colors).toEqual(['#f80404']);
-    expect(s.db.sql).toEqual([ALTER_NATIONALITY, ALTER_PASSPORT, ALTER_SOURCE, ...ALTER_NAMES]);
+    expect(s.db.sql).toEqual(MIGRATIONS);
     expect(unhandled).toEqual([]);
   });
 
@@ -149,7 +156,7 @@ describe('start-up', () => {
     s.opening.resolve(s.db);
     await s.result.done;
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(s.db.sql).toEqual([ALTER_NATIONALITY, ALTER_PASSPORT, ALTER_SOURCE, ...ALTER_NAMES]);
+    expect(s.db.sql).toEqual(MIGRATIONS);
     expect(unhandled).toEqual([]);
   });
 });

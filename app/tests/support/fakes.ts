@@ -272,10 +272,23 @@ export class FakeNavigation implements NavigationPort {
 // ---- device -------------------------------------------------------------------------------
 
 export class FakeNetwork implements NetworkPort {
+  private readonly listeners = new Set<(connected: boolean) => void>();
+
   constructor(public connected = true) {}
 
   isConnected(): boolean {
     return this.connected;
+  }
+
+  onChange(listener: (connected: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  /** The connection comes or goes, as the device reports it. */
+  set(connected: boolean): void {
+    this.connected = connected;
+    for (const listener of this.listeners) listener(connected);
   }
 }
 

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { ConsoleAddReason, ConsoleAudit, ConsoleAuditCsv, ConsoleEndSessions, ConsoleReasons, ConsoleStaff } from '@enrolia/contract';
-import type { Api } from '../http/context.js';
+import { BY_METHOD, type Api } from '../http/context.js';
 import { HttpError, badRequest } from '../http/errors.js';
 import { freeText, isColumnId } from '../http/params.js';
 import { audit, everyAuditEvent, searchAudit, type AuditSearch } from '../domain/audit.js';
@@ -10,6 +10,7 @@ import { rolesOf } from '../domain/staff.js';
 import { staffOnly } from './guard.js';
 import { pageOf, timeBound } from './filters.js';
 import type { ConsoleContext } from './context.js';
+import { csvCell } from '../domain/csv.js';
 
 function auditSearchOf(query: { staff?: string; action?: string; registration?: string; from?: string; to?: string }): AuditSearch {
   const registration = query.registration?.trim() ?? '';
@@ -23,13 +24,6 @@ function auditSearchOf(query: { staff?: string; action?: string; registration?: 
   };
 }
 
-/** RFC 4180; a cell a spreadsheet would run as a formula is written as text. */
-export function csvCell(value: string | number | null): string {
-  let text = value === null ? '' : String(value);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
 export function consoleAdminRoutes(api: Api, context: ConsoleContext): void {
   const { db, sessions } = context;
   const anyStaff = staffOnly(sessions, 'any');
@@ -37,9 +31,9 @@ export function consoleAdminRoutes(api: Api, context: ConsoleContext): void {
   const record = (request: FastifyRequest, action: string, detail: string) =>
     audit(db, { staff: request.staffSession!.staff, action, address: request.ip, detail }, context.now());
 
-  api.get(ConsoleReasons.path, { onRequest: anyStaff, schema: { response: { 200: ConsoleReasons.answer } } }, async () => ({ reasons: await listReasons(db) }));
+  api[BY_METHOD[ConsoleReasons.method]](ConsoleReasons.path, { onRequest: anyStaff, schema: { response: { 200: ConsoleReasons.answer } } }, async () => ({ reasons: await listReasons(db) }));
 
-  api.post(ConsoleAddReason.path, { onRequest: admins, schema: { body: ConsoleAddReason.body, response: { 200: ConsoleAddReason.answer } } }, async (request) => {
+  api[BY_METHOD[ConsoleAddReason.method]](ConsoleAddReason.path, { onRequest: admins, schema: { body: ConsoleAddReason.body, response: { 200: ConsoleAddReason.answer } } }, async (request) => {
     try {
       const reason = await addReason(db, request.body.label);
       await record(request, 'reason-added', `${reason.code}: ${reason.label}`);
@@ -50,13 +44,13 @@ export function consoleAdminRoutes(api: Api, context: ConsoleContext): void {
     }
   });
 
-  api.get(ConsoleAudit.path, { onRequest: admins, schema: { querystring: ConsoleAudit.querystring, response: { 200: ConsoleAudit.answer } } }, async (request) => {
+  api[BY_METHOD[ConsoleAudit.method]](ConsoleAudit.path, { onRequest: admins, schema: { querystring: ConsoleAudit.querystring, response: { 200: ConsoleAudit.answer } } }, async (request) => {
     const page = pageOf(request.query);
     const { rows, total } = await searchAudit(db, auditSearchOf(request.query), { offset: page.offset, limit: page.pageSize });
     return { items: rows, total, page: page.page, pageSize: page.pageSize };
   });
 
-  api.get(ConsoleAuditCsv.path, { onRequest: admins, schema: { querystring: ConsoleAuditCsv.querystring } }, async (request, reply) => {
+  api[BY_METHOD[ConsoleAuditCsv.method]](ConsoleAuditCsv.path, { onRequest: admins, schema: { querystring: ConsoleAuditCsv.querystring } }, async (request, reply) => {
     const search = auditSearchOf(request.query);
     await record(request, 'audit-export', JSON.stringify(request.query));
     const stamp = context.now().toISOString().slice(0, 10);
@@ -70,7 +64,7 @@ export function consoleAdminRoutes(api: Api, context: ConsoleContext): void {
     return reply.send(Readable.from(lines()));
   });
 
-  api.get(ConsoleStaff.path, { onRequest: admins, schema: { response: { 200: ConsoleStaff.answer } } }, async () => {
+  api[BY_METHOD[ConsoleStaff.method]](ConsoleStaff.path, { onRequest: admins, schema: { response: { 200: ConsoleStaff.answer } } }, async () => {
     const [rows, open] = await Promise.all([
       db.selectFrom('Staff').select(['Id', 'Login', 'DisplayName', 'Roles', 'Disabled', 'TotpConfirmed', 'CreatedAt']).orderBy('Login').execute(),
       sessions.openCounts(),
@@ -83,7 +77,7 @@ export function consoleAdminRoutes(api: Api, context: ConsoleContext): void {
     };
   });
 
-  api.post(ConsoleEndSessions.path, { onRequest: admins, schema: { params: ConsoleEndSessions.params, response: { 200: ConsoleEndSessions.answer } } }, async (request) => {
+  api[BY_METHOD[ConsoleEndSessions.method]](ConsoleEndSessions.path, { onRequest: admins, schema: { params: ConsoleEndSessions.params, response: { 200: ConsoleEndSessions.answer } } }, async (request) => {
     const login = request.params.login.trim().toLowerCase();
     const staff = await db.selectFrom('Staff').select(['Id', 'Login']).where('Login', '=', login).executeTakeFirst();
     if (!staff) throw new HttpError(404, `There is no staff member ${login.slice(0, 64)}.`);

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { ConsoleLogin, ConsoleLoginTotp, ConsoleLogout, ConsoleSession } from '@enrolia/contract';
-import type { Api } from '../http/context.js';
+import { BY_METHOD, type Api } from '../http/context.js';
 import { HttpError, badRequest } from '../http/errors.js';
 import { checkLogin, sendThrottled } from '../http/loginThrottle.js';
 import { verifyAgainstDecoy, verifyPassword } from '../auth/passwords.js';
@@ -30,7 +30,7 @@ export function consoleAuthRoutes(api: Api, context: ConsoleContext): void {
   const record = (request: FastifyRequest, staff: { Id: number; Login: string } | null, action: string, detail = '') =>
     audit(db, { staff, action, address: request.ip, detail }, context.now());
 
-  api.post(ConsoleLogin.path, { schema: { body: ConsoleLogin.body, response: { 200: ConsoleLogin.answer } } }, async (request, reply) => {
+  api[BY_METHOD[ConsoleLogin.method]](ConsoleLogin.path, { schema: { body: ConsoleLogin.body, response: { 200: ConsoleLogin.answer } } }, async (request, reply) => {
     const login = loginName(request.body.login);
     const { password } = request.body;
     const staff = await db.selectFrom('Staff').selectAll().where('Login', '=', login).executeTakeFirst();
@@ -69,7 +69,7 @@ export function consoleAuthRoutes(api: Api, context: ConsoleContext): void {
     return { next: 'setup' as const, csrfToken: pending.csrfToken, setup: await setupOf(staff.Login, secret) };
   });
 
-  api.post(ConsoleLoginTotp.path, { schema: { body: ConsoleLoginTotp.body, response: { 200: ConsoleLoginTotp.answer } } }, async (request, reply) => {
+  api[BY_METHOD[ConsoleLoginTotp.method]](ConsoleLoginTotp.path, { schema: { body: ConsoleLoginTotp.body, response: { 200: ConsoleLoginTotp.answer } } }, async (request, reply) => {
     const pending = await sessions.find(request.cookies[cookieName(request)]);
     if (!pending?.pending) throw new HttpError(401, 'Log in with your login name and password first.');
     checkCsrf(request, pending);
@@ -123,9 +123,9 @@ export function consoleAuthRoutes(api: Api, context: ConsoleContext): void {
     };
   });
 
-  api.get(ConsoleSession.path, { onRequest: staffOnly(sessions, 'any'), schema: { response: { 200: ConsoleSession.answer } } }, async (request) => sessionAnswer(request.staffSession!));
+  api[BY_METHOD[ConsoleSession.method]](ConsoleSession.path, { onRequest: staffOnly(sessions, 'any'), schema: { response: { 200: ConsoleSession.answer } } }, async (request) => sessionAnswer(request.staffSession!));
 
-  api.post(ConsoleLogout.path, { onRequest: staffOnly(sessions, 'any'), schema: { response: { 200: ConsoleLogout.answer } } }, async (request, reply) => {
+  api[BY_METHOD[ConsoleLogout.method]](ConsoleLogout.path, { onRequest: staffOnly(sessions, 'any'), schema: { response: { 200: ConsoleLogout.answer } } }, async (request, reply) => {
     const session = request.staffSession!;
     await sessions.end(session.idHash);
     clearSessionCookie(request, reply);

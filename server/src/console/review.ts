@@ -5,7 +5,7 @@ import {
   ConsoleRelease, ConsoleReverse, IMAGE_MEMBERS,
 } from '@enrolia/contract';
 import type { Database } from '../db/schema.js';
-import type { Api } from '../http/context.js';
+import { BY_METHOD, type Api } from '../http/context.js';
 import { HttpError } from '../http/errors.js';
 import { audit } from '../domain/audit.js';
 import { claimNext, claimOne, listAwaitingPortIn, listQueue, releaseClaim } from '../domain/queue.js';
@@ -37,21 +37,21 @@ export function consoleReviewRoutes(api: Api, context: ConsoleContext): void {
     return state(request, recId);
   };
 
-  api.get(ConsoleQueue.path, { onRequest: reviewers, schema: { querystring: ConsoleQueue.querystring, response: { 200: ConsoleQueue.answer } } }, async (request) => {
+  api[BY_METHOD[ConsoleQueue.method]](ConsoleQueue.path, { onRequest: reviewers, schema: { querystring: ConsoleQueue.querystring, response: { 200: ConsoleQueue.answer } } }, async (request) => {
     const filter = queueFilterOf(request.query);
     const page = pageOf(request.query);
     const { items, total } = await listQueue(db, filter, { offset: page.offset, limit: page.pageSize }, nowMs());
     return { items, total, page: page.page, pageSize: page.pageSize };
   });
 
-  api.get(ConsolePortInQueue.path, { onRequest: reviewers, schema: { querystring: ConsolePortInQueue.querystring, response: { 200: ConsolePortInQueue.answer } } }, async (request) => {
+  api[BY_METHOD[ConsolePortInQueue.method]](ConsolePortInQueue.path, { onRequest: reviewers, schema: { querystring: ConsolePortInQueue.querystring, response: { 200: ConsolePortInQueue.answer } } }, async (request) => {
     const filter = queueFilterOf(request.query);
     const page = pageOf(request.query);
     const { items, total } = await listAwaitingPortIn(db, filter, { offset: page.offset, limit: page.pageSize });
     return { items, total, page: page.page, pageSize: page.pageSize };
   });
 
-  api.post(ConsoleQueueNext.path, {
+  api[BY_METHOD[ConsoleQueueNext.method]](ConsoleQueueNext.path, {
     onRequest: reviewers,
     // No body at all is no filter.
     preValidation: async (request) => { request.body ??= {}; },
@@ -63,26 +63,26 @@ export function consoleReviewRoutes(api: Api, context: ConsoleContext): void {
     return { empty: false as const, recId: claimed.recId, claimedUntil: new Date(claimed.until).toISOString() };
   });
 
-  api.post(ConsoleClaim.path, { onRequest: reviewers, schema: { params: ConsoleClaim.params, response: { 200: ConsoleClaim.answer } } }, async (request) => {
+  api[BY_METHOD[ConsoleClaim.method]](ConsoleClaim.path, { onRequest: reviewers, schema: { params: ConsoleClaim.params, response: { 200: ConsoleClaim.answer } } }, async (request) => {
     const recId = recIdOf(request.params);
     const outcome = await claimOne(db, staffOf(request).Id, recId, nowMs(), (trx) => recorder(request, 'claim', recId, 'opened')(trx));
     if (!outcome.ok) throw new HttpError(outcome.status, outcome.message);
     return { recId, claimedUntil: new Date(outcome.until).toISOString() };
   });
 
-  api.post(ConsoleRelease.path, { onRequest: reviewers, schema: { params: ConsoleRelease.params, response: { 200: ConsoleRelease.answer } } }, async (request) => {
+  api[BY_METHOD[ConsoleRelease.method]](ConsoleRelease.path, { onRequest: reviewers, schema: { params: ConsoleRelease.params, response: { 200: ConsoleRelease.answer } } }, async (request) => {
     const recId = recIdOf(request.params);
     return { ended: await releaseClaim(db, staffOf(request).Id, recId, nowMs(), (trx) => recorder(request, 'release', recId)(trx)) };
   });
 
-  api.get(ConsoleRegistration.path, { onRequest: reviewers, schema: { params: ConsoleRegistration.params, response: { 200: ConsoleRegistration.answer } } }, async (request) => {
+  api[BY_METHOD[ConsoleRegistration.method]](ConsoleRegistration.path, { onRequest: reviewers, schema: { params: ConsoleRegistration.params, response: { 200: ConsoleRegistration.answer } } }, async (request) => {
     const recId = recIdOf(request.params);
     const [review, current] = await Promise.all([reviewOf(db, recId), state(request, recId)]);
     if (!review) throw new HttpError(404, `There is no registration ${recId}.`);
     return { ...current, ...review };
   });
 
-  api.get(ConsoleRegistrationPicture.path, { onRequest: reviewers, schema: { params: ConsoleRegistrationPicture.params } }, async (request, reply) => {
+  api[BY_METHOD[ConsoleRegistrationPicture.method]](ConsoleRegistrationPicture.path, { onRequest: reviewers, schema: { params: ConsoleRegistrationPicture.params } }, async (request, reply) => {
     const recId = recIdOf(request.params);
     const name = request.params.name;
     if (!(IMAGE_MEMBERS as readonly string[]).includes(name)) throw new HttpError(404, `A registration has no picture "${name.slice(0, 32)}".`);
@@ -92,7 +92,7 @@ export function consoleReviewRoutes(api: Api, context: ConsoleContext): void {
     return reply.header('Cache-Control', 'no-store').type('image/jpeg').send(picture.Data);
   });
 
-  api.post(ConsoleDecide.path, { onRequest: reviewers, schema: { params: ConsoleDecide.params, body: ConsoleDecide.body, response: { 200: ConsoleDecide.answer } } }, async (request) => {
+  api[BY_METHOD[ConsoleDecide.method]](ConsoleDecide.path, { onRequest: reviewers, schema: { params: ConsoleDecide.params, body: ConsoleDecide.body, response: { 200: ConsoleDecide.answer } } }, async (request) => {
     const recId = recIdOf(request.params);
     const { decision, reason, text } = request.body;
     const action = decision === 'activate' ? 'activate' : 'reject';
@@ -101,12 +101,12 @@ export function consoleReviewRoutes(api: Api, context: ConsoleContext): void {
     return settled(request, recId, outcome);
   });
 
-  api.post(ConsolePortInComplete.path, { onRequest: reviewers, schema: { params: ConsolePortInComplete.params, response: { 200: ConsolePortInComplete.answer } } }, async (request) => {
+  api[BY_METHOD[ConsolePortInComplete.method]](ConsolePortInComplete.path, { onRequest: reviewers, schema: { params: ConsolePortInComplete.params, response: { 200: ConsolePortInComplete.answer } } }, async (request) => {
     const recId = recIdOf(request.params);
     return settled(request, recId, await completePortIn(db, recId, recorder(request, 'port-in-complete', recId)));
   });
 
-  api.post(ConsoleReverse.path, { onRequest: admins, schema: { params: ConsoleReverse.params, body: ConsoleReverse.body, response: { 200: ConsoleReverse.answer } } }, async (request) => {
+  api[BY_METHOD[ConsoleReverse.method]](ConsoleReverse.path, { onRequest: admins, schema: { params: ConsoleReverse.params, body: ConsoleReverse.body, response: { 200: ConsoleReverse.answer } } }, async (request) => {
     const recId = recIdOf(request.params);
     const reason = request.body.reason.trim();
     if (!reason) throw new HttpError(400, 'Say why the decision is reversed.');

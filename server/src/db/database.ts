@@ -2,11 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Database, Store } from './schema.js';
 import { migrate } from './migrations.js';
 import { noteDialect } from './locks.js';
 import { buildPostgresSearchIndexes } from './searchIndex.js';
+import { withStatementCache } from './statementCache.js';
+import { SearchThread } from './searchThread.js';
 
 export const SQLITE_FILE = 'enrolia.sqlite';
 
@@ -151,31 +153,13 @@ export function openSqlite(file: string): Store {
   makePrivateFiles(sqliteFiles(file));
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
   noteDialect(db, 'sqlite');
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
-}
-
-/**
- * Keeps prepared statements for reuse: the server runs the same few queries over and over, and
- * preparing one costs about as much as running it. Safe because queries are never streamed, so a
- * statement is never in use twice at once.
- */
-function withStatementCache(database: SQLite.Database, size = 256): SqliteDatabase {
-  const cache = new Map<string, SQLite.Statement>();
+  const searches = new SearchThread(file);
   return {
-    close: () => database.close(),
-    get inTransaction() {
-      return database.inTransaction;
-    },
-    prepare(text: string) {
-      let statement = cache.get(text);
-      if (statement) {
-        cache.delete(text);
-      } else {
-        statement = database.prepare(text);
-        if (cache.size >= size) cache.delete(cache.keys().next().value!);
-      }
-      cache.set(text, statement);
-      return statement;
+    db, dialect: 'sqlite',
+    search: (criteria) => searches.search(criteria),
+    async close() {
+      await searches.close();
+      await db.destroy();
     },
   };
 }

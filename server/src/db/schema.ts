@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Kysely } from 'kysely';
+import type { SearchCriteria, SearchRow } from '../domain/activations.js';
 
 // Flags are stored as 0/1 and times as ISO 8601 text in UTC, so both databases read back the same values.
 
@@ -23,6 +24,8 @@ export interface PackagesTable {
   Description: string;
   MandatoryAttachment: number;
   IsMnp: number;
+  /** 1 once no longer offered; a package registrations refer to is never deleted. */
+  Retired: Generated<number>;
 }
 
 export interface ProgrammesTable {
@@ -56,6 +59,11 @@ export interface AnnouncementsTable {
   Title: string;
   Description: string;
   CreateDate: string;
+  /** Shown from / until these times (ISO 8601, UTC); null leaves that end open. */
+  ShownFrom: ColumnType<string | null, string | null | undefined, string | null>;
+  ShownUntil: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Set once withdrawn: never shown again. */
+  WithdrawnAt: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface PromotionsTable {
@@ -63,6 +71,11 @@ export interface PromotionsTable {
   Title: string;
   Description: string;
   CreateDate: string;
+  /** Shown from / until these times (ISO 8601, UTC); null leaves that end open. */
+  ShownFrom: ColumnType<string | null, string | null | undefined, string | null>;
+  ShownUntil: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Set once withdrawn: never shown again. */
+  WithdrawnAt: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface PromotionCoversTable {
@@ -235,6 +248,8 @@ export interface RejectionReasonsTable {
   Code: string;
   Label: string;
   SortOrder: number;
+  /** 1 once no longer offered; a reason registrations were rejected with is never deleted. */
+  Retired: Generated<number>;
 }
 
 /** Append-only: rows are inserted, never changed or removed (triggers refuse it). */
@@ -280,6 +295,8 @@ export interface Store {
   db: Kysely<Database>;
   dialect: Dialect;
   close(): Promise<void>;
+  /** The status search, where it runs apart from the store's own connection (SQLite: on a thread of its own). */
+  search?(criteria: SearchCriteria): Promise<SearchRow[]>;
   /** Why the store cannot serve every request at full speed yet (an index still being built), or undefined. */
   notReady?(): string | undefined;
 }

@@ -1,4 +1,4 @@
-import { IMAGE_MEMBERS, IdentityType, Nationality } from '@enrolia/contract';
+import { IMAGE_MEMBERS, IdentityType, maxLength, Nationality } from '@enrolia/contract';
 import { decodeJpegDataUrl } from './jpeg.js';
 
 /**
@@ -156,7 +156,7 @@ function read(body: Record<string, unknown>, today: Date): ActivationCandidate {
   if (mnpFlag !== 0 && mnpFlag !== 1) refuse('MNPRequest must be 0 or 1.');
   const mnp = mnpFlag === 1;
 
-  const name = personName(requiredText(body, 'Name', 'Name', 5, 100), 'Name');
+  const name = personName(requiredText(body, 'Name', 'Name', 5, maxLength.Name), 'Name');
   const nationality = requiredCode(body, 'Nationality', 'Nationality', 1, Nationality.Last);
   const malaysian = nationality === Nationality.Malaysian;
   const identificationType = requiredCode(body, 'IdentificationType', 'Identity type', 1, IdentityType.Last);

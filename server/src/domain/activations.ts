@@ -111,6 +111,7 @@ async function registerLocked(trx: Kysely<Database>, agent: RequestAgent, candid
 
   const pack = await trx.selectFrom('Packages').selectAll().where('PackageId', '=', candidate.packageId).executeTakeFirst();
   if (!pack) return { accepted: false, message: `Package ${candidate.packageId} does not exist.` };
+  if (pack.Retired) return { accepted: false, message: `${pack.Description} is no longer offered.` };
 
   let serialNo: string;
   let callerId = candidate.callerId;
@@ -245,7 +246,7 @@ const LISTED = ['RecId', 'Name', 'Status', 'StatusReason', 'CallerId', 'SerialNo
  * column, ignoring case (lower() of the database on the column, the agent's term lowered here),
  * with "%" and "_" literal; the identity number matches exactly; newest first.
  */
-function listed(db: Kysely<Database>, criteria: SearchCriteria, window?: { below?: number; limit?: number }) {
+function listed(db: Kysely<Database>, criteria: SearchCriteria, window?: { below?: number; from?: number; limit?: number }) {
   const table = window?.limit !== undefined
     ? db.selectFrom(recentRows(db, criteria, window.limit).as('recent'))
     : db.selectFrom('Activations as recent');
@@ -268,6 +269,7 @@ function listed(db: Kysely<Database>, criteria: SearchCriteria, window?: { below
   if (criteria.agentRef !== undefined) query = query.where('recent.AgentRef', '=', criteria.agentRef);
   if (criteria.lastRecId) query = query.where('recent.RecId', '<', criteria.lastRecId);
   if (window?.below !== undefined) query = query.where('recent.RecId', '<', window.below);
+  if (window?.from !== undefined) query = query.where('recent.RecId', '>=', window.from);
   return query;
 }
 
@@ -320,7 +322,7 @@ function indexedQuery(db: Kysely<Database>, criteria: SearchCriteria, below: num
  * index unless the newest rows already fill the page; shorter terms, and searches by identity
  * number (which has an index of its own), read the rows as before.
  */
-export async function searchActivations(db: Kysely<Database>, criteria: SearchCriteria, options: { window?: number } = {}) {
+export async function searchActivations(db: Kysely<Database>, criteria: SearchCriteria, options: { window?: number; /** PostgreSQL: walk windows always or never, instead of as the estimate says. */ walk?: boolean } = {}): Promise<SearchRow[]> {
   const size = options.window ?? RECENT_WINDOW;
   const terms = termsOf(criteria);
   if (criteria.identificationNo || !terms.some(indexable)) {
@@ -330,8 +332,56 @@ export async function searchActivations(db: Kysely<Database>, criteria: SearchCr
   if (recent.length === criteria.pageSize) return recent;
   const end = await windowEnd(db, criteria, size);
   if (end === undefined) return recent;
-  const older = await indexedQuery(db, criteria, end, criteria.pageSize - recent.length).execute();
-  return [...recent, ...older];
+  const rows = [...recent];
+  let below = end;
+  if (dialectOf(db) === 'postgres') {
+    const walked = await walkWindows(db, criteria, rows, below, size, options.walk);
+    if (walked === undefined) return rows;
+    below = walked;
+  }
+  rows.push(...await indexedQuery(db, criteria, below, criteria.pageSize - rows.length).execute());
+  return rows;
+}
+
+/** A row of the status search's answer. */
+export type SearchRow = Awaited<ReturnType<ReturnType<typeof listed>['execute']>>[number];
+
+/**
+ * PostgreSQL's trigram index hands out every match of a term before the newest can be picked, so
+ * a term common among older rows but absent from the window costs as much as its matches (a
+ * third of a million rows: a quarter of a second). Such a term is found sooner by reading windows
+ * of record IDs that grow from the newest, each by the primary key. The planner's estimate of the
+ * matches decides: the walk is taken when reading the rows until a page is likely full costs less
+ * than the matches, and left for the index once it has read as many rows as there are matches
+ * (a term whose matches are all old). Adds what it finds to `rows`; answers the record ID below
+ * which the index is still to be asked, or undefined when the page is complete.
+ */
+async function walkWindows(db: Kysely<Database>, criteria: SearchCriteria, rows: SearchRow[], below: number, size: number, walk?: boolean): Promise<number | undefined> {
+  const needed = () => criteria.pageSize - rows.length;
+  if (walk === false) return below;
+  let budget = Infinity;
+  if (walk === undefined) {
+    const matches = await estimatedMatches(db, criteria, below);
+    // Rows read until the page fills, if the matches are spread evenly: needed × rows ÷ matches.
+    if (needed() * below >= matches * matches) return below;
+    budget = matches;
+  }
+  let read = 0;
+  for (let span = size * 4; read < budget; span *= 4) {
+    const from = Math.max(0, below - span);
+    rows.push(...await listed(db, criteria, { below, from }).orderBy('recent.RecId', 'desc').limit(needed()).execute());
+    if (needed() === 0 || from === 0) return undefined;
+    read += below - from;
+    below = from;
+  }
+  return below;
+}
+
+/** The planner's estimate of the rows below `below` that match the search. */
+async function estimatedMatches(db: Kysely<Database>, criteria: SearchCriteria, below: number): Promise<number> {
+  const compiled = listed(db, criteria, { below }).compile();
+  const result = await db.executeQuery<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>({ ...compiled, sql: `explain (format json) ${compiled.sql}` });
+  return result.rows[0]?.['QUERY PLAN'][0]?.Plan['Plan Rows'] ?? 0;
 }
 
 /** The plan of the index look-up of a search, as the database explains it; `settings` are planner settings for this one look-up. */

@@ -6,6 +6,7 @@ import type { Database } from '../db/schema.js';
 import { writeTransaction } from '../db/locks.js';
 import type { Settings } from '../settings.js';
 import { PasswordPoolBusy, passwordPoolBusy } from '../auth/passwords.js';
+import { errorAnswer } from './errors.js';
 
 // Login throttling for any login route. Every route shares the server's one LoginThrottle
 // (`context.loginThrottle`) and the password pool, and calls for each attempt:
@@ -114,7 +115,7 @@ export function throttledMessage(retryAfterSeconds: number): string {
 }
 
 export function sendThrottled(reply: FastifyReply, refused: Pick<Refused, 'retryAfterSeconds'>): FastifyReply {
-  return reply.code(429).header('Retry-After', String(refused.retryAfterSeconds)).send({ message: throttledMessage(refused.retryAfterSeconds) });
+  return reply.code(429).header('Retry-After', String(refused.retryAfterSeconds)).send(errorAnswer(throttledMessage(refused.retryAfterSeconds)));
 }
 
 /**

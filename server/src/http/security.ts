@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet from 'helmet';
 import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
 import { HOST_PATTERN, type Settings, type TrustProxy } from '../settings.js';
 import { isApiPath, isConsoleApiPath } from './web.js';
@@ -66,15 +67,22 @@ export const API_HEADERS = {
   'X-Frame-Options': 'DENY',
 };
 
-export async function registerSecurity(app: FastifyInstance, settings: Settings): Promise<void> {
-  // The API's routes take the set above instead of helmet's. Set on the route itself, since
-  // helmet reads its option from the route before this hook could give it.
-  app.addHook('onRoute', (route) => {
-    if (!isApiPath(route.url) && !isConsoleApiPath(route.url)) return;
-    const config = (route.config ?? {}) as Record<string, unknown>;
-    if (config.helmet === undefined) route.config = { ...config, helmet: { skipRoute: true } } as typeof route.config;
-  });
-  await app.register(helmet, {
+/**
+ * The page's headers, as helmet writes them for these options. None depends on the request (no
+ * nonces), so they are worked out once and set as one set: helmet's own per-request hooks (one
+ * of them asynchronous, on every answer, the API's included) cost the look-ups a tenth of their rate.
+ */
+export function pageHeaders(settings: Settings): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name];
+    },
+  };
+  const middleware = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
     // Set below from the scheme each request came by.
     strictTransportSecurity: false,
@@ -84,10 +92,21 @@ export async function registerSecurity(app: FastifyInstance, settings: Settings)
     // Pictures that must load from another origin (covers) say so on their route.
     crossOriginResourcePolicy: { policy: 'same-origin' },
   });
+  let failed: unknown;
+  middleware({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
+    failed = error;
+  });
+  if (failed) throw failed instanceof Error ? failed : new Error(String(failed));
+  headers['Permissions-Policy'] = PERMISSIONS_POLICY;
+  return headers;
+}
+
+export function registerSecurity(app: FastifyInstance, settings: Settings): void {
+  const page = pageHeaders(settings);
   app.addHook('onRequest', (request, reply, done) => {
-    const routeHelmet = (request.routeOptions.config as { helmet?: { skipRoute?: boolean } } | undefined)?.helmet;
-    if (routeHelmet?.skipRoute) reply.headers(API_HEADERS);
-    else reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+    // By the route that answers: a path under the API that none answers gets the page's set, as any unknown address.
+    const route = request.routeOptions.url;
+    reply.headers(route !== undefined && (isApiPath(route) || isConsoleApiPath(route)) ? API_HEADERS : page);
     // Over TLS here, or over TLS at a trusted proxy: a browser ignores the header on plain HTTP.
     if (secure(request)) reply.header('Strict-Transport-Security', HSTS);
     done();

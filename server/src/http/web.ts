@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { errorAnswer } from './errors.js';
 
 export const API_PREFIX = '/EnroliaApi/';
 
@@ -69,10 +70,10 @@ export async function registerWeb(app: FastifyInstance, appDir: string, consoleD
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     const pathname = request.url.split('?')[0];
     if (isApiPath(pathname) || isConsoleApiPath(pathname)) {
-      return reply.code(404).send({ message: `There is no ${request.method} ${pathname.slice(0, 200)} here.` });
+      return reply.code(404).send(errorAnswer(`There is no ${request.method} ${pathname.slice(0, 200)} here.`));
     }
     const pageAddress = (request.method === 'GET' || request.method === 'HEAD') && !path.posix.basename(pathname).includes('.');
-    if (!pageAddress) return reply.code(404).send({ message: 'Not found.' });
+    if (!pageAddress) return reply.code(404).send(errorAnswer('Not found.'));
     const [what, dir, present] = under(pathname, CONSOLE_PREFIX) ? ['the back office', consoleDir, consoleBuilt] : ['the app', appDir, built];
     if (!present) return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT(what, dir));
     return reply.header('Cache-Control', 'no-cache').sendFile('index.html', dir);

@@ -1,7 +1,7 @@
-import type { Api, ApiContext } from '../http/context.js';
+import { BY_METHOD, type Api, type ApiContext } from '../http/context.js';
 import { CheckUpdateRequired, GetJsonToken } from '@enrolia/contract';
 import { basicCredentials } from '../http/auth.js';
-import { badRequest, sendUnauthorized } from '../http/errors.js';
+import { badRequest, REFUSALS, sendUnauthorized } from '../http/errors.js';
 import { verifyAgainstDecoy, verifyPassword } from '../auth/passwords.js';
 import { updateLevelFor } from '../domain/updateLevel.js';
 import { checkLogin, sendThrottled } from '../http/loginThrottle.js';
@@ -11,8 +11,8 @@ const WRONG_CREDENTIALS = 'Invalid user name or password';
 export function authenticateRoutes(api: Api, context: ApiContext): void {
   const { db, tokens, loginThrottle } = context;
 
-  api.post(GetJsonToken.path, {
-    schema: { response: { 200: GetJsonToken.answer } },
+  api[BY_METHOD[GetJsonToken.method]](GetJsonToken.path, {
+    schema: { response: { 200: GetJsonToken.answer, ...REFUSALS } },
   }, async (request, reply) => {
     const credentials = basicCredentials(request.headers.authorization);
     if (!credentials || credentials.username.trim() === '' || credentials.password === '') {
@@ -50,10 +50,10 @@ export function authenticateRoutes(api: Api, context: ApiContext): void {
     return { Status: 1, Message: '', Result: token };
   });
 
-  api.post(CheckUpdateRequired.path, {
+  api[BY_METHOD[CheckUpdateRequired.method]](CheckUpdateRequired.path, {
     schema: {
       querystring: CheckUpdateRequired.querystring,
-      response: { 200: CheckUpdateRequired.answer },
+      response: { 200: CheckUpdateRequired.answer, ...REFUSALS },
     },
   }, async (request) => {
     const version = request.query.version ?? '';

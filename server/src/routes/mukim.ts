@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
-import type { Api, ApiContext } from '../http/context.js';
+import { BY_METHOD, type Api, type ApiContext } from '../http/context.js';
 import type { Database } from '../db/schema.js';
 import { GetMukimByPostCode } from '@enrolia/contract';
-import { badRequest } from '../http/errors.js';
+import { badRequest, REFUSALS } from '../http/errors.js';
 
 type DistrictAnswer = { MukimId: number; Mukim: string; StateId: number }[];
 
@@ -49,10 +49,10 @@ function districtTable(db: Kysely<Database>) {
 export function mukimRoutes(api: Api, context: ApiContext): void {
   const districts = districtTable(context.db);
 
-  api.get(GetMukimByPostCode.path, {
+  api[BY_METHOD[GetMukimByPostCode.method]](GetMukimByPostCode.path, {
     schema: {
       params: GetMukimByPostCode.params,
-      response: { 200: GetMukimByPostCode.answer },
+      response: { 200: GetMukimByPostCode.answer, ...REFUSALS },
     },
   }, (request) => {
     const postcode = request.params.postcode.trim();

@@ -1,6 +1,6 @@
-import type { Api, ApiContext } from '../http/context.js';
+import { BY_METHOD, type Api, type ApiContext } from '../http/context.js';
 import { GetActivationInfoByPackageTag, GetAvailableMnpPackages, Packages, Programmes } from '@enrolia/contract';
-import { badRequest } from '../http/errors.js';
+import { badRequest, REFUSALS } from '../http/errors.js';
 import { planForTag } from '../domain/activations.js';
 import { isColumnId } from '../http/params.js';
 
@@ -9,11 +9,11 @@ const TAG = /^[A-Za-z0-9 -]{1,32}$/;
 export function packageRoutes(api: Api, context: ApiContext): void {
   const { db } = context;
 
-  api.get(GetActivationInfoByPackageTag.path, {
+  api[BY_METHOD[GetActivationInfoByPackageTag.method]](GetActivationInfoByPackageTag.path, {
     onRequest: context.authenticated,
     schema: {
       params: GetActivationInfoByPackageTag.params,
-      response: { 200: GetActivationInfoByPackageTag.answer },
+      response: { 200: GetActivationInfoByPackageTag.answer, ...REFUSALS },
     },
   }, async (request) => {
     const tag = request.params.tag.trim();
@@ -33,21 +33,22 @@ export function packageRoutes(api: Api, context: ApiContext): void {
     };
   });
 
-  api.get(Packages.path, {
-    schema: { response: { 200: Packages.answer } },
+  api[BY_METHOD[Packages.method]](Packages.path, {
+    schema: { response: { 200: Packages.answer, ...REFUSALS } },
   }, async () => {
-    const rows = await db.selectFrom('Packages').select(['PackageId', 'MandatoryAttachment', 'Description']).orderBy('PackageId').execute();
+    // A retired package is no longer offered.
+    const rows = await db.selectFrom('Packages').select(['PackageId', 'MandatoryAttachment', 'Description']).where('Retired', '=', 0).orderBy('PackageId').execute();
     return rows.map((row) => ({ PackageId: row.PackageId, MandatoryAttachment: Boolean(row.MandatoryAttachment), Description: row.Description }));
   });
 
-  api.get(GetAvailableMnpPackages.path, {
-    schema: { response: { 200: GetAvailableMnpPackages.answer } },
-  }, async () => db.selectFrom('Packages').select(['PackageId', 'Description']).where('IsMnp', '=', 1).orderBy('PackageId').execute());
+  api[BY_METHOD[GetAvailableMnpPackages.method]](GetAvailableMnpPackages.path, {
+    schema: { response: { 200: GetAvailableMnpPackages.answer, ...REFUSALS } },
+  }, async () => db.selectFrom('Packages').select(['PackageId', 'Description']).where('IsMnp', '=', 1).where('Retired', '=', 0).orderBy('PackageId').execute());
 
-  api.get(Programmes.path, {
+  api[BY_METHOD[Programmes.method]](Programmes.path, {
     schema: {
       params: Programmes.params,
-      response: { 200: Programmes.answer },
+      response: { 200: Programmes.answer, ...REFUSALS },
     },
   }, async (request) => {
     if (!isColumnId(request.params.id)) throw badRequest('A package ID is a whole number up to 2147483647.');

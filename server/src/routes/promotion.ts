@@ -1,25 +1,28 @@
 import { sql } from 'kysely';
-import type { Api, ApiContext } from '../http/context.js';
-import { GetPromotions, PromotionCover } from '@enrolia/contract';
+import { BY_METHOD, type Api, type ApiContext } from '../http/context.js';
+import { API_BASE_PATH, GetPromotions, maxLength, PromotionCover } from '@enrolia/contract';
 import { freeText, isColumnId, MAX_PAGE_SIZE, wholeNumber } from '../http/params.js';
-import { badRequest, HttpError } from '../http/errors.js';
+import { badRequest, HttpError, REFUSALS } from '../http/errors.js';
 import { likePattern } from '../domain/activations.js';
 import { requestOrigin } from '../http/security.js';
+import { shownAt } from '../domain/publishing.js';
 
-export const COVER_PATH = '/EnroliaApi/api/v1/Promotion/Cover/';
+/** A cover's address without its ID. */
+export const COVER_PATH = `${API_BASE_PATH}${PromotionCover.path.replace(/:id$/, '')}`;
 export function promotionRoutes(api: Api, context: ApiContext): void {
   const { db } = context;
 
-  api.post(GetPromotions.path, {
+  api[BY_METHOD[GetPromotions.method]](GetPromotions.path, {
     schema: {
       querystring: GetPromotions.querystring,
-      response: { 200: GetPromotions.answer },
+      response: { 200: GetPromotions.answer, ...REFUSALS },
     },
   }, async (request) => {
-    const keyword = freeText(request.query.keyword, 'keyword', 100);
+    const keyword = freeText(request.query.keyword, 'keyword', maxLength.keyword);
     const pageSize = wholeNumber(request.query.pageSize, 'pageSize', { fallback: 3, min: 1, cap: MAX_PAGE_SIZE });
     const pageNo = wholeNumber(request.query.pageNo, 'pageNo', { fallback: 1, min: 1, max: 100000 });
-    let query = db.selectFrom('Promotions').select(['PromotionID', 'Title', 'Description']);
+    // Only those shown now; a new one is found at once (no search index to wait for).
+    let query = db.selectFrom('Promotions').select(['PromotionID', 'Title', 'Description']).where(shownAt<'Promotions'>(new Date()));
     if (keyword) {
       const pattern = likePattern(keyword.toLowerCase());
       query = query.where((eb) => eb.or([
@@ -36,7 +39,7 @@ export function promotionRoutes(api: Api, context: ApiContext): void {
     };
   });
 
-  api.get(PromotionCover.path, {
+  api[BY_METHOD[PromotionCover.method]](PromotionCover.path, {
     schema: { params: PromotionCover.params },
   }, async (request, reply) => {
     if (!isColumnId(request.params.id)) throw badRequest('A promotion ID is a whole number up to 2147483647.');

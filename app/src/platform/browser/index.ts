@@ -2,7 +2,7 @@
 // end-to-end tests. Those the login screen needs are here; the hardware and notifications, which
 // only the main frame uses, are in hardware.ts so that a first start does not load them.
 import { paintStatusBand } from '../statusBand';
-import type { AppExitPort, AppInfoPort, DevicePort, NetworkPort, PlatformPort, StatusBarPort, StoreListingPort } from '../ports';
+import type { AppExitPort, AppInfoPort, DevicePort, KeptValuesPort, NetworkPort, PlatformPort, StatusBarPort, StoreListingPort } from '../ports';
 
 export const browserDevice: DevicePort = {
   async getInfo() {
@@ -22,8 +22,36 @@ export const browserExit: AppExitPort = {
   },
 };
 
+/** The page's local storage (the device's WebView keeps it too); a storage that fails keeps nothing. */
+export const browserKeptValues: KeptValuesPort = {
+  get(key) {
+    try {
+      return localStorage.getItem(key);
+    } catch {
+      return null;
+    }
+  },
+  set(key, value) {
+    try {
+      localStorage.setItem(key, value);
+    } catch (error) {
+      console.warn('choice not kept', error);
+    }
+  },
+};
+
 export const browserNetwork: NetworkPort = {
   isConnected: () => navigator.onLine,
+  onChange(listener) {
+    const online = () => listener(true);
+    const offline = () => listener(false);
+    window.addEventListener('online', online);
+    window.addEventListener('offline', offline);
+    return () => {
+      window.removeEventListener('online', online);
+      window.removeEventListener('offline', offline);
+    };
+  },
 };
 
 /** Browsers have no status bar to colour; where the page has a top inset, its band is painted. */

@@ -20,7 +20,19 @@ export function pageBackgroundEvents(target: Pick<Document, 'addEventListener' |
   };
 }
 
+/** Foreground: the page is shown again. */
+export function pageForegroundEvents(target: Pick<Document, 'addEventListener' | 'removeEventListener' | 'visibilityState'> = document): LifecyclePort['onForeground'] {
+  return (listener) => {
+    const onVisibility = () => {
+      if (target.visibilityState === 'visible') listener();
+    };
+    target.addEventListener('visibilitychange', onVisibility);
+    return () => target.removeEventListener('visibilitychange', onVisibility);
+  };
+}
+
 export const browserLifecycle: LifecyclePort = {
   onBackground: (listener) => pageBackgroundEvents()(listener),
+  onForeground: (listener) => pageForegroundEvents()(listener),
   onRestoredPhoto: () => () => undefined,
 };

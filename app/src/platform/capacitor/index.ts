@@ -39,11 +39,29 @@ export const capacitorExit: AppExitPort = {
 };
 
 /** Network state, kept current by the plugin's change events so the check can be synchronous. */
-export function capacitorNetwork(): NetworkPort {
+export function capacitorNetwork(plugin: NetworkEvents = Network): NetworkPort {
   let connected = true;
-  void Network.getStatus().then((s) => { connected = s.connected; });
-  void Network.addListener('networkStatusChange', (s) => { connected = s.connected; });
-  return { isConnected: () => connected };
+  const listeners = new Set<(connected: boolean) => void>();
+  void plugin.getStatus().then((s) => { connected = s.connected; });
+  void plugin.addListener('networkStatusChange', (s) => {
+    const changed = s.connected !== connected;
+    connected = s.connected;
+    // The plugin also reports a change of the kind of connection (Wi-Fi to mobile data).
+    if (changed) for (const listener of listeners) listener(connected);
+  });
+  return {
+    isConnected: () => connected,
+    onChange(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+}
+
+/** What is used of the Network plugin; a fake in tests. */
+export interface NetworkEvents {
+  getStatus(): Promise<{ connected: boolean }>;
+  addListener(eventName: 'networkStatusChange', listener: (status: { connected: boolean }) => void): Promise<unknown>;
 }
 
 /**

@@ -8,6 +8,7 @@ import { pageBackgroundEvents } from '../browser/lifecycle';
 /** What is used of the App plugin; a fake in tests. */
 export interface AppEvents {
   addListener(eventName: 'pause', listener: () => void): Promise<PluginListenerHandle>;
+  addListener(eventName: 'appStateChange', listener: (state: { isActive: boolean }) => void): Promise<PluginListenerHandle>;
   addListener(eventName: 'appRestoredResult', listener: (event: RestoredListenerEvent) => void): Promise<PluginListenerHandle>;
 }
 
@@ -34,6 +35,11 @@ export function capacitorLifecycle(app: AppEvents = App, page = pageBackgroundEv
         removePause();
         removePage();
       };
+    },
+    onForeground(listener) {
+      return whenAdded(app.addListener('appStateChange', (state) => {
+        if (state.isActive) listener();
+      }));
     },
     onRestoredPhoto(listener) {
       // The plugin keeps the result until a listener is added, so adding it late loses nothing.

@@ -1,5 +1,5 @@
 // Draws the passport photos of the simulated scanner into app/public/samples/. Run by hand from
-// the repository folder after changing them: npx tsx app/src/platform/simulators/makeSamples.ts
+// the repository folder after changing them: npx tsx app/resources/passportSamples.ts
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createCanvas } from '@napi-rs/canvas';
@@ -94,5 +94,5 @@ function draw(p: Portrait): Buffer {
   return canvas.toBuffer('image/jpeg', 85);
 }
 
-const folder = fileURLToPath(new URL('../../../public/samples/', import.meta.url));
+const folder = fileURLToPath(new URL('../public/samples/', import.meta.url));
 for (const portrait of portraits) writeFileSync(folder + portrait.file, draw(portrait));

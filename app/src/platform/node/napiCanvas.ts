@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { createCanvas, GlobalFonts, loadImage } from '@napi-rs/canvas';
 import type { RasterContext, RasterFormat, RasterImage, RasterPort, RasterSurface } from '../ports';
-import { WATERMARK_FONT_FAMILY, WATERMARK_FONT_FILE } from './watermarkFont';
+import { WATERMARK_FONT_FAMILY, WATERMARK_FONT_FILE } from '../raster/watermarkFont';
 
 if (!GlobalFonts.has(WATERMARK_FONT_FAMILY)) {
   GlobalFonts.registerFromPath(createRequire(import.meta.url).resolve(WATERMARK_FONT_FILE), WATERMARK_FONT_FAMILY);

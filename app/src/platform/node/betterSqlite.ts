@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type { SqlConnection, SqlDatabasePort, SqlResultSet, SqlValue } from '../ports';
-import { isInsertStatement } from './statementKind';
+import { isInsertStatement } from '../sql/statementKind';
 
 /**
  * better-sqlite3, for Node: tests and tools. The engine is synchronous, so each statement has run
