@@ -14,9 +14,13 @@ set -euo pipefail
 
 say() { echo "pg-test-cluster: $*" >&2; }
 
+# runuser lives in sbin, which a plain user's PATH (or a bare `env -i`) may leave out.
 as_owner() {
   local owner=$1; shift
-  if [ "$(id -un)" = "$owner" ]; then "$@"; else runuser -u "$owner" -- "$@"; fi
+  if [ "$(id -un)" = "$owner" ]; then "$@"; return; fi
+  local runuser
+  runuser=$(PATH="$PATH:/usr/sbin:/sbin" command -v runuser) || { say "runuser not found (util-linux)"; return 1; }
+  "$runuser" -u "$owner" -- "$@"
 }
 
 # The folder of the server's programs: that of initdb on PATH, or else the newest version under
