@@ -1,8 +1,9 @@
 // Figure 8, what the agent feels, in the app itself (its browser build with the simulators, served
 // by the registration server on 127.0.0.1, headless Chromium at 390 × 844):
-// - opening a full draft: from the tap on "Edit" to the form shown with its seven pictures
-//   decoded, against reading the row with a raw statement in a worker, bringing it to the same
-//   page and decoding its seven pictures there (goal ≤ 1.5);
+// - opening a full draft: from the tap on "Edit" to the form at rest (the last frame of its
+//   transition) with its seven pictures decoded, against reading the row with a raw statement in
+//   a worker, bringing it to the same page and decoding its seven pictures there, plus a push to
+//   an empty page of the same toolkit (bench/navigate), the floor any screen pays (goal ≤ 1.5);
 // - a registration end to end, from the tap on "Activation New" to the record ID: taps, the time
 //   waiting on the app and on the network, on loopback and with Chromium's "Slow 3G" emulation,
 //   against the network time alone (reported, no goal yet);
@@ -33,11 +34,13 @@ import { cameraPhoto } from './lib/photo';
 import { REGISTRATION_FIELDS } from './lib/registrationFields';
 import { registrationMembers } from './lib/load';
 import type { OpenDraftBench } from './harness/openDraft';
+import type { NavigateBench } from './navigate/main';
 
 const samples = numberOption('samples', smoke ? 1 : 3);
 const opens = numberOption('opens', smoke ? 1 : 10);
 const PASSWORD = 'bench-pass-1';
 const APP_OUT = path.join(BENCH_DIR, 'dist', 'app-e2e');
+const NAVIGATE_OUT = path.join(BENCH_DIR, 'dist', 'navigate');
 const HARNESS_BASE = '/bench-harness/';
 const UPLOAD_BITS_PER_SECOND = 250_000;
 /** A smoke run only shows that the emulation path works: a mild one keeps it quick. */
@@ -56,6 +59,9 @@ async function buildAll(): Promise<string> {
   const manifest = JSON.parse(fs.readFileSync(path.join(harnessOut, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; isEntry?: boolean }>;
   const entry = Object.entries(manifest).find(([key, chunk]) => chunk.isEntry && key.endsWith('openDraft.ts'))?.[1];
   if (!entry) throw new Error('the draft-opening baseline was not built');
+  // The toolkit's floor: the blank starter with an empty second page, built as the starter is.
+  const navigateDir = path.join(BENCH_DIR, 'navigate');
+  await build({ configFile: path.join(BENCH_DIR, 'starter', 'vite.config.ts'), root: navigateDir, logLevel: 'error', build: { outDir: NAVIGATE_OUT, emptyOutDir: true } });
   return `${HARNESS_BASE}${entry.file}`;
 }
 
@@ -214,6 +220,11 @@ interface DraftOpening {
   profileTop: string;
   baselineFresh: number[];
   baselineAgain: number[];
+  /** A push to an empty page of the toolkit, to the last frame of its transition. */
+  navigation: number[];
+  /** When the screen came to rest (the last frame of its transition): the first opening, then the later ones. */
+  firstSettled: number;
+  settled: number[];
   pictures: string[];
 }
 
@@ -223,8 +234,20 @@ interface DraftOpening {
  */
 async function draftOpening(browser: Browser, photos: Buffer[], baselineModule: string): Promise<DraftOpening> {
   const site = await serveDemo(APP_OUT, PASSWORD);
+  const starter = await serveDemo(NAVIGATE_OUT, PASSWORD);
   const { page, close } = await freshPage(browser, site.url);
+  const empty = await freshPage(browser, starter.url);
+  const navigation: number[] = [];
+  const navigate = async () => {
+    await empty.page.bringToFront();
+    navigation.push(await empty.page.evaluate(() => window.navigateBench!.open()));
+    await page.bringToFront();
+  };
   try {
+    await empty.page.goto('/home');
+    await empty.page.waitForFunction(() => window.navigateBench !== undefined && document.querySelector('[data-testid="ready"]') !== null);
+    // The first push pays for the toolkit's lazy parts; it is not counted.
+    await empty.page.evaluate(() => (window.navigateBench as NavigateBench).open());
     await login(page);
     const clock = new AgentClock(page);
     await page.getByTestId('tab-Activation').click();
@@ -275,6 +298,7 @@ async function draftOpening(browser: Browser, photos: Buffer[], baselineModule: 
       const baseline = async () => {
         baselineAgain.push(await page.evaluate(() => window.openDraftBench!.open(false)));
         baselineFresh.push(await page.evaluate(() => window.openDraftBench!.open(true)));
+        await navigate();
       };
       if (i % 2) {
         again.push(await openOnce());
@@ -298,10 +322,12 @@ async function draftOpening(browser: Browser, photos: Buffer[], baselineModule: 
     await session.detach();
     const profileTop = topFunctions(profile as CpuProfile, profiled.ms);
     const later = openings.slice(1).sort((a, b) => a.ms - b.ms);
-    return { first, again, parts: later[later.length >> 1], profileTop, baselineFresh, baselineAgain, pictures };
+    return { first, again, parts: later[later.length >> 1], profileTop, baselineFresh, baselineAgain, navigation, firstSettled: openings[0].settled, settled: openings.slice(1).map((o) => o.settled), pictures };
   } finally {
+    await empty.close();
     await close();
     await site.close();
+    await starter.close();
   }
 }
 
@@ -346,9 +372,14 @@ async function main(): Promise<void> {
   const diagnosis: string[] = [];
   try {
     const opening = await draftOpening(browser, photos, baselineModule);
+    const floor = median(opening.navigation);
+    const range = (ms: number[]) => `${Math.round(Math.min(...ms))}–${Math.round(Math.max(...ms))} ms`;
+    const withNavigation = `plus a push to an empty page of the same toolkit to the last frame of its transition (${floor.toFixed(1)} ms, median of ${opening.navigation.length}, ${range(opening.navigation)})`;
     figures.push(
-      { figure: 'Chromium: opening a full draft, first time', value: opening.first, baseline: median(opening.baselineFresh), unit: 'ms', goal: maxRatio(1.5), note: 'tap on "Edit" to the form with its seven pictures decoded, one sample / raw row read, crossing to the page and decoding pictures new to the page' },
-      { figure: 'Chromium: opening a full draft again', value: median(opening.again), baseline: median(opening.baselineAgain), unit: 'ms', goal: maxRatio(1.5), note: `median of ${opening.again.length} openings (${Math.round(Math.min(...opening.again))}–${Math.round(Math.max(...opening.again))} ms) / the same baseline with pictures the page has decoded before` },
+      { figure: 'Chromium: opening a full draft at rest, first time', value: opening.firstSettled, baseline: median(opening.baselineFresh) + floor, unit: 'ms', goal: maxRatio(1.5), note: `tap on "Edit" to the form's last frame of its transition, its seven pictures decoded, one sample / raw row read, crossing to the page and decoding pictures new to the page, ${withNavigation}` },
+      { figure: 'Chromium: opening a full draft again, at rest', value: median(opening.settled), baseline: median(opening.baselineAgain) + floor, unit: 'ms', goal: maxRatio(1.5), note: `median of ${opening.settled.length} openings (${range(opening.settled)}) / the baseline with pictures the page has decoded before, ${withNavigation}` },
+      { figure: 'Chromium: opening a full draft, first time', value: opening.first, baseline: median(opening.baselineFresh), unit: 'ms', goal: noGoal, note: 'tap on "Edit" to the form with its seven pictures decoded, one sample / raw row read, crossing to the page and decoding pictures new to the page (no navigation: no screen can meet a goal against it)' },
+      { figure: 'Chromium: opening a full draft again', value: median(opening.again), baseline: median(opening.baselineAgain), unit: 'ms', goal: noGoal, note: `pictures decoded, transition not yet over: median of ${opening.again.length} openings (${range(opening.again)}) / the same baseline with pictures the page has decoded before, no navigation` },
     );
 
     // The submission of a registration with the seven pictures as the screen captured them.
@@ -436,7 +467,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
   }
-  report('agent', 'Figure 8: what the agent feels, in the app in Chromium', `The app's browser build with its simulators, served by the registration server on 127.0.0.1; headless Chromium 390×844, a fresh context per run; 12-megapixel photos through the simulated camera's file choice; times from the tap's time stamp, in the page's clock: a registration's waits until the screen is settled (finite animations ended), a draft's opening until its seven pictures are decoded.`, figures, smoke, diagnosis);
+  report('agent', 'Figure 8: what the agent feels, in the app in Chromium', `The app's browser build with its simulators, served by the registration server on 127.0.0.1; headless Chromium 390×844, a fresh context per run; 12-megapixel photos through the simulated camera's file choice; times from the tap's time stamp, in the page's clock: a registration's waits until the screen is settled (finite animations ended), a draft's opening until its seven pictures are decoded and until its last frame of transition (at rest), against the raw read and decode plus a push to an empty page of the toolkit (bench/navigate).`, figures, smoke, diagnosis);
 }
 
 main().catch((error: unknown) => {
