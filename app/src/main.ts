@@ -96,7 +96,7 @@ function compose(device: DeviceAdapters | null, deviceSql: DeviceSql | null): vo
     openDatabase: () => import('./frameServices').then((module) => module.openDrafts(deviceSql)).catch((error: unknown) => {
       // An encrypted draft database whose key the phone lost: the agent must know why drafts fail.
       if (isDraftDatabaseLocked(error)) {
-        void dialogs.open({ title: '<b>Drafts</b>', body: error.message, buttons: [{ text: 'OK', theme: 'assertive' }] }).closed;
+        void dialogs.open({ title: `<b>${translate('popup.drafts')}</b>`, body: translate('popup.draftsLocked'), buttons: [{ text: translate('popup.ok'), theme: 'assertive' }] }).closed;
       }
       throw error;
     }),

@@ -277,6 +277,15 @@ export const en = {
     maxDocuments: 'Maximum 5 supporting document only',
     exit: 'Press back button again to exit',
     readingError: 'Reading error due to {error}',
+    drafts: 'Drafts',
+    draftsLocked: 'The draft database cannot be opened on this phone.',
+    dailyMaintenance: 'Daily Maintenance',
+    weeklyMaintenance: 'Weekly Maintenance',
+    oldDrafts: '{count} draft(s) is/are more than 20 days old.',
+    oldDraftsBody: 'Please submit them ASAP before they will be deleted automatically.',
+    unusableAnswer: 'The answer could not be used.',
+    noConnection: 'No connection to the server.',
+    refusedByServer: 'Refused by the server.',
   },
   /** The common pop-ups of failed server calls. */
   http: {
