@@ -286,6 +286,7 @@ export const en = {
     unusableAnswer: 'The answer could not be used.',
     noConnection: 'No connection to the server.',
     refusedByServer: 'Refused by the server.',
+    untestedDevice: 'This device is not tested.',
   },
   /** The common pop-ups of failed server calls. */
   http: {
@@ -355,6 +356,8 @@ export const en = {
     field: '{label} {reason}',
     tapPlan: 'Tap Get Plan Detail',
     more: '{count} more',
+    notReadySubmit: 'Not ready to submit: {list}',
+    notReadyDraft: 'Not ready to save a draft: {list}',
     identityRequired: 'Identity No required',
     dobMismatch: 'DOB and IC is not matched.',
     address2: 'Address (2nd line)',

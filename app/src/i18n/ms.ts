@@ -287,6 +287,7 @@ export const ms: Catalogue = {
     unusableAnswer: 'Jawapan pelayan tidak dapat digunakan.',
     noConnection: 'Tiada sambungan ke pelayan.',
     refusedByServer: 'Ditolak oleh pelayan.',
+    untestedDevice: 'Peranti ini belum diuji.',
   },
   http: {
     offline: 'Anda tidak disambungkan ke Internet. Sila <b>HIDUPKAN</b> data atau Wifi anda',
@@ -353,6 +354,8 @@ export const ms: Catalogue = {
     field: '{label} {reason}',
     tapPlan: 'Tekan Dapatkan Butiran Pelan',
     more: '{count} lagi',
+    notReadySubmit: 'Belum boleh dihantar: {list}',
+    notReadyDraft: 'Belum boleh disimpan sebagai draf: {list}',
     identityRequired: 'No. Pengenalan diperlukan',
     dobMismatch: 'Tarikh lahir dan IC tidak sepadan.',
     address2: 'Alamat (baris ke-2)',

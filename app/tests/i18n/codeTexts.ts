@@ -15,9 +15,13 @@ const hasWords = (text: string) => /[A-Za-z]{2,}/.test(text.replace(/<[^>]*>/g, 
 /** Printed on the pictures themselves, the same for every agent. */
 const PRINTED = new Set(['For Vantiro Only']);
 
+/** The module's constants that hold a text, by name: a text put in a constant is still shown as written. */
+let constants = new Map<string, string>();
+
 /** The literal pieces of an expression that reach the screen as they are. */
 function literalTexts(node: ts.Expression): string[] {
   if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) return [node.text];
+  if (ts.isIdentifier(node) && constants.has(node.text)) return [constants.get(node.text)!];
   if (ts.isTemplateExpression(node)) return [node.head.text, ...node.templateSpans.flatMap((span) => [span.literal.text, ...literalTexts(span.expression)])];
   if (ts.isParenthesizedExpression(node)) return literalTexts(node.expression);
   if (ts.isConditionalExpression(node)) return [...literalTexts(node.whenTrue), ...literalTexts(node.whenFalse)];
@@ -36,6 +40,14 @@ function calleeName(call: ts.CallExpression): string | undefined {
 /** Texts for the agent written into a module's code instead of taken from the catalogues, with their lines. */
 export function bareCodeTexts(source: string, file = 'module.ts'): string[] {
   const sf = ts.createSourceFile(file, shownPart(source, file), ts.ScriptTarget.Latest, true);
+  constants = new Map();
+  for (const statement of sf.statements) {
+    if (!ts.isVariableStatement(statement)) continue;
+    for (const declaration of statement.declarationList.declarations) {
+      const value = declaration.initializer;
+      if (ts.isIdentifier(declaration.name) && value && (ts.isStringLiteral(value) || ts.isNoSubstitutionTemplateLiteral(value))) constants.set(declaration.name.text, value.text);
+    }
+  }
   const found: string[] = [];
   const report = (node: ts.Node, texts: string[]) => {
     for (const text of texts.filter(hasWords)) found.push(`line ${sf.getLineAndCharacterOfPosition(node.getStart()).line + 1}: "${text}"`);
