@@ -61,7 +61,7 @@ export class GeneralHttpHandling {
 
     if (status === httpStatusCode.Unauthorized) {
       if (text === 'Unauthorized') {
-        const record = { status: 'Error - [ER#01]', message: translate('http.unauthorizedRelogin') };
+        const record = { status: translate('http.er01'), message: translate('http.unauthorizedRelogin') };
         this.alertThenLogin(this.general.showAlert(record.message, record.status));
         return record;
       }
@@ -69,7 +69,7 @@ export class GeneralHttpHandling {
         this.alertThenLogin(this.general.loginAlert(escapeHtml(text)));
         return { status, message: text };
       }
-      const record = { status: 'Error - [ER#03]', message: translate('http.unauthorized') };
+      const record = { status: translate('http.er03'), message: translate('http.unauthorized') };
       this.alert(record.message, record.status);
       return record;
     }

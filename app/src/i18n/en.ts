@@ -298,6 +298,8 @@ export const en = {
     methodNotAllowed: 'Sorry, we are unable to process your request, please try again. [AC#03]',
     unknown: 'Sorry, we are unable to process your request, please try again later. [AC#04]',
     unknownError: 'Unknown Error',
+    er01: 'Error - [ER#01]',
+    er03: 'Error - [ER#03]',
   },
   /** The activation screen's pop-ups and toasts. */
   activation: {

@@ -298,6 +298,8 @@ export const ms: Catalogue = {
     methodNotAllowed: 'Maaf, permintaan anda tidak dapat diproses, sila cuba lagi. [AC#03]',
     unknown: 'Maaf, permintaan anda tidak dapat diproses, sila cuba lagi nanti. [AC#04]',
     unknownError: 'Ralat Tidak Diketahui',
+    er01: 'Ralat - [ER#01]',
+    er03: 'Ralat - [ER#03]',
   },
   activation: {
     inputRequired: 'Maklumat Diperlukan',
