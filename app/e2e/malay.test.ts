@@ -1,5 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import { demoPassword, fillLogin } from './support';
+import {
+  activationScreen, choose, chooseShown, demoPassword, fillLogin, input, openNewActivation, photographBothSides, popUp, settled, simulate, typeInto,
+} from './support';
 import { SITI_AMINAH, everyScreen, saveDrafts, screens } from './support/screens';
 
 // Every screen and pop-up in Bahasa Malaysia on the smallest phone we support: no text may run
@@ -86,4 +88,75 @@ test('every screen and pop-up in Bahasa Malaysia at 320 × 568', async ({ page }
   // The choice is kept on the device: a new start speaks Malay.
   await page.goto('/login');
   await expect(page.getByRole('button', { name: 'Log Masuk' })).toBeVisible();
+});
+
+test('the activation screen in Bahasa Malaysia: its sections filled, its line and pop-ups at 320 × 568', async ({ page }) => {
+  await page.goto('/login');
+  await page.getByRole('button', { name: 'Bahasa Malaysia' }).click();
+  await fillLogin(page, '680001', demoPassword);
+  await page.getByRole('button', { name: 'Log Masuk' }).click();
+  await expect(page).toHaveURL(/\/app\/Announcement$/);
+  await openNewActivation(page);
+  const screen = activationScreen(page);
+
+  // A started form: the line under the buttons says what is missing, in Malay.
+  await typeInto(page, 'Name', 'SITI AMINAH BINTI ABDULLAH');
+  const line = screen.getByTestId('submit-blockers');
+  await line.scrollIntoViewIfNeeded();
+  await expect(line).toContainText('Belum boleh dihantar: ');
+  await expect(line).toContainText('diperlukan');
+  await check(page, 'activation line under the buttons');
+
+  // The calendar, with its own buttons.
+  await choose(page, 'National', 'Warganegara Malaysia');
+  await choose(page, 'IdentificationType', 'NRIC');
+  await screen.getByRole('button', { name: 'Pilih Tarikh Lahir' }).click();
+  const calendar = page.locator('ion-modal.date-picker');
+  await expect(calendar.getByRole('button', { name: 'Siap' })).toBeVisible();
+  await check(page, 'activation calendar');
+  await calendar.getByRole('button', { name: 'Batal' }).click();
+  await expect(calendar).toBeHidden();
+
+  // Each section filled, looked at where it sits.
+  // The form holds a customer already: the card reader asks first.
+  await screen.getByRole('button', { name: 'Baca MyKad' }).click();
+  const replace = popUp(page, 'Ganti Pelanggan');
+  await expect(replace.getByRole('button', { name: 'Ganti', exact: true })).toBeVisible();
+  await check(page, 'activation replace customer');
+  await replace.getByRole('button', { name: 'Ganti', exact: true }).click();
+  await simulate(page, 'Card reader (simulated)', 'Sample MyKad (3 address lines)');
+  await expect(input(page, 'Name')).toHaveAttribute('readonly', '');
+  await chooseShown(page, 'Mukim', 1);
+  await chooseShown(page, 'MCMCAddressType', 'Sama seperti di atas');
+  await photographBothSides(page);
+  for (const name of ['customer', 'second-address', 'snapshots', 'package']) {
+    const section = screen.getByTestId(`section-${name}`);
+    await section.scrollIntoViewIfNeeded();
+    await check(page, `activation section ${name}`);
+  }
+
+  // "Save Draft" and its three buttons on one row, then the draft's own pop-ups.
+  await screen.getByRole('button', { name: 'Simpan Draf' }).click();
+  const saved = popUp(page, 'Draf borang berjaya disimpan');
+  await expect(saved.getByRole('button', { name: 'Senarai Draf' })).toBeVisible();
+  await check(page, 'activation draft saved');
+  await saved.getByRole('button', { name: 'Kembali' }).click();
+  await expect(page).toHaveURL(/\/app\/ActivationEdit\/\d+/);
+  await settled(page);
+  await activationScreen(page).locator('.form-buttons').getByRole('button', { name: 'Padam' }).click();
+  const remove = popUp(page, 'Anda pasti mahu memadam draf');
+  await expect(remove.getByRole('button', { name: 'Batal' })).toBeVisible();
+  await check(page, 'activation delete draft');
+  await remove.getByRole('button', { name: 'Batal' }).click();
+  await expect(remove).toHaveCount(0);
+
+  // A new form: "Clear" and its notice.
+  await openNewActivation(page);
+  await typeInto(page, 'Name', 'NUR FARHANA');
+  await activationScreen(page).getByRole('button', { name: 'Kosongkan' }).click();
+  const cleared = popUp(page, 'Borang berjaya dikosongkan');
+  await expect(cleared).toBeVisible();
+  await check(page, 'activation form cleared');
+  await cleared.getByRole('button', { name: 'OK' }).click();
+  await expect(cleared).toHaveCount(0);
 });

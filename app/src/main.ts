@@ -1,6 +1,6 @@
 // Composition root: picks the adapters for this platform, builds the services once, starts up.
 import { createApp, markRaw, watch } from 'vue';
-import { i18n, setLocale } from './i18n';
+import { i18n, setLocale, translate } from './i18n';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
 import { createAppRouter } from './router';
@@ -51,9 +51,9 @@ function compose(device: DeviceAdapters | null, deviceSql: DeviceSql | null): vo
   const toasts = new IonicToasts();
   const navigation = new IonicNavigation(router, stateAddress, () => {
     void dialogs.open({
-      title: '<b>Loading Error</b>',
-      body: 'This screen could not be loaded. Check the connection and try again.',
-      buttons: [{ text: 'OK', theme: 'assertive' }],
+      title: `<b>${translate('popup.screenNotLoadedTitle')}</b>`,
+      body: translate('popup.screenNotLoaded'),
+      buttons: [{ text: translate('popup.ok'), theme: 'assertive' }],
     }).closed;
   });
   const network = device ? device.capacitorNetwork() : browser.browserNetwork;
@@ -96,7 +96,7 @@ function compose(device: DeviceAdapters | null, deviceSql: DeviceSql | null): vo
     openDatabase: () => import('./frameServices').then((module) => module.openDrafts(deviceSql)).catch((error: unknown) => {
       // An encrypted draft database whose key the phone lost: the agent must know why drafts fail.
       if (isDraftDatabaseLocked(error)) {
-        void dialogs.open({ title: '<b>Drafts</b>', body: error.message, buttons: [{ text: 'OK', theme: 'assertive' }] }).closed;
+        void dialogs.open({ title: `<b>${translate('popup.drafts')}</b>`, body: translate('popup.draftsLocked'), buttons: [{ text: translate('popup.ok'), theme: 'assertive' }] }).closed;
       }
       throw error;
     }),

@@ -13,16 +13,15 @@ import { DOCUMENT_COLUMNS } from '../drafts/schema';
 import type { CameraPort } from '../platform/ports';
 import type { Mukim } from '../api/types';
 import { isEmpty } from '../forms/rules';
+import { translate } from '../i18n';
+import { en } from '../i18n/en';
 import { SUPPORTING_DOCUMENT_FIELDS } from './formRecord';
 import { IDENTITY_NRIC, POSTCODE_ABROAD, sameCode } from './referenceTables';
 import type { ActivationScreen, ActivationState, CaptureOperations, Side } from './screen';
 
-export const DELETE_DOCUMENT_TITLE = 'Delete Document';
-export const DELETE_DOCUMENT_TEXT = 'Are you want to delete this document';
-export const CLEAR_DOCUMENTS_TITLE = 'Clear Document';
-export const CLEAR_DOCUMENTS_TEXT = 'Are you sure to clear all supporting document';
-export const REPLACE_CUSTOMER_TITLE = 'Replace Customer';
-export const REPLACE_CUSTOMER_TEXT = 'Replace the customer on this form? Identity, snapshots and second address will be cleared.';
+// In English, as the tests read the pop-up.
+export const REPLACE_CUSTOMER_TITLE = en.activation.replaceCustomer;
+export const REPLACE_CUSTOMER_TEXT = en.activation.replaceCustomerBody;
 
 /** Fields that show the form already holds a customer. */
 const CUSTOMER_FIELDS = ['Name', 'IdentificationNo', 'IdentificationType', 'Nationality', 'FrontNRIC', 'BackNRIC'] as const;
@@ -193,7 +192,7 @@ export class CaptureModule implements CaptureOperations {
     const list = this.state.SupportingDocument;
     if (!Number.isInteger(index) || index < 0 || index >= list.length) return;
     const target = list[index];
-    if (!(await this.screen.deps.general.showConfirm(DELETE_DOCUMENT_TEXT, DELETE_DOCUMENT_TITLE))) return;
+    if (!(await this.screen.deps.general.showConfirm(translate('activation.deleteDocumentBody'), translate('activation.deleteDocument')))) return;
     // Look the image up again: the list may have been reset while the question was open.
     const at = this.state.SupportingDocument.indexOf(target!);
     if (at < 0) return;
@@ -204,7 +203,7 @@ export class CaptureModule implements CaptureOperations {
 
   /** The "Clear" button of the documents. */
   async ActionClearAllDocument(): Promise<void> {
-    if (!(await this.screen.deps.general.showConfirm(CLEAR_DOCUMENTS_TEXT, CLEAR_DOCUMENTS_TITLE))) return;
+    if (!(await this.screen.deps.general.showConfirm(translate('activation.clearDocumentsBody'), translate('activation.clearDocuments')))) return;
     this.emptyDocuments();
   }
 
@@ -215,11 +214,11 @@ export class CaptureModule implements CaptureOperations {
     const { form, deps } = this.screen;
     if (!CUSTOMER_FIELDS.some((field) => !isEmpty(form[field]))) return true;
     const { button } = await deps.dialogs.open({
-      title: `<b>${REPLACE_CUSTOMER_TITLE}</b>`,
-      body: REPLACE_CUSTOMER_TEXT,
+      title: `<b>${translate('activation.replaceCustomer')}</b>`,
+      body: translate('activation.replaceCustomerBody'),
       buttons: [
-        { text: 'Cancel', theme: 'dark', role: 'cancel' },
-        { text: 'Replace', theme: this.screen.theme },
+        { text: translate('popup.cancel'), theme: 'dark', role: 'cancel' },
+        { text: translate('popup.replace'), theme: this.screen.theme },
       ],
     }).closed;
     return button === 1;

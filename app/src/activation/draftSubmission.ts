@@ -1,6 +1,7 @@
 import { dateFromStored } from '../drafts/values';
 import type { Claims } from '../session/logonUser';
 import { buildMcmcInfo } from './mcmcInfo';
+import { translate } from '../i18n';
 import { IDENTITY_NRIC, IDENTITY_PASSPORT, sameCode, STATE_DEFAULT } from './referenceTables';
 import { packageRule } from './submissionModule';
 
@@ -43,12 +44,12 @@ export function submissionFromDraft(row: Record<string, unknown>, claims: Claims
 /** The first of Submit's checks on pictures and documents that the registration fails, as its text. */
 export function localRefusal(form: Record<string, unknown>, packageRows: unknown): string | null {
   if (sameCode(form.IdentificationType, IDENTITY_NRIC) && (isEmpty(form.FrontNRIC) || isEmpty(form.BackNRIC))) {
-    return 'Snapshots of both side of NRIC are required.';
+    return translate('activation.bothSides');
   }
-  if (isEmpty(form.FrontNRIC)) return 'At least 1 snapshot NRIC is required.';
+  if (isEmpty(form.FrontNRIC)) return translate('activation.oneSide');
   const rule = packageRule(packageRows, form.PackageID);
   if (rule?.MandatoryAttachment === true && isEmpty(form.SupportingDocument1)) {
-    return `Please attach supporting documents for ${String(rule.Description ?? '')}`;
+    return translate('activation.attachFor', { description: String(rule.Description ?? '') });
   }
   return null;
 }

@@ -1,6 +1,7 @@
 import { dateFromStored } from '../drafts/values';
 import { escapeHtml } from '../platform/html';
-import { HELD_ELSEWHERE_TEXT, isHeldElsewhere } from '../drafts/heldElsewhere';
+import { translate } from '../i18n';
+import { isHeldElsewhere } from '../drafts/heldElsewhere';
 import { LOCAL_WORK_OVERLAY_DELAY_MS } from '../feedback/LoadingOverlay';
 import type { SqlResultSet } from '../platform/ports';
 import type { RecoveryCopy } from '../drafts/recovery';
@@ -42,7 +43,7 @@ export function errorAsJson(error: unknown): string {
 
 /** Above a store error's pop-up text: what to do when another tab holds the drafts. */
 function heldElsewhereLine(error: unknown): string {
-  return isHeldElsewhere(error) ? `${HELD_ELSEWHERE_TEXT}<br>` : '';
+  return isHeldElsewhere(error) ? `${translate('popup.heldElsewhere')}<br>` : '';
 }
 
 /** An update that matched no row did not store anything: the draft was deleted meanwhile. */
@@ -189,7 +190,7 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
     // A second tap before the pop-up covers the screen would store the form twice.
     if (this.saving) return;
     if (isEmpty(form.Name) || isEmpty(form.Address1) || isEmpty(form.MCMCAddressType)) {
-      ops.FormSubmitPopup('Input Required', 'Please complete Customer info before save as draft');
+      ops.FormSubmitPopup(translate('activation.inputRequired'), translate('activation.completeCustomer'));
       return;
     }
     this.saving = true;
@@ -200,12 +201,12 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
       const result = await deps.drafts.InsertActivationDraft(form);
       this.screen.recovery.settled();
       deps.appCtrl().CheckDraftNo();
-      const title = MNP === 1 ? 'MNP Draft Registration' : 'Draft Registration';
-      void this.saveDraftAlert('Draft Form has been saved as successfully', title, MNP, result.insertId)
+      const title = translate(MNP === 1 ? 'activation.mnpDraftRegistration' : 'activation.draftRegistration');
+      void this.saveDraftAlert(translate('activation.draftSaved'), title, MNP, result.insertId)
         .finally(() => { this.saving = false; });
     } catch (error) {
       this.saving = false;
-      ops.ErrorPopupAlert('Draft Registration Error', `${heldElsewhereLine(error)}Form failed to save due to an error : ${escapeHtml(errorAsJson(error))}`);
+      ops.ErrorPopupAlert(translate('activation.draftError'), heldElsewhereLine(error) + translate('activation.saveFailed', { error: escapeHtml(errorAsJson(error)) }));
     } finally {
       deps.general.hideLoading();
     }
@@ -223,9 +224,9 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
       width: 500,
       cssClass: 'popup-buttons-row',
       buttons: [
-        { text: 'Back', theme: 'dark' },
-        { text: MNP === 1 ? 'New MNP' : 'New', theme: this.screen.theme },
-        { text: 'Draft List', theme: 'dark' },
+        { text: translate('popup.back'), theme: 'dark' },
+        { text: translate(MNP === 1 ? 'popup.newMnp' : 'popup.new'), theme: this.screen.theme },
+        { text: translate('popup.draftList'), theme: 'dark' },
       ],
     });
     const { button } = await popup.closed;
@@ -245,7 +246,7 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
     const { form, deps, ops } = this.screen;
     this.writeAgent(true);
     if (isEmpty(form.Name)) {
-      ops.FormSubmitPopup('Input Required', 'Please fill in Customer name before updating draft');
+      ops.FormSubmitPopup(translate('activation.inputRequired'), translate('activation.fillName'));
       return;
     }
     this.writeMnpRequest(MNP);
@@ -253,10 +254,10 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
     try {
       await this.update();
       this.screen.recovery.settled();
-      if (MNP === 1) void this.updateDraftAlert('MNP Registration Update', 'MNP Form has been updated successfully', MNP, form.RecID);
-      else void this.updateDraftAlert('Registration Update', 'Form has been updated successfully', MNP, form.RecID);
+      if (MNP === 1) void this.updateDraftAlert(translate('activation.mnpUpdate'), translate('activation.mnpUpdated'), MNP, form.RecID);
+      else void this.updateDraftAlert(translate('activation.update'), translate('activation.updated'), MNP, form.RecID);
     } catch (error) {
-      ops.ErrorPopupAlert('Registration Update Error', `${heldElsewhereLine(error)}Form failed submit update to an error : ${escapeHtml(errorAsJson(error))}`);
+      ops.ErrorPopupAlert(translate('activation.updateError'), heldElsewhereLine(error) + translate('activation.updateFailed', { error: escapeHtml(errorAsJson(error)) }));
     } finally {
       deps.general.hideLoading();
     }
@@ -267,7 +268,7 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
     await deps.dialogs.open({
       title: `<b>${escapeHtml(title)}</b>`,
       body: escapeHtml(message),
-      buttons: [{ text: 'OK', theme: this.screen.theme }],
+      buttons: [{ text: translate('popup.ok'), theme: this.screen.theme }],
     }).closed;
     await this.go(this.editState(MNP), { DraftID: recId as number, MNPRequest: MNP });
   }
@@ -275,11 +276,11 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
   async DeleteDraft(MNP: MnpFlag): Promise<void> {
     const { form, deps, ops } = this.screen;
     const { button } = await deps.dialogs.open({
-      title: `<b>${MNP !== 0 ? 'Delete MNP Activation Draft' : 'Delete Activation Draft'}</b>`,
-      body: `Are you sure you want to delete ${escapeHtml(form.Name)} Draft?`,
+      title: `<b>${escapeHtml(translate(MNP !== 0 ? 'activation.deleteMnpDraft' : 'activation.deleteDraft'))}</b>`,
+      body: translate('activation.deleteDraftBody', { name: escapeHtml(form.Name) }),
       buttons: [
-        { text: 'Cancel', theme: 'dark', role: 'cancel' },
-        { text: 'Delete', theme: this.screen.theme },
+        { text: translate('popup.cancel'), theme: 'dark', role: 'cancel' },
+        { text: translate('popup.delete'), theme: this.screen.theme },
       ],
     }).closed;
     if (button !== 1) return;
@@ -314,7 +315,7 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
     const target = this.editState(MNP);
     const toast = (text: string) => void deps.toasts.show({ text, duration: 'long', position: 'top' }).catch(() => undefined);
     if (isEmpty(form.RecID)) {
-      toast('Auto saving ...');
+      toast(translate('activation.autoSaving'));
       let recId: number | undefined;
       try {
         recId = (await deps.drafts.InsertActivationDraft(form)).insertId;
@@ -327,7 +328,7 @@ export class DraftsModule implements DraftOperations, ModuleHooks {
       await this.go(target, { DraftID: recId as number, MNPRequest: MNP });
       return true;
     }
-    toast('Auto update ...');
+    toast(translate('activation.autoUpdate'));
     try {
       await this.update();
     } catch {

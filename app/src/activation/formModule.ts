@@ -1,4 +1,5 @@
 import { escapeHtml } from '../platform/html';
+import { translate } from '../i18n';
 import { byName, freshForm, SUPPORTING_DOCUMENT_FIELDS, TYPED } from './formRecord';
 import { ADDRESS_SAME_AS_ABOVE, sameCode } from './referenceTables';
 import type { ActivationScreen, FormOperations } from './screen';
@@ -129,13 +130,13 @@ export class FormModule implements FormOperations {
     return this.screen.deps.dialogs.open({
       title: `<b>${escapeHtml(title)}</b>`,
       body: template,
-      buttons: [{ text: 'OK', theme: this.screen.theme }],
+      buttons: [{ text: translate('popup.ok'), theme: this.screen.theme }],
     });
   }
 
   private async confirmReset(): Promise<void> {
     const { screen } = this;
-    await this.alert('Confirmation', 'Form reset successfully').closed;
+    await this.alert(translate('activation.confirmation'), translate('activation.resetDone')).closed;
     if (screen.hasDraft) return;
     const mnp = screen.isMNP;
     const given = screen.params.MNPRequest;

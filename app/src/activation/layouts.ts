@@ -6,6 +6,8 @@ import type { FieldDef, FieldMessage, Mark, SelectOption } from '../forms/field'
 import { formatDay } from '../forms/dates';
 import { isEmpty, type Rule, type RuleKind } from '../forms/rules';
 import { byName } from './formRecord';
+import { shownText, translate, type MessageKey } from '../i18n';
+import { en } from '../i18n/en';
 import { addressTypeNamed, IDENTITY_NRIC, IDENTITY_PASSPORT, sameCode, type ReferenceRow } from './referenceTables';
 import type { ActivationLayout, ActivationScreen, LayoutButton, LayoutItem, LayoutSection, MnpFlag, ServerList } from './screen';
 
@@ -408,31 +410,36 @@ function buttonRow(mnp: MnpFlag): LayoutButton[] {
 
 // ---- why Submit is disabled ---------------------------------------------------------------------------
 
-const REASONS: Record<RuleKind, string> = {
-  required: 'required',
-  minlength: 'too short',
-  maxlength: 'too long',
-  pattern: 'not valid',
-  email: 'not valid',
-  mindate: 'date out of range',
-  maxdate: 'date out of range',
+const REASONS: Record<RuleKind, MessageKey> = {
+  required: 'blockers.required',
+  minlength: 'blockers.tooShort',
+  maxlength: 'blockers.tooLong',
+  pattern: 'blockers.notValid',
+  email: 'blockers.notValid',
+  mindate: 'blockers.outOfRange',
+  maxdate: 'blockers.outOfRange',
 };
 
 /** A failing rule in a few words. */
 export function ruleReason(rule: RuleKind): string {
-  return REASONS[rule];
+  return translate(REASONS[rule]);
+}
+
+/** A field and what it lacks, for the line under the buttons and the mark's spoken label. */
+export function fieldReason(label: string, rule: RuleKind): string {
+  return translate('blockers.field', { label: shownText(label), reason: ruleReason(rule) });
 }
 
 /** Names of fields that have no label of their own, or share one with a field of another section. */
-const FIELD_NAMES: Record<string, string> = {
-  Address2: 'Address (2nd line)',
-  MCMCAddressName: '2nd address name',
-  MCMCAddress1: '2nd address',
-  MCMCAddress2: '2nd address (2nd line)',
-  MCMCPostcode: '2nd address postcode',
-  MCMCCity: '2nd address city',
-  MCMCMukim: '2nd address district/mukim',
-  MCMCState: '2nd address state',
+const FIELD_NAMES: Record<string, MessageKey> = {
+  Address2: 'blockers.address2',
+  MCMCAddressName: 'blockers.mcmcName',
+  MCMCAddress1: 'blockers.mcmcAddress1',
+  MCMCAddress2: 'blockers.mcmcAddress2',
+  MCMCPostcode: 'blockers.mcmcPostcode',
+  MCMCCity: 'blockers.mcmcCity',
+  MCMCMukim: 'blockers.mcmcMukim',
+  MCMCState: 'blockers.mcmcState',
 };
 
 /** The agent has started on the form: a field shows text, or a customer's select is chosen. */
@@ -443,21 +450,23 @@ function started(s: S): boolean {
 
 /** Plan fields the agent cannot type: the plan answer fills them. */
 const FILLED_BY_PLAN = new Set(['CallerID', 'SerialNo', 'PackageDescription']);
-export const TAP_GET_PLAN = 'Tap Get Plan Detail';
+// In English, as the tests read the line.
+export const TAP_GET_PLAN = en.blockers.tapPlan;
 
 /** A failing field in a few words: what it lacks, or what to do where it cannot be typed. */
 function blocker(s: S, name: string): string | null {
   const def = s.actForm.def(name);
   const rule = s.actForm.error(name);
   if (!rule || !s.actForm.isShown(name)) return null;
-  if (FILLED_BY_PLAN.has(def.field) && s.actForm.isLocked(name)) return TAP_GET_PLAN;
-  return `${FIELD_NAMES[def.field] ?? def.label ?? def.name} ${REASONS[rule]}`;
+  if (FILLED_BY_PLAN.has(def.field) && s.actForm.isLocked(name)) return translate('blockers.tapPlan');
+  const named = FIELD_NAMES[def.field];
+  return fieldReason(named ? translate(named) : def.label ?? def.name, rule);
 }
 
 /** The first few reasons, each once, the rest counted. */
 function listed(reasons: (string | null)[], max: number): string[] {
   const found = [...new Set(reasons.filter((reason): reason is string => reason !== null))];
-  return found.length > max ? [...found.slice(0, max), `${found.length - max} more`] : found;
+  return found.length > max ? [...found.slice(0, max), translate('blockers.more', { count: found.length - max })] : found;
 }
 
 /**
@@ -470,7 +479,7 @@ export function submitBlockers(s: S, max = 3): string[] {
   if (s.actForm.valid && !s.state.validDOB) return [];
   if (!started(s)) return [];
   const found = s.actForm.failing.map((name) => blocker(s, name));
-  if (s.state.validDOB) found.unshift('DOB and IC is not matched.');
+  if (s.state.validDOB) found.unshift(translate('blockers.dobMismatch'));
   return listed(found, max);
 }
 
@@ -484,12 +493,12 @@ const DRAFT_NEEDS = [['Name', 'National', 'IdentificationType', 'NRIC'], ['Addre
 export function draftBlockers(s: S, max = 3): string[] {
   const save = s.layout.buttons.find((button) => button.testId === 'save-draft');
   if (!save || !(save.shown?.(s) ?? true) || (save.enabled?.(s) ?? true) || !started(s)) return [];
-  const found: (string | null)[] = s.state.validDOB ? ['DOB and IC is not matched.'] : [];
+  const found: (string | null)[] = s.state.validDOB ? [translate('blockers.dobMismatch')] : [];
   for (const chain of DRAFT_NEEDS) {
     const names = chain.filter((name) => s.layout.fields.some((def) => def.name === name) && s.actForm.isPresent(name));
     const failing = names.find((name) => blocker(s, name) !== null);
     if (failing) found.push(blocker(s, failing));
-    else if (chain.at(-1) === 'NRIC' && !names.includes('NRIC')) found.push('Identity No required');
+    else if (chain.at(-1) === 'NRIC' && !names.includes('NRIC')) found.push(translate('blockers.identityRequired'));
   }
   return listed(found, max);
 }

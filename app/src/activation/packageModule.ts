@@ -1,4 +1,6 @@
 import { escapeHtml } from '../platform/html';
+import { translate } from '../i18n';
+import { en } from '../i18n/en';
 import { isUnanswered } from '../api/http';
 import { isSuccessEnvelope, type ActivationInfo } from '../api/types';
 import type { ActivationForm } from './formRecord';
@@ -8,8 +10,8 @@ import type { ActivationScreen, MnpFlag, PackageOperations, ProgrammeRow } from 
 /** What a draft stores as its donor when the MNP form has none chosen. */
 export const NO_DONOR = '-1';
 
-export const PACKAGE_TAG_ERROR = 'Package Tag Error';
-export const PROGRAMME_NO_LONGER_OFFERED = 'The saved programme is no longer offered; the first programme was chosen.';
+// In English, as the tests read the toast.
+export const PROGRAMME_NO_LONGER_OFFERED = en.activation.programmeGone;
 
 function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === '';
@@ -97,7 +99,7 @@ export class PackageModule implements PackageOperations {
         this.emptyPlan();
         screen.setOptions('Programs', []);
         const message = typeof answer?.Message === 'string' ? answer.Message : '';
-        screen.ops.ErrorPopupAlert(PACKAGE_TAG_ERROR, escapeHtml(message));
+        screen.ops.ErrorPopupAlert(translate('activation.packageTagError'), escapeHtml(message));
       }
     } catch (failure) {
       if (!request.current) return;
@@ -203,7 +205,7 @@ export class PackageModule implements PackageOperations {
     if (programmes.length === 0) return;
     form.ProgrammeID = (programmes[0]!.ProgrammeId ?? null) as ActivationForm['ProgrammeID'];
     if (savedChoice) {
-      void screen.deps.toasts.show({ text: PROGRAMME_NO_LONGER_OFFERED, duration: 'long', position: 'top' }).catch(() => undefined);
+      void screen.deps.toasts.show({ text: translate('activation.programmeGone'), duration: 'long', position: 'top' }).catch(() => undefined);
     }
   }
 

@@ -2,13 +2,16 @@
 // screen holds unsaved changes, so that it survives Android ending the app in the background
 // (typically while the camera app is open, or during a call). One copy at most: the screen that
 // changed last keeps its registration there.
+import { translate } from '../i18n';
+import { en } from '../i18n/en';
 import { JPEG_DATA_URL_PREFIX } from '../capture/ImageCapture';
 import type { ActivationRecoveryStore, RecoveryCopy, RecoveryImages } from '../drafts/recovery';
 import { RECOVERY_IMAGE_COLUMNS } from '../drafts/recovery';
 import type { DialogPort, LifecyclePort, NavigationPort, ThemeName } from '../platform/ports';
 
-export const RECOVERY_OFFER_TITLE = 'Unfinished Registration';
-export const RECOVERY_OFFER_TEXT = 'Continue the registration you were filling in?';
+// In English, as the tests read the pop-up.
+export const RECOVERY_OFFER_TITLE = en.activation.recoveryTitle;
+export const RECOVERY_OFFER_TEXT = en.activation.recoveryBody;
 
 export interface RegistrationRecoveryDeps {
   store: Pick<ActivationRecoveryStore, 'write' | 'keepRestoredPhoto' | 'read' | 'clear' | 'draftExists'>;
@@ -100,11 +103,11 @@ export class RegistrationRecovery {
     // A screen of this run has written its own registration meanwhile.
     if (!copy || this.owner !== null) return;
     const { button } = await this.deps.dialogs.open({
-      title: `<b>${RECOVERY_OFFER_TITLE}</b>`,
-      body: RECOVERY_OFFER_TEXT,
+      title: `<b>${translate('activation.recoveryTitle')}</b>`,
+      body: translate('activation.recoveryBody'),
       buttons: [
-        { text: 'Discard', theme: 'dark' },
-        { text: 'Continue', theme: this.deps.session.AgentTheme },
+        { text: translate('popup.discard'), theme: 'dark' },
+        { text: translate('popup.continue'), theme: this.deps.session.AgentTheme },
       ],
     }).closed;
     if (button === 0) {

@@ -1,4 +1,6 @@
 import { escapeHtml } from '../platform/html';
+import { translate } from '../i18n';
+import { en } from '../i18n/en';
 import type { FormValidity } from '../forms/FormModel';
 import { isUnanswered } from '../api/http';
 import { isSuccessEnvelope, type InsertAnswer, type PackageRow } from '../api/types';
@@ -7,8 +9,8 @@ import { IDENTITY_NRIC, sameCode, STATE_DEFAULT } from './referenceTables';
 import { outcomeOfAnswer, outcomeOfFailure, type TryOutcome } from '../drafts/sendRules';
 import type { ActivationScreen, KeptMark, MnpFlag, SubmissionOperations } from './screen';
 
-export const SUBMITTED_TEXT = 'Registration submitted successfully with record ID ';
-export const KEPT_AS_DRAFT = 'The registration was kept as a draft.';
+// In English, as the tests read the toast.
+export const KEPT_AS_DRAFT = en.activation.keptAsDraft;
 
 /** How a registration the server did not take is kept: refused, or waiting to send itself. */
 function keptMark(outcome: TryOutcome): KeptMark | undefined {
@@ -47,15 +49,15 @@ export class SubmissionModule implements SubmissionOperations {
     if (this.submitting) return;
     const { form, deps, ops } = this.screen;
     if (!actForm.valid) {
-      ops.FormSubmitPopup('Form Validation Error', 'Please fill in all the required field');
+      ops.FormSubmitPopup(translate('activation.validationError'), translate('activation.fillRequired'));
       return;
     }
     if (sameCode(form.IdentificationType, IDENTITY_NRIC) && (isEmpty(form.FrontNRIC) || isEmpty(form.BackNRIC))) {
-      ops.FormSubmitPopup('NRIC Error', 'Snapshots of both side of NRIC are required.');
+      ops.FormSubmitPopup(translate('activation.nricError'), translate('activation.bothSides'));
       return;
     }
     if (isEmpty(form.FrontNRIC)) {
-      ops.FormSubmitPopup('NRIC Error', 'At least 1 snapshot NRIC is required.');
+      ops.FormSubmitPopup(translate('activation.nricError'), translate('activation.oneSide'));
       return;
     }
     this.submitting = true;
@@ -72,7 +74,7 @@ export class SubmissionModule implements SubmissionOperations {
       }
       const rule = packageRule(rows, form.PackageID);
       if (rule?.MandatoryAttachment === true && isEmpty(form.SupportingDocument1)) {
-        ops.FormSubmitPopup('Supporting Document', `Please attach supporting documents for ${escapeHtml(rule.Description)}`);
+        ops.FormSubmitPopup(translate('activation.supportingDocument'), translate('activation.attachFor', { description: escapeHtml(rule.Description) }));
         return;
       }
       await this.InsertActivation(this.screen.isMNP ? 1 : 0);
@@ -112,7 +114,7 @@ export class SubmissionModule implements SubmissionOperations {
       }
       const message = (answer as { Message?: unknown } | null)?.Message;
       void ops.AutoSaveDraft(isMNP, keptMark(outcomeOfAnswer(answer)));
-      ops.FormSubmitPopup(isMNP === 1 ? 'MNP Submit Error' : 'Registration Submit Error', escapeHtml(message ?? ''));
+      ops.FormSubmitPopup(translate(isMNP === 1 ? 'activation.mnpSubmitError' : 'activation.submitError'), escapeHtml(message ?? ''));
     } finally {
       deps.general.hideLoading();
     }
@@ -145,7 +147,7 @@ export class SubmissionModule implements SubmissionOperations {
   private async keepAsDraft(isMNP: MnpFlag, mark: KeptMark | undefined): Promise<void> {
     const { deps, ops } = this.screen;
     if (!(await ops.AutoSaveDraft(isMNP, mark))) return;
-    void deps.toasts.show({ text: KEPT_AS_DRAFT, duration: 'long', position: 'top' }).catch(() => undefined);
+    void deps.toasts.show({ text: translate('activation.keptAsDraft'), duration: 'long', position: 'top' }).catch(() => undefined);
   }
 
   /** The record ID the server gave; closing the pop-up removes the draft and opens a fresh form. */
@@ -155,9 +157,9 @@ export class SubmissionModule implements SubmissionOperations {
     const release = this.screen.holdIdle();
     try {
       await deps.dialogs.open({
-        title: `<b>${isMNP === 1 ? 'MNP Registration Complete' : 'Registration Complete'}</b>`,
-        body: escapeHtml(SUBMITTED_TEXT + String(recordId ?? '')),
-        buttons: [{ text: 'OK', theme: this.screen.theme }],
+        title: `<b>${translate(isMNP === 1 ? 'activation.mnpComplete' : 'activation.complete')}</b>`,
+        body: escapeHtml(translate('activation.submitted', { id: String(recordId ?? '') })),
+        buttons: [{ text: translate('popup.ok'), theme: this.screen.theme }],
       }).closed;
       await this.DeleteDraftAfterSuccessSubmit(isMNP);
     } finally {

@@ -4,16 +4,16 @@ import { applyTheme, themes, type Claims, type LogonUser } from '../session/logo
 import { accept, tokenAnswer } from './answers';
 import { toFailure, type HttpAnswer, type HttpClient } from './http';
 import type { UpdateCheckAnswer } from './types';
+import { translate } from '../i18n';
+import { en } from '../i18n/en';
 
 export { decodeClaims, TokenDecodeError } from './answers';
 
 /** The sibling brand's own application, where its agents are sent. */
 export const orlantiAppId = 'orlanti.prepaid';
 
-export const orlantiNotice = {
-  title: '<b>New Orlanti App Available</b>',
-  body: 'Orlanti login will be blocked after <b>31st April 2021</b> Please clear all draft!!<br/><br/>Visit PlayStore to install new version of Orlanti Prepaid app now.',
-} as const;
+// In English, as the tests read the notice.
+export const orlantiNotice = { title: `<b>${en.popup.orlantiTitle}</b>`, body: en.popup.orlantiBody } as const;
 
 /**
  * Login cannot send the credentials: HTTP Basic carries one byte per character here, and the
@@ -116,9 +116,9 @@ export class AuthService {
     const { dialogs, storeListing } = this.deps;
     try {
       const popup = dialogs.open({
-        title: orlantiNotice.title,
-        body: orlantiNotice.body,
-        buttons: [{ text: 'OK', theme: 'balanced' }],
+        title: `<b>${translate('popup.orlantiTitle')}</b>`,
+        body: translate('popup.orlantiBody'),
+        buttons: [{ text: translate('popup.ok'), theme: 'balanced' }],
       });
       popup.closed
         .then(() => storeListing.open(orlantiAppId))

@@ -10,6 +10,7 @@ import { OCR_ARGUMENT, parsePassportRecord, type PassportRecord, type VtOcrPlugi
 import type { Mukim } from '../api/types';
 import type { ReferenceRow } from './conversions';
 import { nricFormValues, passportIdentityValues, passportPersonalValues, type IdentityFormValues } from './identityValues';
+import { translate } from '../i18n';
 
 /** Pause before an unreadable card is read again. */
 export const CARD_RETRY_DELAY_MS = 500;
@@ -20,9 +21,6 @@ export const CARD_READS = 6;
 /** Longer side of the passport photograph before it becomes the front snapshot. */
 export const PASSPORT_PHOTO_MAX = 800;
 
-export const ERROR_READING_CARD = 'Error Reading Card';
-export const ERROR_READING_PASSPORT = 'Error Reading Passport from OCR Plugin...';
-export const READING_PASSPORT = 'Reading Passport...';
 
 /** Screen state that capture reads and writes. */
 export interface IdentityCaptureState {
@@ -103,7 +101,7 @@ export class IdentityCapture {
   ConnectAndRead(): void {
     const { general } = this.deps;
     const state = this.screen.state;
-    general.showLoading('Connecting MyKad...');
+    general.showLoading(translate('popup.connectingMyKad'));
     state.CardRespond = '';
     state.CardRetry = 0;
     this.ConnectMyCardPlugin()
@@ -130,7 +128,7 @@ export class IdentityCapture {
   ReadMyCard(): void {
     const { general } = this.deps;
     const { state } = this.screen;
-    general.showLoading('Reading MyKad...');
+    general.showLoading(translate('popup.readingMyKad'));
     this.screen.ClearCardInfo();
     this.ReadMyCardPlugin().then(
       (card) => {
@@ -146,12 +144,12 @@ export class IdentityCapture {
           setTimeout(() => this.ReadMyCard(), CARD_RETRY_DELAY_MS);
         } else {
           general.hideLoading();
-          this.screen.ErrorPopupAlert(ERROR_READING_CARD, escapeHtml(card.Message));
+          this.screen.ErrorPopupAlert(translate('popup.cardError'), escapeHtml(card.Message));
         }
       },
       (failure: unknown) => {
         general.hideLoading();
-        this.screen.ErrorPopupAlert(ERROR_READING_CARD, escapeHtml(`Reading error due to ${asJson(failure)}`));
+        this.screen.ErrorPopupAlert(translate('popup.cardError'), escapeHtml(translate('popup.readingError', { error: asJson(failure) })));
       },
     );
   }
@@ -170,7 +168,7 @@ export class IdentityCapture {
    */
   ScanAndReadPassport(): void {
     const { scanner, toasts, nationals } = this.deps;
-    const errorToast = () => void toasts.show({ text: ERROR_READING_PASSPORT, duration: 'long', position: 'top' }).catch(() => undefined);
+    const errorToast = () => void toasts.show({ text: translate('popup.passportError'), duration: 'long', position: 'top' }).catch(() => undefined);
     scanner.startOcr(OCR_ARGUMENT, (answer) => {
       const passport = parsePassportRecord(answer);
       if (!passport) {
@@ -181,7 +179,7 @@ export class IdentityCapture {
       this.screen.ClearCardInfo();
       state.CardConnected = true;
       state.PassportData = passport;
-      void toasts.show({ text: READING_PASSPORT, duration: 'long', position: 'top' }).catch(() => undefined);
+      void toasts.show({ text: translate('popup.readingPassport'), duration: 'long', position: 'top' }).catch(() => undefined);
       this.screen.setIdentity(passportIdentityValues(passport, nationals));
       this.lookUpMukims('00');
       this.screen.setIdentity(passportPersonalValues(passport, this.deps.today?.() ?? new Date()));

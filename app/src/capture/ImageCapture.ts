@@ -3,6 +3,7 @@
 import type { ImageService } from '../imaging/ImageService';
 import type { WatermarkSettings } from '../imaging/watermark';
 import type { CameraOptions, CameraPort } from '../platform/ports';
+import { translate } from '../i18n';
 
 export type SnapshotSide = 'front' | 'back';
 
@@ -78,7 +79,7 @@ export class ImageCapture {
   /** Five documents at most: the limit is told before the camera opens. */
   CaptureSupportDocument(): void {
     if (this.screen.documentCount() >= MAX_SUPPORTING_DOCUMENTS) {
-      this.screen.FormSubmitPopup('Supporting Document', 'Maximum 5 supporting document only');
+      this.screen.FormSubmitPopup(translate('activation.supportingDocument'), translate('popup.maxDocuments'));
       return;
     }
     this.takePhoto((photo) => this.WatermarkDoc(photo));

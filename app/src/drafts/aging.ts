@@ -1,4 +1,5 @@
 import type { LocalNotification } from '../platform/ports';
+import { translate } from '../i18n';
 
 /** Ages in days, measured from a draft's LastModified. */
 export interface AgingDraft {
@@ -26,7 +27,7 @@ export function dailyMaintenanceNotification(): LocalNotification {
   return {
     id: DAILY_MAINTENANCE_ID,
     title: '',
-    text: 'Daily Maintenance',
+    text: translate('popup.dailyMaintenance'),
     schedule: { every: 'day' },
     largeIcon: ICON,
     smallIcon: SMALL_ICON,
@@ -38,7 +39,7 @@ export function weeklyMaintenanceNotification(): LocalNotification {
   return {
     id: WEEKLY_MAINTENANCE_ID,
     title: '',
-    text: 'Weekly Maintenance',
+    text: translate('popup.weeklyMaintenance'),
     schedule: { every: 'week', on: { weekday: MONDAY, hour: 12, minute: 0 } },
     largeIcon: ICON,
     smallIcon: SMALL_ICON,
@@ -52,8 +53,8 @@ export function weeklyMaintenanceNotification(): LocalNotification {
 export function oldDraftReminder(count: number, platform: string): LocalNotification {
   return {
     id: OLD_DRAFT_REMINDER_ID,
-    title: `${count} draft(s) is/are more than 20 days old.`,
-    text: 'Please submit them ASAP before they will be deleted automatically.',
+    title: translate('popup.oldDrafts', { count }),
+    text: translate('popup.oldDraftsBody'),
     sound: isAndroid(platform) ? 'file://sound.mp3' : 'file://beep.caf',
     largeIcon: ICON,
     badge: count,

@@ -33,14 +33,14 @@ function serverText(data: unknown): string | null {
 
 /** A failed post (or package-rule request) as an outcome. */
 export function outcomeOfFailure(failure: unknown): TryOutcome {
-  if (!isHttpFailure(failure)) return { kind: 'retry', text: 'The answer could not be used.' };
+  if (!isHttpFailure(failure)) return { kind: 'retry', text: translate('popup.unusableAnswer') };
   const { status, statusText, data } = failure;
   const title = `${status} ${statusText}`.trim();
-  if (status === 0) return { kind: 'retry', text: 'No connection to the server.' };
+  if (status === 0) return { kind: 'retry', text: translate('popup.noConnection') };
   if (status === 401) return { kind: 'login', text: title };
   if (REFUSALS.has(status)) return { kind: 'refused', text: serverText(data) ?? title };
   // 408, 429, 5xx, and anything else a proxy on the way may answer: the server did not decide.
-  if (status >= 200 && status < 300) return { kind: 'retry', text: 'The answer could not be used.' };
+  if (status >= 200 && status < 300) return { kind: 'retry', text: translate('popup.unusableAnswer') };
   return { kind: 'retry', text: title };
 }
 
@@ -48,7 +48,7 @@ export function outcomeOfFailure(failure: unknown): TryOutcome {
 export function outcomeOfAnswer(answer: unknown): TryOutcome {
   const { Message } = (answer ?? {}) as { Message?: unknown };
   if (isSuccessEnvelope(answer)) return { kind: 'sent', recordId: String(Message ?? '') };
-  return { kind: 'refused', text: typeof Message === 'string' && Message !== '' ? Message : 'Refused by the server.' };
+  return { kind: 'refused', text: typeof Message === 'string' && Message !== '' ? Message : translate('popup.refusedByServer') };
 }
 
 /** What the queue looks at before each try. */

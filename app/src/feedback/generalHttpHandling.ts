@@ -2,6 +2,7 @@ import type { NavigationPort, NetworkPort } from '../platform/ports';
 import { httpStatusCode } from '../api/constant';
 import type { GeneralService } from './generalService';
 import { escapeHtml } from '../platform/html';
+import { translate } from '../i18n';
 
 /** What a failure handled here carries on to the caller. */
 export interface ErrorRecord {
@@ -10,15 +11,6 @@ export interface ErrorRecord {
   message: string;
 }
 
-export const errorTexts = {
-  offline: 'You are not connecting to the Internet.Please <b>ON</b>  your data or Wifi',
-  unauthorizedRelogin: 'Unauthorized Action. Please re-login',
-  unauthorized: 'Unauthorized Action',
-  notFound: 'Sorry, we are unable to process your request, please try again. [AC#01]',
-  timeOut: 'Sorry, we are unable to process your request, please try again. [AC#02]',
-  methodNotAllowed: 'Sorry, we are unable to process your request, please try again. [AC#03]',
-  unknown: 'Sorry, we are unable to process your request, please try again later. [AC#04]',
-} as const;
 
 /**
  * Turns a failed call into one pop-up and sends the agent to the login screen when the server
@@ -45,9 +37,9 @@ export class GeneralHttpHandling {
     } catch (error) {
       // Only a broken port gets here; the agent still learns that the call failed.
       console.error('failure could not be handled as usual', error);
-      record = { status: 'Unknown Error', message: errorTexts.unknown };
+      record = { status: translate('http.unknownError'), message: translate('http.unknown') };
       try {
-        this.alert(record.message, 'Unknown Error');
+        this.alert(record.message, record.status as string);
       } catch {
         // nothing more can be shown
       }
@@ -63,13 +55,13 @@ export class GeneralHttpHandling {
     const text = typeof statusText === 'string' ? statusText : '';
 
     if (!this.network.isConnected()) {
-      this.alert(errorTexts.offline, 'Network Connection');
+      this.alert(translate('http.offline'), translate('popup.networkConnection'));
       return { status, message: '' };
     }
 
     if (status === httpStatusCode.Unauthorized) {
       if (text === 'Unauthorized') {
-        const record = { status: 'Error - [ER#01]', message: errorTexts.unauthorizedRelogin };
+        const record = { status: translate('http.er01'), message: translate('http.unauthorizedRelogin') };
         this.alertThenLogin(this.general.showAlert(record.message, record.status));
         return record;
       }
@@ -77,7 +69,7 @@ export class GeneralHttpHandling {
         this.alertThenLogin(this.general.loginAlert(escapeHtml(text)));
         return { status, message: text };
       }
-      const record = { status: 'Error - [ER#03]', message: errorTexts.unauthorized };
+      const record = { status: translate('http.er03'), message: translate('http.unauthorized') };
       this.alert(record.message, record.status);
       return record;
     }
@@ -86,16 +78,16 @@ export class GeneralHttpHandling {
     let record: ErrorRecord = { status: `${status} ${text}`, message: '' };
     let body: string;
     if (status === httpStatusCode.NotFound) {
-      body = record.message = errorTexts.notFound;
+      body = record.message = translate('http.notFound');
     } else if (status === httpStatusCode.RequestTimeOut) {
-      body = record.message = errorTexts.timeOut;
+      body = record.message = translate('http.timeOut');
     } else if (status === httpStatusCode.MethodNotAllowed) {
-      body = record.message = errorTexts.methodNotAllowed;
+      body = record.message = translate('http.methodNotAllowed');
     } else {
       const message = serverMessage(member(response, 'data'));
       if (message === null) {
-        record = { status: 'Unknown Error', message: errorTexts.unknown };
-        caption = 'Unknown Error';
+        record = { status: translate('http.unknownError'), message: translate('http.unknown') };
+        caption = record.status as string;
         body = record.message;
       } else {
         record.message = message;

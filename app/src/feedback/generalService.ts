@@ -2,6 +2,7 @@ import { formatDay } from '../forms/dates';
 import type { DialogPort } from '../platform/ports';
 import type { LogonUser } from '../session/logonUser';
 import type { LoadingOverlay } from './LoadingOverlay';
+import { translate } from '../i18n';
 
 /**
  * Loading overlay, alert and confirmation pop-ups in the agent's theme, and the date text the
@@ -15,12 +16,12 @@ export class GeneralService {
   ) {}
 
   showLoading(text?: string): void {
-    this.overlay.show(text ? text : 'Please Wait...');
+    this.overlay.show(text ? text : translate('popup.pleaseWait'));
   }
 
   /** The loading overlay for work that is usually too quick to show one: it appears only after `ms`. */
   showLoadingAfter(ms: number, text?: string): void {
-    this.overlay.show(text ? text : 'Please Wait...', { after: ms });
+    this.overlay.show(text ? text : translate('popup.pleaseWait'), { after: ms });
   }
 
   hideLoading(): void {
@@ -30,19 +31,19 @@ export class GeneralService {
   /** Error pop-up: the title always begins with the word Error. */
   async showAlert(message: string, caption: string): Promise<void> {
     await this.dialogs.open({
-      title: `<b>Error ${caption}</b>`,
+      title: `<b>${translate('popup.error', { caption })}</b>`,
       body: message,
-      buttons: [{ text: 'OK', theme: this.session.AgentTheme }],
+      buttons: [{ text: translate('popup.ok'), theme: this.session.AgentTheme }],
     }).closed;
   }
 
   async showConfirm(text: string, caption?: string): Promise<boolean> {
     const result = await this.dialogs.open({
-      title: `<b>${caption ? caption : 'Confirm?'}</b>`,
+      title: `<b>${caption ? caption : translate('popup.confirm')}</b>`,
       body: text,
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'OK', theme: this.session.AgentTheme },
+        { text: translate('popup.cancel'), role: 'cancel' },
+        { text: translate('popup.ok'), theme: this.session.AgentTheme },
       ],
     }).closed;
     return result.button === 1;
@@ -51,9 +52,9 @@ export class GeneralService {
   /** Login errors always take the red button, whatever the session's theme. */
   async loginAlert(message: string): Promise<void> {
     await this.dialogs.open({
-      title: '<b>Login Error</b>',
+      title: `<b>${translate('popup.loginError')}</b>`,
       body: message,
-      buttons: [{ text: 'OK', theme: 'assertive' }],
+      buttons: [{ text: translate('popup.ok'), theme: 'assertive' }],
     }).closed;
   }
 

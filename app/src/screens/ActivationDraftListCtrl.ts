@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { sameCode, type ReferenceRow } from '../activation/referenceTables';
 import type { ActivationDraftService, DraftListRow } from '../drafts/ActivationDraftService';
-import { HELD_ELSEWHERE_TEXT, isHeldElsewhere } from '../drafts/heldElsewhere';
+import { isHeldElsewhere } from '../drafts/heldElsewhere';
 import type { GeneralService } from '../feedback/generalService';
 import { LOCAL_WORK_OVERLAY_DELAY_MS } from '../feedback/LoadingOverlay';
 import { escapeHtml } from '../platform/html';
@@ -189,7 +189,7 @@ export class ActivationDraftListCtrl {
   }
 
   private noteUnreadable(error: unknown): void {
-    if (isHeldElsewhere(error)) this.shown.unreadable = HELD_ELSEWHERE_TEXT;
+    if (isHeldElsewhere(error)) this.shown.unreadable = translate('popup.heldElsewhere');
   }
 
   /** Empties the keyword and brings up the keyboard; the list stays as it is. */

@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { GeneralHttpHandling } from '../feedback/generalHttpHandling';
 import type { GeneralService } from '../feedback/generalService';
 import { escapeHtml } from '../platform/html';
+import { translate } from '../i18n';
 import type { DialogPort, ThemeName, ToastPort } from '../platform/ports';
 import type { ActivationService } from '../api/ActivationService';
 import type { ActivationSearch, ActivationSearchRow } from '../api/types';
@@ -32,7 +33,6 @@ export const NAME_MAX_LENGTH = maxLength.searchName;
 export const SEARCH_PAGE_SIZE = 10;
 /** How long the "Empty!" notice stays unless the agent closes it first. */
 export const EMPTY_NOTICE_MS = 3000;
-export const NOT_AVAILABLE = 'Not Available';
 
 type QuickField = 'CallerId' | 'Name';
 
@@ -118,7 +118,7 @@ export class ActivationStatusCtrl {
         const rows = Array.isArray(answer.Result) ? answer.Result : [];
         this.Results = rows;
         if (rows.length === 0) this.showEmptyNotice();
-        else void this.deps.toasts.show({ text: `${rows.length} record(s) loaded`, duration: 'short', position: 'center' }).catch(() => undefined);
+        else void this.deps.toasts.show({ text: translate('statusPopup.loaded', { count: rows.length }), duration: 'short', position: 'center' }).catch(() => undefined);
       } else {
         this.showRefusal(answer.Message);
       }
@@ -163,9 +163,9 @@ export class ActivationStatusCtrl {
 
   private showEmptyNotice(): void {
     const popup = this.deps.dialogs.open({
-      title: '<b>Empty!</b>',
-      body: 'There is NO activation matched',
-      buttons: [{ text: 'OK', theme: this.theme }],
+      title: `<b>${translate('statusPopup.empty')}</b>`,
+      body: translate('statusPopup.noMatch'),
+      buttons: [{ text: translate('popup.ok'), theme: this.theme }],
     });
     // The timer closes this notice only, and goes once the agent has closed it.
     const timer = setTimeout(() => popup.close(), EMPTY_NOTICE_MS);
@@ -174,9 +174,9 @@ export class ActivationStatusCtrl {
 
   private showRefusal(message: unknown): void {
     void this.deps.dialogs.open({
-      title: '<b>Retrieve Data Error</b>',
-      body: 'Failed to fetch data due to an error : ' + escapeHtml(message),
-      buttons: [{ text: 'OK', theme: this.theme }],
+      title: `<b>${translate('statusPopup.retrieveError')}</b>`,
+      body: translate('statusPopup.fetchFailed', { message: escapeHtml(message) }),
+      buttons: [{ text: translate('popup.ok'), theme: this.theme }],
       cssClass: 'popup-assertive',
     }).closed;
   }
@@ -197,7 +197,7 @@ function text(value: unknown): string {
 }
 
 export function statusBadge(row: ActivationSearchRow): string {
-  return text(row.StatusDescription) || NOT_AVAILABLE;
+  return text(row.StatusDescription) || translate('statusPopup.notAvailable');
 }
 
 /**
@@ -218,7 +218,7 @@ export function packageText(row: ActivationSearchRow): string {
 
 export function programmeText(row: ActivationSearchRow): string {
   const programme = text(row.ProgrammeName);
-  return programme ? Array.from(programme).slice(0, 30).join('') : NOT_AVAILABLE;
+  return programme ? Array.from(programme).slice(0, 30).join('') : translate('statusPopup.notAvailable');
 }
 
 /**

@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { GeneralHttpHandling } from '../feedback/generalHttpHandling';
 import type { GeneralService } from '../feedback/generalService';
 import { escapeHtml } from '../platform/html';
+import { translate } from '../i18n';
 import type { DialogPort } from '../platform/ports';
 import type { AnnouncementService } from '../api/AnnouncementService';
 import type { Announcement } from '../api/types';
@@ -80,9 +81,9 @@ export class AnnouncementCtrl {
         }
       } else {
         void this.deps.dialogs.open({
-          title: '<b>Fetching Announcement Error</b>',
-          body: 'Error due to ' + escapeHtml(answer.Message),
-          buttons: [{ text: 'OK', theme: session.AgentTheme }],
+          title: `<b>${translate('popup.announcementError')}</b>`,
+          body: translate('popup.errorDueTo', { message: escapeHtml(answer.Message) }),
+          buttons: [{ text: translate('popup.ok'), theme: session.AgentTheme }],
         }).closed;
       }
     } catch (failure) {

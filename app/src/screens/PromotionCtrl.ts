@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { GeneralHttpHandling } from '../feedback/generalHttpHandling';
 import type { GeneralService } from '../feedback/generalService';
 import { escapeHtml } from '../platform/html';
+import { translate } from '../i18n';
 import type { DialogPort } from '../platform/ports';
 import type { PromotionService } from '../api/PromotionService';
 import type { Promotion } from '../api/types';
@@ -88,9 +89,9 @@ export class PromotionCtrl {
         }
       } else {
         void this.deps.dialogs.open({
-          title: '<b>Fetching Promotion Error</b>',
-          body: 'Error due to ' + escapeHtml(answer.Message),
-          buttons: [{ text: 'OK', theme: this.deps.session.AgentTheme }],
+          title: `<b>${translate('popup.promotionError')}</b>`,
+          body: translate('popup.errorDueTo', { message: escapeHtml(answer.Message) }),
+          buttons: [{ text: translate('popup.ok'), theme: this.deps.session.AgentTheme }],
           cssClass: 'popup-assertive',
         }).closed;
       }

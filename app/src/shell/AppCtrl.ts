@@ -184,7 +184,7 @@ export class AppCtrl {
     void this.deps.dialogs.open({
       title: `<b>${escapeHtml(translate('shell.account'))}</b>`,
       body,
-      buttons: [{ text: 'OK', theme: this.deps.session.AgentTheme }],
+      buttons: [{ text: translate('popup.ok'), theme: this.deps.session.AgentTheme }],
     }).closed;
   }
 }

@@ -8,8 +8,8 @@ import { CredentialsEncodingError } from '../api/AuthService';
 import { isSuccessEnvelope } from '../api/types';
 import { goOffline, type LogonUser } from '../session/logonUser';
 import { showUpdateNotice, updateLevel } from './updateCheck';
+import { translate } from '../i18n';
 
-export const loginOfflineText = 'You are not connecting to the Internet. Please <b>ON</b> your data or Wifi';
 
 export const USERNAME_MIN_LENGTH = 6;
 
@@ -69,9 +69,9 @@ export class LoginCtrl {
     if (this.State.busy) return;
     if (!network.isConnected()) {
       void dialogs.open({
-        title: '<b>Network Connection</b>',
-        body: loginOfflineText,
-        buttons: [{ text: 'OK', theme: 'assertive' }],
+        title: `<b>${translate('popup.networkConnection')}</b>`,
+        body: translate('popup.loginOffline'),
+        buttons: [{ text: translate('popup.ok'), theme: 'assertive' }],
       }).closed;
       return;
     }
@@ -92,7 +92,7 @@ export class LoginCtrl {
         await navigation.go('app.Announcement');
       }
     } catch (failure) {
-      if (failure instanceof CredentialsEncodingError) void general.loginAlert(escapeHtml(failure.message));
+      if (failure instanceof CredentialsEncodingError) void general.loginAlert(escapeHtml(translate('popup.cannotSend')));
       // Other failures have had their pop-up from the failure handling already.
     } finally {
       general.hideLoading();

@@ -1,4 +1,6 @@
 import type { AppExitPort, BackKeyPort, NavigationPort, ToastPort } from '../platform/ports';
+import { translate } from '../i18n';
+import { en } from '../i18n/en';
 
 /**
  * Where our handler sits in the toolkit's back-key ordering (highest runs first). Open pop-ups and
@@ -12,7 +14,8 @@ export const BACK_KEY_PRIORITY = 50;
 /** How long after the exit toast a second press ends the application. */
 export const EXIT_WINDOW_MS = 2000;
 
-export const EXIT_TOAST_TEXT = 'Press back button again to exit';
+// In English, as the tests read the toast.
+export const EXIT_TOAST_TEXT = en.popup.exit;
 
 export interface BackKeyDeps {
   navigation: NavigationPort;
@@ -41,7 +44,7 @@ export class BackKeyHandler {
     }
     this.backButtonPressedOnceToExit = true;
     this.deps.toasts
-      .show({ text: EXIT_TOAST_TEXT, duration: 'short', position: 'center' })
+      .show({ text: translate('popup.exit'), duration: 'short', position: 'center' })
       .catch((error: unknown) => console.warn('back key toast failed', error));
     setTimeout(() => {
       this.backButtonPressedOnceToExit = false;

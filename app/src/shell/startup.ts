@@ -1,6 +1,7 @@
 import type {
   AppExitPort, BackKeyPort, DevicePort, NavigationPort, PlatformPort, SqlConnection, StatusBarPort, ToastPort,
 } from '../platform/ports';
+import { translate } from '../i18n';
 import { DRAFT_COLUMN_MIGRATIONS } from '../drafts/schema';
 import { BackKeyHandler } from './backKey';
 
@@ -14,8 +15,6 @@ export const supportModel: readonly string[] = [
   'SM-G973F',
   'SM-G975F',
 ];
-
-export const UNTESTED_DEVICE_TEXT = 'This device is not tested.';
 
 export const START_STATUS_BAR_COLOR = '#f80404';
 
@@ -89,7 +88,7 @@ function checkModel(deps: StartUpDeps): void {
   (async () => {
     const info = await deps.device.getInfo();
     if (!supportModel.includes(info.model)) {
-      await deps.toasts.show({ text: UNTESTED_DEVICE_TEXT, duration: 'long', position: 'top' });
+      await deps.toasts.show({ text: translate('popup.untestedDevice'), duration: 'long', position: 'top' });
     }
   })().catch((error: unknown) => console.warn('device model check failed', error));
 }

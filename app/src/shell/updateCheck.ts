@@ -1,11 +1,8 @@
 import type { DialogPort, StoreListingPort } from '../platform/ports';
 import { constant } from '../api/constant';
 import type { UpdateCheckAnswer } from '../api/types';
+import { translate } from '../i18n';
 
-export const updateNotice = {
-  title: '<b>New Update Available</b>',
-  body: 'New version of Vantiro Enrolia is now available. Visit PlayStore now to update.',
-} as const;
 
 /** Any level above 0 counts as a required update; only levels 1 and 2 are told to the agent. */
 export function updateLevel(answer: UpdateCheckAnswer | null | undefined): { required: boolean; notify: boolean } {
@@ -16,7 +13,11 @@ export function updateLevel(answer: UpdateCheckAnswer | null | undefined): { req
 /** The update pop-up; closing it opens this app's store listing (whether that opens is not examined). */
 export function showUpdateNotice(dialogs: DialogPort, storeListing: StoreListingPort): void {
   dialogs
-    .open({ title: updateNotice.title, body: updateNotice.body, buttons: [{ text: 'OK', theme: 'assertive' }] })
+    .open({
+      title: `<b>${translate('popup.updateTitle')}</b>`,
+      body: translate('popup.updateBody'),
+      buttons: [{ text: translate('popup.ok'), theme: 'assertive' }],
+    })
     .closed.then(() => storeListing.open(constant.AppID))
     .catch(() => undefined);
 }

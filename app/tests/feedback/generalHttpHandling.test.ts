@@ -3,6 +3,7 @@ import { GeneralHttpHandling } from '../../src/feedback/generalHttpHandling';
 import { GeneralService } from '../../src/feedback/generalService';
 import { LoadingOverlay } from '../../src/feedback/LoadingOverlay';
 import { createLogonUser } from '../../src/session/logonUser';
+import { setLocale } from '../../src/i18n';
 import { FakeDialogs, FakeNavigation, FakeNetwork, FakeOverlayDriver, flushPromises as flush } from '../support/fakes';
 
 const AC01 = 'Sorry, we are unable to process your request, please try again. [AC#01]';
@@ -160,6 +161,25 @@ describe('handleError', () => {
     await flush();
     expect(navigation.visits).toEqual(c.toLogin ? [{ state: 'login', params: {} }] : []);
     expect(dialogs.opened).toHaveLength(1);
+  });
+
+  it('speaks the chosen language; the server\'s own text is shown as sent', async () => {
+    const { dialogs, handling } = setup();
+    try {
+      setLocale('ms');
+      await handling.handleError({ status: 404, statusText: 'Not Found', data: null }).catch(() => undefined);
+      await handling.handleError({ status: 500, statusText: '', data: null }).catch(() => undefined);
+      await handling.handleError({ status: 400, statusText: 'Bad Request', data: { message: 'Caller ID in use' } }).catch(() => undefined);
+      await handling.handleError({ status: 401, statusText: 'Expired', data: null }).catch(() => undefined);
+    } finally {
+      setLocale('en');
+    }
+    expect(dialogs.opened.map((p) => [p.options.title, p.options.body, p.options.buttons?.[0]?.text])).toEqual([
+      ['<b>Ralat 404 Not Found</b>', 'Maaf, permintaan anda tidak dapat diproses, sila cuba lagi. [AC#01]', 'OK'],
+      ['<b>Ralat Ralat Tidak Diketahui</b>', 'Maaf, permintaan anda tidak dapat diproses, sila cuba lagi nanti. [AC#04]', 'OK'],
+      ['<b>Ralat 400 Bad Request</b>', 'Caller ID in use', 'OK'],
+      ['<b>Ralat Log Masuk</b>', 'Expired', 'OK'],
+    ]);
   });
 
   it('escapes outside text put into the pop-up, keeping its own markup', async () => {

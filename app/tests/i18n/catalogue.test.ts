@@ -8,6 +8,7 @@ import type { Catalogue } from '../../src/i18n/en';
 import { en } from '../../src/i18n/en';
 import { ms } from '../../src/i18n/ms';
 import { mnpLayout, newActivationLayout } from '../../src/activation/layouts';
+import { bareCodeTexts, modules, readModule } from './codeTexts';
 import type { ActivationLayout, LayoutItem } from '../../src/activation/screen';
 import { Genders, IdentityTypes, Languages, MCMCAddress, Races } from '../../src/activation/referenceTables';
 
@@ -71,11 +72,6 @@ describe('the message catalogues', () => {
 
 // ---- text that bypasses the catalogues ---------------------------------------------------------------
 
-/**
- * Views whose template texts have not yet moved into the catalogues; each leaves this list when it
- * does. (The activation screen's labels and messages live in its field tables, in code.)
- */
-const NOT_YET = new Set(['activation/ActivationPage.vue']);
 
 /** Attributes whose text the agent reads or hears. */
 const SHOWN_ATTRIBUTES = new Set(['label', 'placeholder', 'aria-label', 'title', 'pulling-text', 'header', 'message', 'text']);
@@ -116,20 +112,10 @@ function views(dir = VIEWS, prefix = ''): string[] {
 describe('texts shown to the agent', () => {
   const files = views();
 
-  it.each(files.filter((file) => !NOT_YET.has(file)))('%s takes every text from the catalogues', (file) => {
+  it.each(files)('%s takes every text from the catalogues', (file) => {
     const { descriptor } = parse(readFileSync(path.join(VIEWS, file), 'utf8'), { filename: file });
     const ast = descriptor.template?.ast as unknown as TemplateNode | undefined;
     expect(ast ? bareTexts(ast, []) : []).toEqual([]);
-  });
-
-  it('the list of views not yet moved names only views that exist and still hold bare texts', () => {
-    const stale = [...NOT_YET].filter((file) => {
-      if (!files.includes(file)) return true;
-      const { descriptor } = parse(readFileSync(path.join(VIEWS, file), 'utf8'), { filename: file });
-      const ast = descriptor.template?.ast as unknown as TemplateNode | undefined;
-      return !ast || bareTexts(ast, []).length === 0;
-    });
-    expect(stale).toEqual([]);
   });
 });
 
@@ -163,5 +149,34 @@ describe('the activation screen in Malay', () => {
   it('so do the app\'s own lists', () => {
     const rows = [...Genders, ...Races, ...IdentityTypes, ...MCMCAddress, ...Languages.filter((row) => row.value !== 'C')];
     expect(rows.map((row) => row.label).filter((label) => !(label in ms.form))).toEqual([]);
+  });
+});
+
+describe('texts shown to the agent from code', () => {
+  const SRC = fileURLToPath(new URL('../../src/', import.meta.url));
+  /** The controllers and services: everything but the catalogues, the views (checked above) and the platform's adapters and simulators. */
+  const files = modules(SRC).filter((file) => !/^(i18n|views|platform)\//.test(file));
+
+  it.each(files)('%s takes its pop-ups, toasts and lines from the catalogues', (file) => {
+    expect(bareCodeTexts(readModule(SRC, file), file)).toEqual([]);
+  });
+
+  it('finds a bare pop-up title, body, button, toast, overlay text and line under the buttons', () => {
+    const source = [
+      'dialogs.open({ title: `<b>${mnp ? "MNP Done" : "Done"}</b>`, body: "Saved " + name, buttons: [{ text: "OK", theme }] });',
+      'toasts.show({ text: `${count} record(s) loaded` }); const UNTESTED = "Not tested."; toasts.show({ text: UNTESTED });',
+      'general.showLoading("Reading MyKad...");',
+      'ops.FormSubmitPopup(translate("activation.nricError"), "Both sides are required.");',
+      'found.unshift("DOB and IC is not matched.");',
+      'function blocker() { return `${label} required`; }',
+      // From the catalogue, marks only, or not for the agent: passes.
+      'dialogs.open({ title: `<b>${translate("popup.confirm")}</b>`, body: escapeHtml(message), buttons: [{ text: translate("popup.ok") }] });',
+      'console.warn("navigation failed", error); rows.push(row); found.push(`${a} / ${b}`);',
+    ].join('\n');
+    expect(bareCodeTexts(source)).toEqual([
+      'line 1: "MNP Done"', 'line 1: "Done"', 'line 1: "Saved "', 'line 1: "OK"',
+      'line 2: " record(s) loaded"', 'line 2: "Not tested."', 'line 3: "Reading MyKad..."', 'line 4: "Both sides are required."',
+      'line 5: "DOB and IC is not matched."', 'line 6: " required"',
+    ]);
   });
 });
