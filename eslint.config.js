@@ -35,6 +35,7 @@ export default tseslint.config(
         TextDecoder: 'readonly', TextEncoder: 'readonly', Headers: 'readonly', Response: 'readonly', Request: 'readonly',
         globalThis: 'readonly', Blob: 'readonly', Image: 'readonly', HTMLCanvasElement: 'readonly', queueMicrotask: 'readonly',
         KeyboardEvent: 'readonly', HTMLElement: 'readonly', HTMLImageElement: 'readonly', Event: 'readonly',
+        HTMLInputElement: 'readonly', File: 'readonly',
       },
     },
     rules: {

@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import { smoke } from './lib/options';
 import { BENCH_DIR, RESULTS_DIR, formatTable, hasGoal, machine, markdownTable, met, type Table } from './lib/report';
 
-export const BENCHMARKS = ['drafts', 'save', 'watermark', 'server', 'search', 'serverProcesses', 'serverMemory', 'app', 'agent', 'loginFlood', 'console'] as const;
+export const BENCHMARKS = ['drafts', 'save', 'watermark', 'server', 'search', 'serverProcesses', 'serverMemory', 'app', 'agent', 'loginFlood', 'console', 'exportMemory'] as const;
 
 function run(name: string): Promise<number> {
   return new Promise((resolve) => {

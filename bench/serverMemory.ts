@@ -15,7 +15,7 @@ import path from 'node:path';
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { answerMemoryAsks, startSampler } from './lib/memory';
 import { numberOption, smoke } from './lib/options';
 import { maxRatio, report, type Figure } from './lib/report';
 
@@ -28,25 +28,6 @@ const MB = 1024 * 1024;
 type Role = 'server' | 'bare';
 type Ask = { ask: 'mark' } | { ask: 'peak' } | { ask: 'stop' };
 type Tell = { port: number } | { marked: number } | { peak: number };
-
-/** A thread that keeps the process's highest resident size since the last reset, in bytes. */
-function startSampler(): { reset(): number; peak(): number } {
-  const shared = new Float64Array(new SharedArrayBuffer(8));
-  const code = `
-    const { workerData } = require('node:worker_threads');
-    const peak = workerData;
-    setInterval(() => { const rss = process.memoryUsage.rss(); if (rss > peak[0]) peak[0] = rss; }, 2);
-  `;
-  new Worker(code, { eval: true, workerData: shared }).unref();
-  return {
-    reset() {
-      const now = process.memoryUsage.rss();
-      shared[0] = now;
-      return now;
-    },
-    peak: () => Math.max(shared[0], process.memoryUsage.rss()),
-  };
-}
 
 /** The child: the registration server as `npm start` runs it, or the bare server. */
 async function child(role: Role): Promise<void> {
@@ -81,16 +62,7 @@ async function child(role: Role): Promise<void> {
     close = () => new Promise((resolve) => server.close(() => resolve()));
   }
   const tell = (message: Tell) => process.send!(message);
-  process.on('message', (message: Ask) => {
-    if (message.ask === 'mark') {
-      globalThis.gc?.();
-      tell({ marked: sampler.reset() });
-    } else if (message.ask === 'peak') {
-      tell({ peak: sampler.peak() });
-    } else {
-      void close().then(() => process.exit(0));
-    }
-  });
+  answerMemoryAsks(sampler, close);
   tell({ port });
 }
 

@@ -130,15 +130,65 @@ test('the login, the queue, a rejection reversed by the admin, the audit trail a
   expect(errors.filter((e) => !/status of 401/.test(e))).toEqual([]);
 });
 
-test('a role with no page here yet is told so', async ({ page }) => {
+test('the back office\'s own address leads a verifier, once logged in, to the queue', async ({ page }) => {
+  await staffLogIn(page, 'verifier');
+  await expect(page).toHaveURL(/\/console\/queue$/);
+  await expect(page.getByRole('heading', { name: 'Verification queue' })).toBeVisible();
+  // The page meant for roles without one does not hold a verifier either.
+  await page.goto('/console/nothing');
+  await expect(page).toHaveURL(/\/console\/queue$/);
+});
+
+test('the keyboard alone logs in: each step\'s field has the focus as it appears', async ({ page }) => {
+  await page.goto('/console/');
+  await expect(page.getByLabel('Login name')).toBeFocused();
+  await page.keyboard.type(STAFF.verifier.login);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(demoPassword);
+  await page.keyboard.press('Enter');
+  await expect(page.getByLabel('Authenticator code')).toBeFocused();
+  await page.getByRole('button', { name: 'Use a recovery code instead' }).press('Enter');
+  await expect(page.getByLabel('Recovery code')).toBeFocused();
+  await page.getByRole('button', { name: 'Use the authenticator code instead' }).press('Enter');
+  await expect(page.getByLabel('Authenticator code')).toBeFocused();
+  await page.keyboard.type(await freshCode(page, 'verifier'));
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/console\/queue$/);
+});
+
+test('a review page left unattended stops renewing its claim, and takes it again at the next touch', async ({ page }) => {
+  await page.clock.install();
+  await staffLogIn(page, 'verifier');
+  const renewals: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && /\/registrations\/\d+\/claim$/.test(request.url())) renewals.push(request.url());
+  });
+  await page.getByRole('button', { name: 'Review next' }).click();
+  await expect(page.getByTestId('claim-line')).toContainText('You hold this registration');
+  // In use, every three minutes; once nobody has touched the page for 15 minutes, no more.
+  await page.clock.runFor('12:30');
+  await expect.poll(() => renewals.length).toBe(4);
+  await page.clock.runFor('30:00');
+  await page.waitForTimeout(500);
+  expect(renewals).toHaveLength(4);
+  // Back at the desk: the claim is taken again at once and renewed as before.
+  await page.mouse.move(400, 400);
+  await page.mouse.down();
+  await page.mouse.up();
+  await expect.poll(() => renewals.length).toBe(5);
+  await page.clock.runFor('03:00');
+  await expect.poll(() => renewals.length).toBe(6);
+  await page.getByRole('link', { name: 'Verification queue' }).click();
+});
+
+test('an editor starts on the announcements and is never offered the queue', async ({ page }) => {
   await staffLogIn(page, 'editor');
-  await expect(page).toHaveURL(/\/console\/nothing$/);
-  await expect(page.getByText('There is no page here yet for your role')).toBeVisible();
+  await expect(page).toHaveURL(/\/console\/announcements$/);
   await expect(page.getByRole('link', { name: 'Verification queue' })).toHaveCount(0);
-  await audit(page, 'a role without pages');
+  await expect(page.getByRole('link', { name: 'Promotions' })).toBeVisible();
   // The queue is not offered, nor opened by its address.
   await page.goto('/console/queue');
-  await expect(page).toHaveURL(/\/console\/nothing$/);
+  await expect(page).toHaveURL(/\/console\/announcements$/);
 });
 
 test('the staff list: accounts with their roles and state, and an account\'s sessions ended, audited', async ({ page, browser }) => {

@@ -16,6 +16,7 @@ export const STAFF = {
   verifier: { login: 'verifier', name: 'Vera Verifier', secret: 'KVEZ4WDEMOVERIFYAAAAAAAAAAAAAAAA' },
   admin: { login: 'admin', name: 'Adam Admin', secret: 'KVEZ4WDEMOADMINAAAAAAAAAAAAAAAAA' },
   editor: { login: 'editor', name: 'Eddie Editor', secret: 'KVEZ4WDEMOEDITORAAAAAAAAAAAAAAAA' },
+  catalogue: { login: 'catalogue', name: 'Cathy Catalogue', secret: 'KVEZ4WDEMOCATALOGUEAAAAAAAAAAAAA' },
 } as const;
 export type StaffName = keyof typeof STAFF;
 

@@ -36,8 +36,10 @@ export async function resumeSession(): Promise<boolean> {
   }
 }
 
-/** The page a staff member starts on: the queue for those who review, else the audit trail. */
+/** The page a staff member starts on: the queue for those who review, then the editors' and the catalogue's own pages, else a page saying there is none yet. */
 export function homePath(): string {
   if (hasRole('verifier', 'admin')) return '/queue';
+  if (hasRole('editor')) return '/announcements';
+  if (hasRole('catalogue')) return '/catalogue';
   return '/nothing';
 }

@@ -362,6 +362,10 @@ export const ConsoleAddReason = {
 export const AUDIT_ACTIONS = [
   'login', 'login-failed', 'logout', 'claim', 'release', 'activate', 'reject', 'port-in-complete', 'reverse',
   'picture', 'sessions-ended', 'reason-added', 'staff-added', 'staff-disabled', 'staff-enabled', 'authenticator-reset', 'audit-export',
+  'announcement-saved', 'announcement-withdrawn', 'promotion-saved', 'promotion-withdrawn', 'promotion-cover',
+  'package-saved', 'programmes-set', 'package-retired', 'package-restored', 'package-deleted', 'stock-imported', 'stock-export',
+  'agent-added', 'agent-disabled', 'agent-enabled', 'agent-password', 'agent-throttle-lifted', 'registrations-export',
+  'reason-renamed', 'reason-removed', 'reason-restored',
 ] as const;
 
 export const AuditEvent = Type.Object({

@@ -11,4 +11,6 @@ export * from './package.js';
 export * from './postcode.js';
 export * from './announcement.js';
 export * from './promotion.js';
+export * from './markup.js';
 export * from './console.js';
+export * from './consoleCatalogue.js';

@@ -20,6 +20,8 @@ export interface Settings {
    * with SQLite, in the database with PostgreSQL (so every process on it signs with the same key).
    */
   tokenKey: string | undefined;
+  /** The bearer token a provisioning system polls the decisions feed with; unset, only an admin's session reads it. */
+  feedToken: string | undefined;
   demo: boolean;
   demoPassword: string;
   /** True when the operator chose the demo password; such a password is never printed. */
@@ -245,6 +247,10 @@ export function readSettings(env: Env = process.env): Settings {
   }
 
   const tokenKey = given(env, 'ENROLIA_TOKEN_KEY');
+  const feedToken = given(env, 'ENROLIA_FEED_TOKEN');
+  if (feedToken !== undefined && Buffer.byteLength(feedToken, 'utf8') < 32) {
+    throw new SettingsError('ENROLIA_FEED_TOKEN must be at least 32 characters long (a random value); leave it unset to keep the feed to admins');
+  }
   if (tokenKey !== undefined && Buffer.byteLength(tokenKey, 'utf8') < 32) {
     throw new SettingsError('ENROLIA_TOKEN_KEY must be at least 32 characters long; leave it unset to have a key generated');
   }
@@ -289,6 +295,7 @@ export function readSettings(env: Env = process.env): Settings {
     processes,
     tokenTtlSeconds,
     tokenKey,
+    feedToken,
     // Demo agents with a published password belong on the embedded database of a trial
     // install, never by surprise on an operator's PostgreSQL.
     demo: flag(env, 'ENROLIA_DEMO', databaseUrl === undefined),

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminError } from '../src/cli/adminError.js';
-import { addAgent, listAgents, setDisabled, setPassword } from '../src/cli/agents.js';
+import { addAgent, liftLoginThrottle, listAgents, setDisabled, setPassword } from '../src/domain/agents.js';
 import { seedDemo } from '../src/demo/seed.js';
 import { backends, basic, PASSWORD, startHarness, type Harness } from './support/harness.js';
 
@@ -42,6 +42,31 @@ describe.each(backends)('agent administration on $name', ({ kind }) => {
   ])('refuses %s', async (_case, action, message) => {
     await expect(action()).rejects.toThrow(AdminError);
     await expect(action()).rejects.toThrow(message);
+  });
+
+  it('searches agents by part of their ID, user ID or e-mail address, in pages of their ID', async () => {
+    await addAgent(h.store.db, { agentId: '680301', email: 'Siti.Search@example.com' }, 'long-enough');
+    await addAgent(h.store.db, { agentId: '680302', userId: 'SEARCHME_2' }, 'long-enough');
+    await addAgent(h.store.db, { agentId: '680303', email: 'other@example.com' }, 'long-enough');
+    const ids = async (query: Parameters<typeof listAgents>[1]) => (await listAgents(h.store.db, query)).map((row) => row.AgentId);
+    expect(await ids({ search: 'search' })).toEqual(['680301', '680302']);
+    expect(await ids({ search: 'SEARCH', limit: 1 })).toEqual(['680301']);
+    expect(await ids({ search: 'search', after: '680301' })).toEqual(['680302']);
+    // The wildcards of LIKE are searched for as such.
+    expect(await ids({ search: 'me_' })).toEqual(['680302']);
+    expect(await ids({ search: '%' })).toEqual([]);
+  });
+
+  it('lifting the throttle lets an agent whose name is throttled log in at once', async () => {
+    await addAgent(h.store.db, { agentId: '680401' }, 'right-pass-1');
+    let res = await login('680401', 'wrong-pass');
+    for (let i = 0; i < 30 && res.statusCode !== 429; i++) res = await login('680401', 'wrong-pass');
+    expect(res.statusCode).toBe(429);
+    expect((await login('680401', 'right-pass-1')).statusCode).toBe(429);
+    expect(await liftLoginThrottle(h.store.db, '680401')).toBe(true);
+    expect((await login('680401', 'right-pass-1')).statusCode).toBe(200);
+    expect(await liftLoginThrottle(h.store.db, '680401')).toBe(false);
+    await expect(liftLoginThrottle(h.store.db, '689999')).rejects.toThrow(/no agent/);
   });
 
   it('the demo is written into an empty database only', async () => {

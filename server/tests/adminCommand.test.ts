@@ -59,6 +59,7 @@ describe('the admin command line', () => {
   disable <agentId>
   enable <agentId>
   list
+  lift-throttle <agentId>   forgets the failed logins counted against the agent, so it may log in at once
   backup <file>     a consistent copy of the SQLite database, taken while the server runs
   restore <file>    puts a backup in place of the SQLite database; the server must be stopped`);
   });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { DEMO } from '../src/demo/seed.js';
-import { setDisabled, setPassword } from '../src/cli/agents.js';
+import { setDisabled, setPassword } from '../src/domain/agents.js';
 import { backends, basic, bearer, login, PASSWORD, signToken, startHarness, type Harness } from './support/harness.js';
 import { ordinaryForm } from './support/forms.js';
 

@@ -9,6 +9,9 @@ type Role = 'verifier' | 'editor' | 'catalogue' | 'admin';
 const ROLES: Role[] = ['verifier', 'editor', 'catalogue', 'admin'];
 const REVIEW: Role[] = ['verifier', 'admin'];
 const ADMIN: Role[] = ['admin'];
+const EDITOR: Role[] = ['editor'];
+const CATALOGUE: Role[] = ['catalogue'];
+const publication = { title: 'Checked by the access test', body: '<p>x</p>', shownFrom: null, shownUntil: null };
 
 // Every endpoint behind the login, with who may call it. A call that is let through may still
 // be refused for what it asks (no claim, nothing to reverse): never with 401 or 403.
@@ -29,6 +32,35 @@ const ENDPOINTS: [method: 'GET' | 'POST', path: string, body: unknown, allowed: 
   ['GET', '/audit', undefined, ADMIN],
   ['GET', '/audit.csv', undefined, ADMIN],
   ['GET', '/staff', undefined, ADMIN],
+  ['GET', '/announcements', undefined, EDITOR],
+  ['POST', '/announcements', publication, EDITOR],
+  ['POST', '/announcements/999999/withdraw', undefined, EDITOR],
+  ['POST', '/announcements/999999', publication, EDITOR],
+  ['GET', '/promotions', undefined, EDITOR],
+  ['POST', '/promotions', publication, EDITOR],
+  ['POST', '/promotions/999999', publication, EDITOR],
+  ['POST', '/promotions/999999/withdraw', undefined, EDITOR],
+  ['POST', '/promotions/999999/cover', { picture: 'AAAA' }, EDITOR],
+  ['POST', '/markup/clean', { html: '<b>x</b>' }, EDITOR],
+  ['GET', '/packages', undefined, CATALOGUE],
+  ['POST', '/packages', { packageId: 31, description: 'Access test package', mandatoryAttachment: false, isMnp: false }, CATALOGUE],
+  ['POST', '/packages/31/programmes', { programmes: [] }, CATALOGUE],
+  ['POST', '/packages/99/retired', { retired: true }, CATALOGUE],
+  ['POST', '/packages/99/delete', undefined, CATALOGUE],
+  ['POST', '/stock/dry-run', { not: 'csv' }, CATALOGUE],
+  ['POST', '/stock/import', { not: 'csv' }, CATALOGUE],
+  ['GET', '/stock.csv', undefined, CATALOGUE],
+  ['GET', '/agents?search=68', undefined, ADMIN],
+  ['POST', '/agents', { agentId: '680777', password: 'access-test-1' }, ADMIN],
+  ['POST', '/agents/680777/disabled', { disabled: false }, ADMIN],
+  ['POST', '/agents/680777/password', { password: 'access-test-2' }, ADMIN],
+  ['POST', '/agents/680777/lift-throttle', undefined, ADMIN],
+  ['GET', '/exports/registrations?from=2026-01-01&to=2026-01-02&format=csv', undefined, ADMIN],
+  ['GET', '/decisions?cursor=0', undefined, ADMIN],
+  ['GET', '/reasons/all', undefined, ADMIN],
+  ['POST', '/reasons/nonexistent', { label: 'Renamed by the access test' }, ADMIN],
+  ['POST', '/reasons/nonexistent/remove', undefined, ADMIN],
+  ['POST', '/reasons/nonexistent/restore', undefined, ADMIN],
   ['POST', '/staff/catalogue/end-sessions', undefined, ADMIN],
 ];
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, bearer, login as agentLogin, startHarness, type Harness } from './support/harness.js';
 import { staffLogin } from './support/console.js';
 import { mnpForm, ordinaryForm } from './support/forms.js';
-import { csvCell } from '../src/console/admin.js';
+import { csvCell } from '../src/domain/csv.js';
 
 const API = '/EnroliaApi/api/v1/';
 

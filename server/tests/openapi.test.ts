@@ -57,6 +57,12 @@ const CONSOLE_ENDPOINTS = [
   'post /registrations/{id}/release', 'get /registrations/{id}', 'get /registrations/{id}/pictures/{name}', 'post /registrations/{id}/decision',
   'post /registrations/{id}/port-in-complete', 'post /registrations/{id}/reverse', 'get /reasons', 'post /reasons', 'get /audit', 'get /audit.csv',
   'get /staff', 'post /staff/{login}/end-sessions',
+  'get /announcements', 'post /announcements', 'post /announcements/{id}', 'post /announcements/{id}/withdraw',
+  'get /promotions', 'post /promotions', 'post /promotions/{id}', 'post /promotions/{id}/withdraw', 'post /promotions/{id}/cover', 'post /markup/clean',
+  'get /packages', 'post /packages', 'post /packages/{id}/programmes', 'post /packages/{id}/retired', 'post /packages/{id}/delete',
+  'post /stock/dry-run', 'post /stock/import', 'get /stock.csv',
+  'get /agents', 'post /agents', 'post /agents/{agentId}/disabled', 'post /agents/{agentId}/password', 'post /agents/{agentId}/lift-throttle',
+  'get /exports/registrations', 'get /decisions', 'get /reasons/all', 'post /reasons/{code}', 'post /reasons/{code}/remove', 'post /reasons/{code}/restore',
 ].map((entry) => entry.replace(' ', ` ${CONSOLE}`));
 
 describe('the OpenAPI document', () => {
@@ -113,7 +119,8 @@ describe('the OpenAPI document', () => {
     const [method, address] = entry.split(' ');
     const operation = doc.paths[address][method];
     expect(operation.tags).toEqual(['Back office']);
-    expect(operation.security).toEqual(address === `${CONSOLE}/login` ? [] : [{ staffSession: [] }]);
+    const security = address === `${CONSOLE}/login` ? [] : address === `${CONSOLE}/decisions` ? [{ staffSession: [] }, { feedToken: [] }] : [{ staffSession: [] }];
+    expect(operation.security).toEqual(security);
     expect(operation.responses).toHaveProperty('401');
   });
 

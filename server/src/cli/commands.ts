@@ -7,7 +7,7 @@ import type { Database, Store } from '../db/schema.js';
 import { openStore, SQLITE_FILE } from '../db/database.js';
 import { readSettings, type Settings } from '../settings.js';
 import { AdminError } from './adminError.js';
-import { addAgent, listAgents, setDisabled, setPassword, type NewAgent } from './agents.js';
+import { addAgent, liftLoginThrottle, listAgents, setDisabled, setPassword, type NewAgent } from '../domain/agents.js';
 import { backupSqlite, restoreSqlite } from './backup.js';
 import { newPassword } from './secrets.js';
 import { asAdminError, currentCode, listStaff, resetTotp, setStaffDisabled } from './staff.js';
@@ -119,6 +119,14 @@ export const COMMANDS = {
     run: (_asked, settings) => onStore(settings, async (db) => (await listAgents(db))
       .map((row) => `${row.AgentId}\tuser ${row.UserId}\t${row.Email}\t${row.AgentTypeCode}${row.IsOrlantiAgent ? '\tOrlanti' : ''}${row.Disabled ? '\tDISABLED' : ''}`)
       .join('\n') || 'No agents.'),
+  }),
+  'lift-throttle': entry({
+    usage: '<agentId>   forgets the failed logins counted against the agent, so it may log in at once',
+    read: agentId,
+    run: async (asked, settings) => {
+      const lifted = await onStore(settings, (db) => liftLoginThrottle(db, asked.agentId));
+      return lifted ? `Login throttle of agent ${asked.agentId} lifted.` : `Agent ${asked.agentId} had no failed logins counted.`;
+    },
   }),
   backup: entry({
     usage: '<file>     a consistent copy of the SQLite database, taken while the server runs',

@@ -10,6 +10,7 @@ import { rolesOf } from '../domain/staff.js';
 import { staffOnly } from './guard.js';
 import { pageOf, timeBound } from './filters.js';
 import type { ConsoleContext } from './context.js';
+import { csvCell } from '../domain/csv.js';
 
 function auditSearchOf(query: { staff?: string; action?: string; registration?: string; from?: string; to?: string }): AuditSearch {
   const registration = query.registration?.trim() ?? '';
@@ -21,13 +22,6 @@ function auditSearchOf(query: { staff?: string; action?: string; registration?: 
     from: timeBound(query.from, 'from', false),
     before: timeBound(query.to, 'to', true),
   };
-}
-
-/** RFC 4180; a cell a spreadsheet would run as a formula is written as text. */
-export function csvCell(value: string | number | null): string {
-  let text = value === null ? '' : String(value);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 export function consoleAdminRoutes(api: Api, context: ConsoleContext): void {

@@ -262,6 +262,24 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .where(sql<boolean>`"Decision" = 'activated' and "Status" = 3`).execute();
       },
     },
+    '0011_publishing_catalogue_reasons': {
+      async up(db: Kysely<any>) {
+        // An announcement or promotion is shown from / until the given times (either may be open)
+        // unless withdrawn; rows stored before show as they always did.
+        for (const table of ['Announcements', 'Promotions']) {
+          await db.schema.alterTable(table).addColumn('ShownFrom', 'text').execute();
+          await db.schema.alterTable(table).addColumn('ShownUntil', 'text').execute();
+          await db.schema.alterTable(table).addColumn('WithdrawnAt', 'text').execute();
+        }
+        // A package registrations refer to is retired, never deleted: no longer offered.
+        await db.schema.alterTable('Packages').addColumn('Retired', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema.createIndex('PackageTags_Package').on('PackageTags').columns(['PackageId', 'Tag']).execute();
+        // The registrations decided in a time range, read in pages of (DecidedAt, RecId).
+        await db.schema.createIndex('Activations_Decided').on('Activations').columns(['DecidedAt', 'RecId']).execute();
+        await db.schema.alterTable('RejectionReasons').addColumn('Retired', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema.createIndex('Activations_ReasonCode').on('Activations').column('ReasonCode').execute();
+      },
+    },
   };
 }
 

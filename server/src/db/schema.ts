@@ -24,6 +24,8 @@ export interface PackagesTable {
   Description: string;
   MandatoryAttachment: number;
   IsMnp: number;
+  /** 1 once no longer offered; a package registrations refer to is never deleted. */
+  Retired: Generated<number>;
 }
 
 export interface ProgrammesTable {
@@ -57,6 +59,11 @@ export interface AnnouncementsTable {
   Title: string;
   Description: string;
   CreateDate: string;
+  /** Shown from / until these times (ISO 8601, UTC); null leaves that end open. */
+  ShownFrom: ColumnType<string | null, string | null | undefined, string | null>;
+  ShownUntil: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Set once withdrawn: never shown again. */
+  WithdrawnAt: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface PromotionsTable {
@@ -64,6 +71,11 @@ export interface PromotionsTable {
   Title: string;
   Description: string;
   CreateDate: string;
+  /** Shown from / until these times (ISO 8601, UTC); null leaves that end open. */
+  ShownFrom: ColumnType<string | null, string | null | undefined, string | null>;
+  ShownUntil: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Set once withdrawn: never shown again. */
+  WithdrawnAt: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface PromotionCoversTable {
@@ -236,6 +248,8 @@ export interface RejectionReasonsTable {
   Code: string;
   Label: string;
   SortOrder: number;
+  /** 1 once no longer offered; a reason registrations were rejected with is never deleted. */
+  Retired: Generated<number>;
 }
 
 /** Append-only: rows are inserted, never changed or removed (triggers refuse it). */

@@ -111,6 +111,7 @@ async function registerLocked(trx: Kysely<Database>, agent: RequestAgent, candid
 
   const pack = await trx.selectFrom('Packages').selectAll().where('PackageId', '=', candidate.packageId).executeTakeFirst();
   if (!pack) return { accepted: false, message: `Package ${candidate.packageId} does not exist.` };
+  if (pack.Retired) return { accepted: false, message: `${pack.Description} is no longer offered.` };
 
   let serialNo: string;
   let callerId = candidate.callerId;

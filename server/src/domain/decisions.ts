@@ -29,7 +29,7 @@ export async function decide(db: Kysely<Database>, staffId: number, recId: numbe
   let reason: { Code: string; Label: string } | undefined;
   if (decided.decision === 'reject') {
     if (!decided.reasonCode) return { ok: false, status: 400, message: 'Choose the reason of the rejection.' };
-    reason = await db.selectFrom('RejectionReasons').select(['Code', 'Label']).where('Code', '=', decided.reasonCode).executeTakeFirst();
+    reason = await db.selectFrom('RejectionReasons').select(['Code', 'Label']).where('Code', '=', decided.reasonCode).where('Retired', '=', 0).executeTakeFirst();
     if (!reason) return { ok: false, status: 400, message: `There is no rejection reason "${decided.reasonCode}".` };
   }
   const text = decided.text?.trim() || null;

@@ -78,6 +78,39 @@ const CONSOLE_OPERATIONS: Record<string, Operation> = {
   },
   'GET /console/api/staff': { operationId: 'ConsoleStaff', summary: 'The staff accounts (admins)' },
   'POST /console/api/staff/{login}/end-sessions': { operationId: 'ConsoleEndSessions', summary: 'End every session of a staff account (admins)', also: { 404: 'No such staff member' } },
+  'GET /console/api/announcements': { operationId: 'ConsoleAnnouncements', summary: 'Every announcement with its schedule and state (editors)' },
+  'POST /console/api/announcements': { operationId: 'ConsoleAddAnnouncement', summary: 'Write an announcement; its text is cleaned to the allowed markup (editors)' },
+  'POST /console/api/announcements/{id}': { operationId: 'ConsoleEditAnnouncement', summary: 'Change an announcement, keeping its ID and so its place (editors)', also: { 404: 'No such announcement' } },
+  'POST /console/api/announcements/{id}/withdraw': { operationId: 'ConsoleWithdrawAnnouncement', summary: 'Withdraw an announcement: never shown again (editors)', also: { 404: 'No such announcement' } },
+  'GET /console/api/promotions': { operationId: 'ConsolePromotions', summary: 'Every promotion with its schedule and state (editors)' },
+  'POST /console/api/promotions': { operationId: 'ConsoleAddPromotion', summary: 'Write a promotion; its text is cleaned to the allowed markup (editors)' },
+  'POST /console/api/promotions/{id}': { operationId: 'ConsoleEditPromotion', summary: 'Change a promotion (editors)', also: { 404: 'No such promotion' } },
+  'POST /console/api/promotions/{id}/withdraw': { operationId: 'ConsoleWithdrawPromotion', summary: 'Withdraw a promotion (editors)', also: { 404: 'No such promotion' } },
+  'POST /console/api/promotions/{id}/cover': { operationId: 'ConsolePromotionCover', summary: 'Upload a cover (JPEG or PNG), re-encoded to at most 1,280 px and 300 KB (editors)', also: { 404: 'No such promotion' } },
+  'POST /console/api/markup/clean': { operationId: 'ConsoleCleanMarkup', summary: 'HTML cleaned as saving would clean it, for the preview (editors)' },
+  'GET /console/api/packages': { operationId: 'ConsolePackages', summary: 'The packages with their programmes, stock and registrations (catalogue)' },
+  'POST /console/api/packages': { operationId: 'ConsoleSavePackage', summary: 'Add or change a package (catalogue)', also: { 409: 'Whether it is MNP cannot change once it has stock or registrations' } },
+  'POST /console/api/packages/{id}/programmes': { operationId: 'ConsoleSetProgrammes', summary: 'Set the programmes of a package, in order (catalogue)', also: { 409: 'A programme left out was chosen by registrations' } },
+  'POST /console/api/packages/{id}/retired': { operationId: 'ConsoleRetirePackage', summary: 'Retire a package (no longer offered) or offer it again (catalogue)' },
+  'POST /console/api/packages/{id}/delete': { operationId: 'ConsoleDeletePackage', summary: 'Delete a package nothing refers to (catalogue)', also: { 409: 'It has stock or registrations: retire it instead' } },
+  'POST /console/api/stock/dry-run': { operationId: 'ConsoleStockDryRun', summary: 'Check a stock file (text/csv): every bad line and its reasons; nothing is imported (catalogue)', also: { 415: 'The body is not text/csv' } },
+  'POST /console/api/stock/import': { operationId: 'ConsoleStockImport', summary: 'Import a stock file (text/csv) in one transaction: all of it, or nothing when a line is bad (catalogue)', also: { 415: 'The body is not text/csv' } },
+  'GET /console/api/stock.csv': { operationId: 'ConsoleStockCsv', summary: 'The SIM stock with each tag\'s state, as CSV (catalogue)', ok: { description: 'Tag,CallerId,SerialNo,PackageId,State', content: { 'text/csv': { schema: { type: 'string' } } } } },
+  'GET /console/api/agents': { operationId: 'ConsoleAgents', summary: 'List and search agents, in pages of their ID (admins)' },
+  'POST /console/api/agents': { operationId: 'ConsoleAddAgent', summary: 'Add an agent (admins)' },
+  'POST /console/api/agents/{agentId}/disabled': { operationId: 'ConsoleAgentDisabled', summary: 'Disable an agent (its sessions end) or enable it (admins)', also: { 404: 'No such agent' } },
+  'POST /console/api/agents/{agentId}/password': { operationId: 'ConsoleAgentPassword', summary: 'Set an agent\'s password; its sessions end (admins)', also: { 404: 'No such agent' } },
+  'POST /console/api/agents/{agentId}/lift-throttle': { operationId: 'ConsoleAgentLiftThrottle', summary: 'Forget the failed logins counted against an agent (admins)', also: { 404: 'No such agent' } },
+  'GET /console/api/exports/registrations': {
+    operationId: 'ConsoleRegistrationsExport',
+    summary: 'The registrations decided in a date range, as CSV, JSON lines or a ZIP with the pictures (admins; audited)',
+    ok: { description: 'Streamed, oldest decision first', content: { 'text/csv': { schema: { type: 'string' } }, 'application/x-ndjson': { schema: { type: 'string' } }, 'application/zip': { schema: { type: 'string', contentMediaType: 'application/zip' } } } },
+  },
+  'GET /console/api/decisions': { operationId: 'ConsoleDecisionFeed', summary: 'Decisions after a cursor, oldest first, for a provisioning system to poll (admins)' },
+  'GET /console/api/reasons/all': { operationId: 'ConsoleAllReasons', summary: 'Every rejection reason, retired ones marked (admins)' },
+  'POST /console/api/reasons/{code}': { operationId: 'ConsoleRenameReason', summary: 'Reword a rejection reason (admins)', also: { 404: 'No such reason', 409: 'The wording is in the list already' } },
+  'POST /console/api/reasons/{code}/remove': { operationId: 'ConsoleRemoveReason', summary: 'Delete an unused rejection reason, or retire one in use (admins)', also: { 404: 'No such reason', 409: 'The reason other always stays' } },
+  'POST /console/api/reasons/{code}/restore': { operationId: 'ConsoleRestoreReason', summary: 'Offer a retired rejection reason again (admins)', also: { 404: 'No such reason' } },
 };
 
 /** A back-office route: the staff session's cookie (but for the password step), its CSRF token on changes, and the roles' 403. */
@@ -91,7 +124,8 @@ function consoleOperation(method: string, url: string, schema: Record<string, un
   if (!open) response[403] = refusal('The role does not allow it, or the X-CSRF-Token header is missing or wrong');
   response[413] = refusal('The request body is larger than this endpoint accepts');
   for (const [status, description] of Object.entries(also)) response[status] = refusal(description);
-  const documented: Record<string, unknown> = { ...schema, operationId, summary, tags: ['Back office'], response, security: open ? [] : [{ staffSession: [] }] };
+  const security = open ? [] : path === `${CONSOLE_API_PATH}decisions` ? [{ staffSession: [] }, { feedToken: [] }] : [{ staffSession: [] }];
+  const documented: Record<string, unknown> = { ...schema, operationId, summary, tags: ['Back office'], response, security };
   if (schema?.body) documented.body = tidy(schema.body);
   return documented;
 }
@@ -162,6 +196,7 @@ export async function registerOpenApi(app: FastifyInstance, protectedBy: onReque
             type: 'apiKey', in: 'cookie', name: 'enrolia-staff',
             description: 'The back-office session (__Host-enrolia-staff over HTTPS), set by /console/api/login/totp. Every POST also carries the session\'s CSRF token in X-CSRF-Token.',
           },
+          feedToken: { type: 'http', scheme: 'bearer', description: 'The ENROLIA_FEED_TOKEN setting, for a provisioning system polling the decisions feed.' },
         },
       },
     },

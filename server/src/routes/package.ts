@@ -36,13 +36,14 @@ export function packageRoutes(api: Api, context: ApiContext): void {
   api[BY_METHOD[Packages.method]](Packages.path, {
     schema: { response: { 200: Packages.answer, ...REFUSALS } },
   }, async () => {
-    const rows = await db.selectFrom('Packages').select(['PackageId', 'MandatoryAttachment', 'Description']).orderBy('PackageId').execute();
+    // A retired package is no longer offered.
+    const rows = await db.selectFrom('Packages').select(['PackageId', 'MandatoryAttachment', 'Description']).where('Retired', '=', 0).orderBy('PackageId').execute();
     return rows.map((row) => ({ PackageId: row.PackageId, MandatoryAttachment: Boolean(row.MandatoryAttachment), Description: row.Description }));
   });
 
   api[BY_METHOD[GetAvailableMnpPackages.method]](GetAvailableMnpPackages.path, {
     schema: { response: { 200: GetAvailableMnpPackages.answer, ...REFUSALS } },
-  }, async () => db.selectFrom('Packages').select(['PackageId', 'Description']).where('IsMnp', '=', 1).orderBy('PackageId').execute());
+  }, async () => db.selectFrom('Packages').select(['PackageId', 'Description']).where('IsMnp', '=', 1).where('Retired', '=', 0).orderBy('PackageId').execute());
 
   api[BY_METHOD[Programmes.method]](Programmes.path, {
     schema: {

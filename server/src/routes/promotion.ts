@@ -5,6 +5,7 @@ import { freeText, isColumnId, MAX_PAGE_SIZE, wholeNumber } from '../http/params
 import { badRequest, HttpError, REFUSALS } from '../http/errors.js';
 import { likePattern } from '../domain/activations.js';
 import { requestOrigin } from '../http/security.js';
+import { shownAt } from '../domain/publishing.js';
 
 /** A cover's address without its ID. */
 export const COVER_PATH = `${API_BASE_PATH}${PromotionCover.path.replace(/:id$/, '')}`;
@@ -20,7 +21,8 @@ export function promotionRoutes(api: Api, context: ApiContext): void {
     const keyword = freeText(request.query.keyword, 'keyword', maxLength.keyword);
     const pageSize = wholeNumber(request.query.pageSize, 'pageSize', { fallback: 3, min: 1, cap: MAX_PAGE_SIZE });
     const pageNo = wholeNumber(request.query.pageNo, 'pageNo', { fallback: 1, min: 1, max: 100000 });
-    let query = db.selectFrom('Promotions').select(['PromotionID', 'Title', 'Description']);
+    // Only those shown now; a new one is found at once (no search index to wait for).
+    let query = db.selectFrom('Promotions').select(['PromotionID', 'Title', 'Description']).where(shownAt<'Promotions'>(new Date()));
     if (keyword) {
       const pattern = likePattern(keyword.toLowerCase());
       query = query.where((eb) => eb.or([

@@ -1,17 +1,20 @@
 import createDOMPurify, { type Config, type WindowLike } from 'dompurify';
+import { MARKUP_ATTRIBUTE_NAMES, MARKUP_LINK_SCHEMES, MARKUP_TAGS, markupAttributeAllowed } from '@enrolia/contract';
 import { escapeHtml } from '../../platform/html';
 
 /** Turns an HTML fragment from the server into markup that is safe to put into the page. */
 export type HtmlFormatter = (html: unknown) => string;
 
-// Text formatting, lists, tables, pictures and links. Inline SVG and MathML are left out (they
-// carry their own script and link mechanisms), and so are style sheets and form controls, which
-// could restyle or overlay the app's own screen rather than format the text.
+// The same allowed list as the back office cleans to on saving; kept here too, since the server
+// is not the only source of the text. A link takes one of the listed schemes (or is relative);
+// DOMPurify lets a picture carry inline data besides.
+const schemes = MARKUP_LINK_SCHEMES.join('|');
 const config: Config = {
-  USE_PROFILES: { html: true },
-  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'dialog'],
-  FORBID_ATTR: ['autofocus'],
+  ALLOWED_TAGS: [...MARKUP_TAGS],
+  ALLOWED_ATTR: [...MARKUP_ATTRIBUTE_NAMES],
+  ALLOWED_URI_REGEXP: new RegExp(`^(?:(?:${schemes}):|[^a-z]|[a-z+.-]+(?:[^a-z+.\\-:]|$))`, 'i'),
   ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
 };
 
 // A fragment whose cleaning is known: a DOM that does not clean it so (DOMPurify keeps what it
@@ -39,6 +42,10 @@ export function createHtmlFormatter(window: WindowLike): HtmlFormatter {
   const clean = (html: string) => purifier.sanitize(html, config) as string;
   const trusted = purifier.isSupported && clean(PROBE) === PROBE_CLEANED;
   if (!trusted) return (html) => plainText(asText(html));
+  // Each element keeps only its own attributes of the list.
+  purifier.addHook('uponSanitizeAttribute', (node, data) => {
+    if (!markupAttributeAllowed(node.nodeName.toLowerCase(), data.attrName)) data.keepAttr = false;
+  });
   purifier.addHook('afterSanitizeAttributes', (node) => {
     if (node.nodeName === 'A' && node.hasAttribute('href')) {
       node.setAttribute('target', '_blank');

@@ -1,10 +1,12 @@
-// Agents as the operator keeps them from the command line: adding one, setting a password,
-// disabling and enabling, listing.
-import type { Kysely } from 'kysely';
+// Agents as the operator keeps them, from the command line and from the back office alike:
+// adding one, setting a password, disabling and enabling, listing and searching, and lifting the
+// login throttle that counts an agent's failed logins.
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { hashPassword, passwordProblem } from '../auth/passwords.js';
 import { raisedTokenEpoch } from '../auth/tokens.js';
-import { AdminError } from './adminError.js';
+import { AdminError } from '../cli/adminError.js';
+import { likePattern } from './activations.js';
 
 export { MIN_PASSWORD_LENGTH } from '../auth/passwords.js';
 
@@ -54,6 +56,40 @@ export async function setDisabled(db: Kysely<Database>, agentId: string, disable
   if (Number(result.numUpdatedRows) === 0) throw new AdminError(`There is no agent ${agentId}.`);
 }
 
-export async function listAgents(db: Kysely<Database>) {
-  return db.selectFrom('Agents').select(['AgentId', 'UserId', 'Email', 'AgentTypeCode', 'IsOrlantiAgent', 'Disabled']).orderBy('AgentId').execute();
+export interface AgentQuery {
+  /** This agent only. */
+  agentId?: string;
+  /** Part of the agent ID, user ID or e-mail address, in any case. */
+  search?: string;
+  /** The page continues after this agent ID. */
+  after?: string;
+  limit?: number;
+}
+
+/** Agents in order of their ID; without a limit, all of them. */
+export async function listAgents(db: Kysely<Database>, query: AgentQuery = {}) {
+  let select = db.selectFrom('Agents').select(['AgentId', 'UserId', 'Email', 'AgentTypeCode', 'EWalletNo', 'IsOrlantiAgent', 'Disabled', 'CreatedAt']);
+  const search = query.search?.trim().toLowerCase();
+  if (search) {
+    const pattern = likePattern(search);
+    select = select.where((eb) => eb.or(['AgentId', 'UserId', 'Email'].map((column) => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`)));
+  }
+  if (query.agentId !== undefined) select = select.where('AgentId', '=', query.agentId);
+  if (query.after !== undefined) select = select.where('AgentId', '>', query.after);
+  select = select.orderBy('AgentId');
+  if (query.limit !== undefined) select = select.limit(query.limit);
+  return select.execute();
+}
+
+/**
+ * Forgets the failed logins counted against an agent's name, from every address, so the agent
+ * may try again at once. Counts kept by address alone (any name) stay. False if there is none.
+ */
+export async function liftLoginThrottle(db: Kysely<Database>, agentId: string): Promise<boolean> {
+  const agent = await db.selectFrom('Agents').select('AgentId').where('AgentId', '=', agentId).executeTakeFirst();
+  if (!agent) throw new AdminError(`There is no agent ${agentId}.`);
+  const account = `agent:${agent.AgentId}`;
+  const pairs = await db.deleteFrom('LoginFailures').where('Account', '=', account).executeTakeFirst();
+  const name = await db.deleteFrom('LoginAccounts').where('Account', '=', account).executeTakeFirst();
+  return Number(pairs.numDeletedRows) + Number(name.numDeletedRows) > 0;
 }
