@@ -39,6 +39,8 @@ test.describe('dates shown and taken day first', () => {
       await logIn(page);
       await openNewActivation(page);
       await customerByHand(page);
+      // The NRIC has filled the date of birth it carries: the agent types over it.
+      await input(page, 'DOB').fill('');
       await input(page, 'DOB').pressSequentially(typed);
       await input(page, 'DOB').blur();
       await expect(input(page, 'DOB')).toHaveValue(shown);

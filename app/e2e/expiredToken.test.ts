@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { activationScreen, field, logIn, photographBothSides, popUp, readCard, scan } from './support';
+import { activationScreen, field, logIn, photographBothSides, popUp, readCard, scan, postedBody } from './support';
 
 // A registration whose session has ended by the time it is posted: the server refuses it from the
 // headers alone, before the pictures have been received, and the app must still get that answer
@@ -23,7 +23,7 @@ test('a full registration posted with an expired token is refused and the app as
   await page.route('**/Activation/InsertActivation', async (route) => {
     const request = route.request();
     const headers = await request.allHeaders();
-    sent.push({ authorization: headers.authorization, bytes: request.postDataBuffer()?.length ?? 0 });
+    sent.push({ authorization: headers.authorization, bytes: (await postedBody(request)).length });
     await route.continue({ headers: { ...headers, authorization: expired(headers.authorization ?? '') } });
   });
 

@@ -1,7 +1,7 @@
 import { expect, test, type Page, type Request, type Route } from '@playwright/test';
 import {
   activationScreen, chooseShown, collectErrors, expectKeptAsDraft, field, getPlan, input, logIn, photographBothSides, popUp,
-  scanTyped, select, settled, shownChoice, simulate, submitButton, typeInto,
+  scanTyped, select, settled, shownChoice, simulate, submitButton, typeInto, postedJson,
 } from './support';
 
 // What the agent sees is what the server receives: each registration here is posted to the demo
@@ -36,7 +36,7 @@ async function submitAndRead(page: Page): Promise<Posted> {
   const posted = page.waitForRequest((r: Request) => r.url().endsWith('/Activation/InsertActivation') && r.method() === 'POST');
   await expectSubmittable(page, true);
   await submitButton(page).click();
-  return (await posted).postDataJSON() as Posted;
+  return postedJson<Posted>(await posted);
 }
 
 /** The regulator's data travels as JSON text inside the body. */

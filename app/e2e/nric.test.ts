@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import {
-  activationScreen, chooseShown, collectErrors, field, logIn, photographBothSides, popUp, submit, typeInto,
+  activationScreen, chooseShown, collectErrors, field, logIn, photographBothSides, popUp, submit, typeInto, postedJson,
 } from './support';
 
 test('an NRIC number typed in fills the date of birth and the gender, and the registration goes with them', async ({ page }) => {
@@ -39,7 +39,7 @@ test('an NRIC number typed in fills the date of birth and the gender, and the re
   await chooseShown(page, 'Package', 'Vantiro MNP Freedom');
   const posted = page.waitForRequest((r) => r.url().endsWith('/Activation/InsertActivation'));
   await submit(page);
-  const body = (await posted).postDataJSON() as Record<string, unknown>;
+  const body = await postedJson<Record<string, unknown>>(await posted);
   expect([body.DOB, body.Gender, body.IdentificationNo]).toEqual(['1996-07-12', 0, '960712175670']);
   await expect(popUp(page, 'MNP Registration Complete')).toBeVisible();
   expect(errors).toEqual([]);

@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import {
-  activationScreen, chooseShown, collectErrors, getPlan, logIn, photographBothSides, popUp, scan, submit, typeInto,
+  activationScreen, chooseShown, collectErrors, getPlan, logIn, photographBothSides, popUp, scan, submit, typeInto, postedJson,
 } from './support';
 
 // Registrations kept because they could not be sent, sending themselves once the link is back.
@@ -73,7 +73,7 @@ test('three registrations kept without a connection send themselves once it is b
   const arrived: { name: string; recordId: string }[] = [];
   await page.route(INSERT, async (route: Route) => {
     if (mode === 'unreachable') return route.abort('internetdisconnected');
-    const name = String((route.request().postDataJSON() as { Name?: unknown }).Name);
+    const name = String((await postedJson<{ Name?: unknown }>(route.request())).Name);
     const response = await route.fetch();
     const body = (await response.json()) as { Status: number; Message: string };
     arrived.push({ name, recordId: body.Message });

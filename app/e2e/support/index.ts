@@ -2,5 +2,6 @@
 // lists, and the walk through every screen.
 export * from './activation';
 export * from './lists';
+export * from './posted';
 export * from './screens';
 export * from './session';
