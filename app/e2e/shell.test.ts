@@ -45,6 +45,30 @@ test('a slow login keeps "Please Wait..." up and sends one login, however often 
   expect(logins).toHaveLength(1);
 });
 
+test('while a login runs the screen takes no tap or key, before the overlay is drawn as after', async ({ page }) => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  await page.route('**/Authenticate/GetJsonToken', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/login');
+  await fillLogin(page, '680001', demoPassword);
+  const userName = page.getByTestId('username').locator('input');
+  const box = (await userName.boundingBox())!;
+  await page.getByRole('button', { name: 'Login' }).click();
+  // At once, by position: a tap on the user name and typing reach nothing underneath.
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.keyboard.type('99');
+  await expect(userName).toHaveValue('680001');
+  await expect(userName).not.toBeFocused();
+  await expect(page.locator('ion-loading').getByText('Please Wait...')).toBeVisible();
+  release();
+  await expect(page).toHaveURL(/\/app\/Announcement$/);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('.loading-blocker')).toHaveCount(0);
+});
+
 test('a wrong password shows the server\'s sentence under Login Error', async ({ page }) => {
   await page.goto('/login');
   await fillLogin(page, '680001', 'not-the-password');

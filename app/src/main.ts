@@ -7,7 +7,7 @@ import { createAppRouter } from './router';
 import type { AppContext } from './views/appContext';
 import type { DeviceAdapters, DeviceSql, FrameMembers } from './frameServices';
 import { contextKey } from './views/context';
-import { LoadingOverlay } from './feedback/LoadingOverlay';
+import { LOADING_DRAW_DELAY_MS, LoadingOverlay } from './feedback/LoadingOverlay';
 import { GeneralService } from './feedback/generalService';
 import { GeneralHttpHandling } from './feedback/generalHttpHandling';
 import { createLogonUser } from './session/logonUser';
@@ -65,7 +65,7 @@ function compose(device: DeviceAdapters | null, deviceSql: DeviceSql | null): vo
 
   const session = createLogonUser();
   const preferences = createPreferences(browser.browserKeptValues);
-  const overlay = new LoadingOverlay(new IonicOverlayDriver());
+  const overlay = new LoadingOverlay(new IonicOverlayDriver(), { drawAfter: LOADING_DRAW_DELAY_MS });
   const general = new GeneralService(dialogs, overlay, session);
   const httpHandling = new GeneralHttpHandling(network, general, navigation);
   let apiBaseUrl: string;
@@ -128,7 +128,11 @@ function compose(device: DeviceAdapters | null, deviceSql: DeviceSql | null): vo
   // The language applies at once wherever a text is shown, without a restart.
   setLocale(preferences.language);
   watch(() => preferences.language, (language) => setLocale(language));
-  const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(router).use(i18n);
+  const app = createApp(App).use(IonicVue, {
+    innerHTMLTemplatesEnabled: true,
+    // A phone that asks for reduced motion gets its pop-ups, sheets and pages without animations.
+    animated: !window.matchMedia?.('(prefers-reduced-motion: reduce)').matches,
+  }).use(router).use(i18n);
   app.provide(contextKey, context);
   // An address of the main frame whose code cannot be fetched opens the login screen instead.
   void router.isReady().catch(async (error: unknown) => {

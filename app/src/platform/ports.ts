@@ -63,6 +63,8 @@ export interface DialogPort {
 export interface OverlayDriver {
   /** Creates and presents an overlay with the text; resolves once it is presented. */
   present(text: string): Promise<OverlayInstance>;
+  /** Makes the screen take no input, drawing nothing; the returned function gives it back. */
+  block?(): () => void;
 }
 
 export interface OverlayInstance {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { FakeOverlayDriver, flushPromises } from '../support/fakes';
+import { deferred, FakeOverlayDriver, flushPromises } from '../support/fakes';
 import { LoadingOverlay } from '../../src/feedback/LoadingOverlay';
 
 function setUp(manual: boolean) {
@@ -126,6 +126,74 @@ describe('LoadingOverlay', () => {
         await vi.advanceTimersByTimeAsync(1000);
         expect(driver.created).toHaveLength(presented);
         expect(driver.visible).toEqual([]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+  });
+
+  describe('a plain show with a draw delay: the screen blocked at once, the overlay drawn later', () => {
+    it.each([
+      ['quick work: blocked, nothing drawn', 299, 0],
+      ['work that drags: drawn once the delay runs out', 300, 1],
+    ])('%s', async (_name, elapsed, drawn) => {
+      vi.useFakeTimers();
+      try {
+        const driver = new FakeOverlayDriver();
+        const overlay = new LoadingOverlay(driver, { drawAfter: 300 });
+        overlay.show('Please Wait...');
+        expect(driver.blocked).toBe(1);
+        await vi.advanceTimersByTimeAsync(elapsed);
+        expect(driver.created).toHaveLength(drawn);
+        expect(driver.blocked).toBe(1);
+        overlay.hide();
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(driver.visible).toEqual([]);
+        expect(driver.created).toHaveLength(drawn);
+        expect(driver.blocked).toBe(0);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('the blocker stays until the drawn overlay has gone, and a waiting show blocks once a plain one joins', async () => {
+      vi.useFakeTimers();
+      try {
+        const driver = new FakeOverlayDriver(true);
+        const overlay = new LoadingOverlay(driver, { drawAfter: 300 });
+        overlay.show('Reading...', { after: 300 });
+        expect(driver.blocked).toBe(0);
+        overlay.show('Please Wait...');
+        expect(driver.blocked).toBe(1);
+        await vi.advanceTimersByTimeAsync(300);
+        driver.finishPresenting();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(driver.visible.map((o) => o.text)).toEqual(['Please Wait...']);
+        const dismissal = deferred<void>();
+        driver.created[0]!.dismiss = () => dismissal.promise;
+        overlay.hide();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(driver.blocked).toBe(1);
+        dismissal.resolve();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(driver.blocked).toBe(0);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('an overlay the toolkit fails to draw gives the screen back', async () => {
+      vi.useFakeTimers();
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      try {
+        const driver = new FakeOverlayDriver(true);
+        const overlay = new LoadingOverlay(driver, { drawAfter: 300 });
+        overlay.show('Please Wait...');
+        await vi.advanceTimersByTimeAsync(300);
+        driver.failPresenting();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(overlay.shown).toBe(false);
+        expect(driver.blocked).toBe(0);
       } finally {
         vi.useRealTimers();
       }

@@ -181,7 +181,19 @@ export class FakeOverlayDriver implements OverlayDriver {
   readonly created: FakeOverlay[] = [];
   private pending: PendingPresentation[] = [];
 
+  /** Blocks in force: the screen takes no input while this is above 0. */
+  blocked = 0;
+
   constructor(public manual = false) {}
+
+  block(): () => void {
+    this.blocked += 1;
+    let released = false;
+    return () => {
+      if (!released) this.blocked -= 1;
+      released = true;
+    };
+  }
 
   present(text: string): Promise<OverlayInstance> {
     const overlay = new FakeOverlay(text);
