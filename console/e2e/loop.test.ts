@@ -55,8 +55,13 @@ async function registerMnp(agent: Page): Promise<{ recId: string; callerId: stri
 
 /** The agent's status screen, searched by caller ID: the card of one registration by its status. */
 async function statusCard(agent: Page, callerId: string, status: string) {
-  if (!/\/app\/ActivationStatus$/.test(agent.url())) await openTab(agent, 'ActivationStatus', /\/app\/ActivationStatus$/);
   const screen = agent.locator('.status-screen');
+  if (!/\/app\/ActivationStatus$/.test(agent.url())) {
+    await openTab(agent, 'ActivationStatus', /\/app\/ActivationStatus$/);
+    // The screen's own first search holds the screen (keys included) until it has answered.
+    await expect(screen.getByTestId('status-card').first()).toBeVisible();
+    await expect(agent.locator('.loading-blocker')).toHaveCount(0);
+  }
   const keyword = screen.getByTestId('status-keyword').locator('input');
   await keyword.fill(callerId);
   await keyword.press('Enter');
