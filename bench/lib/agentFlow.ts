@@ -17,6 +17,8 @@ interface Probes {
   bitmaps: number[];
   /** Animations first seen running: [when, duration with its delay, whose]. */
   animations: [number, number, string][];
+  /** Page transitions under way. */
+  navigating?: number;
 }
 
 declare global {
@@ -42,27 +44,47 @@ export async function installProbes(page: Page): Promise<void> {
     performance.setResourceTimingBufferSize(100_000);
   });
   // Every animation the page runs (script, CSS animation or transition), noted in the frame it is
-  // first seen. A string, not a function: the page gets it as written, without the names the bundler adds.
+  // first seen. The document's list leaves out those inside shadow roots, where the toolkit's
+  // popovers and modals animate, so the overlays' own shadow roots are asked as well (not those of
+  // buttons and other controls, whose ripples answer a press and hold nothing up, nor toasts).
+  // A string, not a function: the page gets it as written, without the names the bundler adds.
   await page.addInitScript(`(() => {
     const probes = window.benchProbes;
+    const BLOCKING = 'ion-modal, ion-popover, ion-alert, ion-action-sheet, ion-loading, ion-picker-legacy';
+    // A page transition is under way from the outlet's will-change to its did-change, including the
+    // frames before its animation starts, when the entering page is already on show.
+    probes.navigating = 0;
+    document.addEventListener('ionNavWillChange', () => { probes.navigating++; }, true);
+    document.addEventListener('ionNavDidChange', () => { probes.navigating = Math.max(0, probes.navigating - 1); }, true);
+    window.benchAnimations = () => {
+      const all = document.getAnimations();
+      for (const host of document.querySelectorAll(BLOCKING)) if (host.shadowRoot) all.push(...host.shadowRoot.getAnimations());
+      return all;
+    };
     const seen = new WeakSet();
-    const OWNERS = 'ion-modal, ion-alert, ion-loading, ion-popover, ion-action-sheet, ion-toast, ion-picker, ion-datetime, .ion-page';
-    const owner = (target) => {
+    const OWNERS = 'ion-modal, ion-alert, ion-loading, ion-popover, ion-action-sheet, ion-toast, ion-picker, ion-datetime';
+    const owner = (animation) => {
+      const target = animation.effect && animation.effect.target;
+      if (!target) return 'document';
+      if (target.classList.contains('ion-page') && !target.closest(OWNERS)) return 'page transition';
       for (let node = target; node; node = node.getRootNode().host) {
         const host = node.closest(OWNERS);
-        if (host) return host.classList.contains('ion-page') ? 'page transition' : host.tagName.toLowerCase();
+        if (host) return host.tagName.toLowerCase();
         if (!(node.getRootNode() instanceof ShadowRoot)) break;
       }
-      return target ? target.tagName.toLowerCase() : 'document';
+      // Anything else, such as a field's label moving: the control it belongs to and what moves.
+      const control = target.closest('ion-input, ion-select, ion-textarea, ion-searchbar, ion-item, ion-button') || target.getRootNode().host || target;
+      const what = animation.transitionProperty ? animation.transitionProperty + ' transition' : animation.animationName || 'animation';
+      return control.tagName.toLowerCase() + ' ' + what;
     };
     const scan = () => {
-      for (const animation of document.getAnimations()) {
+      for (const animation of window.benchAnimations()) {
         if (seen.has(animation)) continue;
         seen.add(animation);
         const timing = animation.effect ? animation.effect.getTiming() : {};
         const duration = Number(timing.duration || 0) + Number(timing.delay || 0);
         if (!Number.isFinite(duration) || duration <= 0) continue;
-        probes.animations.push([performance.now(), duration, owner(animation.effect && animation.effect.target)]);
+        probes.animations.push([performance.now(), duration, owner(animation)]);
       }
       requestAnimationFrame(scan);
     };
@@ -97,10 +119,11 @@ export interface Run {
 }
 
 /**
- * Evaluated in the page: true when `ready` holds and no finite animation is running (Ionic's
- * transitions and overlays animate with the Web Animations API).
+ * Evaluated in the page: true when no page transition is under way and no finite animation is
+ * running (Ionic's transitions and overlays animate with the Web Animations API), those in the
+ * overlays' shadow roots included.
  */
-const SETTLED = `(() => document.getAnimations().every((a) => a.playState !== 'running' || (a.effect && a.effect.getTiming().iterations === Infinity)))()`;
+const SETTLED = `(() => !window.benchProbes.navigating && window.benchAnimations().every((a) => a.playState !== 'running' || (a.effect && a.effect.getTiming().iterations === Infinity)))()`;
 
 /** In-page helpers for conditions, defined once per evaluation. */
 const HELPERS = `
