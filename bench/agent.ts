@@ -65,11 +65,13 @@ async function buildAll(): Promise<string> {
   return `${HARNESS_BASE}${entry.file}`;
 }
 
-async function freshPage(browser: Browser, url: string): Promise<{ page: Page; close(): Promise<void> }> {
+async function freshPage(browser: Browser, url: string, options: { reducedMotion?: boolean } = {}): Promise<{ page: Page; close(): Promise<void> }> {
   const context = await browser.newContext({
     // The probes poll with expressions the page's Content-Security-Policy would refuse to evaluate.
     bypassCSP: true,
-    viewport: { width: 390, height: 844 }, baseURL: url });
+    viewport: { width: 390, height: 844 }, baseURL: url,
+    // Only the figure that says so is a phone that asks for reduced motion; the others do not.
+    reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference' });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`page: ${error.message}`));
   await installProbes(page);
@@ -107,9 +109,9 @@ function sentBody(wire: Buffer, encoding: string | undefined): Sent {
   return { wireBytes: wire.length, encoding: encoding ?? 'none', jpegBytes, textBytes: Buffer.byteLength(JSON.stringify(fields)) };
 }
 
-async function registrationRun(browser: Browser, photos: Buffer[], slow: boolean, chooser: Chooser = popoverChooser, options: { plainBodies?: boolean } = {}): Promise<Run & { sent?: Sent }> {
+async function registrationRun(browser: Browser, photos: Buffer[], slow: boolean, chooser: Chooser = popoverChooser, options: { plainBodies?: boolean; reducedMotion?: boolean } = {}): Promise<Run & { sent?: Sent }> {
   const site = await serveDemo(APP_OUT, PASSWORD, options);
-  const { page, close } = await freshPage(browser, site.url);
+  const { page, close } = await freshPage(browser, site.url, options);
   let sent: Sent | undefined;
   page.on('request', (request) => {
     if (!request.url().includes('Activation/InsertActivation')) return;
@@ -363,6 +365,16 @@ function waitsNote(runs: Run[]): string {
   return `${run.taps} taps; app ${seconds(run.appMs)}, server ${seconds(run.serverMs)}, loading files ${seconds(run.filesMs)}; largest waits: ${top.join('; ')}`;
 }
 
+/** The waits over 100 ms outside the photo processing, each named with its cause (against the goal's 3). */
+function longWaits(run: Run): Omit<Figure, 'goal'> {
+  const long = run.waits.filter((w) => w.ms > 100 && !/photo$/.test(w.step));
+  const cause = (w: Wait) => (w.serverMs + w.filesMs > w.ms / 2 ? `network ${Math.round(w.serverMs + w.filesMs)} ms` : w.animations.length ? `animations: ${w.animations.join(', ')}` : 'the app\'s own work');
+  return {
+    figure: 'Chromium: waits over 100 ms in a registration on loopback, outside the photo processing', value: long.length, baseline: 3, unit: 'waits',
+    note: `of ${run.waits.length} waits, the median registration; ${long.map((w) => `${w.step} ${Math.round(w.ms)} ms (${cause(w)})`).join('; ') || 'none'}`,
+  };
+}
+
 async function main(): Promise<void> {
   const baselineModule = await buildAll();
   // Smoke runs take smaller photos, which are quicker to make; the capture size is the same.
@@ -431,12 +443,14 @@ async function main(): Promise<void> {
         note: `from "Activation New" to record ID ${run.recordId}, ${slow ? 'one run' : `median of ${runs.length}`} / the time with a request open; ${waitsNote([run])}`,
       });
       if (!slow) {
-        const long = run.waits.filter((w) => w.ms > 100 && !/photo$/.test(w.step));
-        const cause = (w: Wait) => (w.serverMs + w.filesMs > w.ms / 2 ? `network ${Math.round(w.serverMs + w.filesMs)} ms` : w.animations.length ? `animations: ${w.animations.join(', ')}` : 'the app\'s own work');
-        figures.push({
-          figure: 'Chromium: waits over 100 ms in a registration on loopback, outside the photo processing', value: long.length, baseline: 3, unit: 'waits', goal: maxRatio(1),
-          note: `of ${run.waits.length} waits, the median registration; ${long.map((w) => `${w.step} ${Math.round(w.ms)} ms (${cause(w)})`).join('; ') || 'none'}`,
-        });
+        figures.push({ ...longWaits(run), goal: maxRatio(1) });
+        // The same on a phone that asks for reduced motion, beside it: the pop-ups, sheets and
+        // pages without animations.
+        const still: Run[] = [];
+        for (let i = 0; i < samples; i++) still.push(await registrationRun(browser, photos, false, popoverChooser, { reducedMotion: true }));
+        still.sort((a, b) => a.totalMs - b.totalMs);
+        const reduced = longWaits(still[still.length >> 1]);
+        figures.push({ ...reduced, figure: `${reduced.figure}, reduced motion`, goal: noGoal, note: `${reduced.note}; median of ${still.length}` });
         const picks = run.waits.filter((w) => /photo$/.test(w.step));
         diagnosis.push(`Photo picks on loopback, from the app's receipt of the file: ${picks.map((w) => `${w.step} ${Math.round(w.ms)} ms (the file's hand-over before it ${Math.round(w.handOverMs ?? 0)} ms, not counted)`).join(', ')}.`);
       }
