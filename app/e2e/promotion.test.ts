@@ -181,7 +181,8 @@ test('covers show whole at their own shape, on the cards and at the top of the d
   await expect(detail.getByTestId('promotion-detail-title')).toHaveText('Tall Poster');
   const detailCover = detail.getByTestId('promotion-detail-cover');
   await expect.poll(() => detailCover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(300);
-  // Measured once the modal's opening animation has ended.
+  // Measured once the modal's opening animation has ended (it runs in the modal's shadow root).
+  await expect.poll(() => detail.evaluate((modal) => [...modal.getAnimations(), ...(modal.shadowRoot?.getAnimations() ?? [])].some((a) => a.playState === 'running'))).toBe(false);
   await expect.poll(async () => (await detailCover.evaluate(drawing)).whole).toBe(true);
   const inDetail = await detailCover.evaluate(drawing);
   const bodyTop = (await detail.getByTestId('promotion-detail-body').boundingBox())!.y;

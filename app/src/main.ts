@@ -2,7 +2,7 @@
 import { createApp, markRaw, watch } from 'vue';
 import { i18n, setLocale, translate } from './i18n';
 import { IonicVue } from '@ionic/vue';
-import { shortAnimations, showStillPopoversAtOnce } from './platform/ionic/animations';
+import { showStillPopoversAtOnce } from './platform/ionic/stillPopovers';
 import App from './App.vue';
 import { createAppRouter } from './router';
 import type { AppContext } from './views/appContext';
@@ -133,8 +133,6 @@ function compose(device: DeviceAdapters | null, deviceSql: DeviceSql | null): vo
     innerHTMLTemplatesEnabled: true,
     // A phone that asks for reduced motion gets its pop-ups, sheets and pages without animations.
     animated: !window.matchMedia?.('(prefers-reduced-motion: reduce)').matches,
-    // Otherwise they keep the toolkit's shapes, quicker: each one holds the agent's next tap.
-    ...shortAnimations(),
   }).use(router).use(i18n);
   showStillPopoversAtOnce();
   app.provide(contextKey, context);

@@ -7,7 +7,8 @@ import { mdEnterAnimation as toolkitAlertEnter } from '@ionic/core/dist/collecti
 import { mdLeaveAnimation as toolkitAlertLeave } from '@ionic/core/dist/collection/components/alert/animations/md.leave.js';
 import { mdEnterAnimation as toolkitModalEnter } from '@ionic/core/dist/collection/components/modal/animations/md.enter.js';
 import { mdLeaveAnimation as toolkitModalLeave } from '@ionic/core/dist/collection/components/modal/animations/md.leave.js';
-import { DURATIONS, shortAnimations, showStillPopoversAtOnce } from '../../src/platform/ionic/animations';
+import { DURATIONS, dialogAnimations, pageAnimation, popupAnimations } from '../../src/platform/ionic/animations';
+import { showStillPopoversAtOnce } from '../../src/platform/ionic/stillPopovers';
 
 function alertElement(): HTMLElement {
   const alert = document.createElement('alert-fixture');
@@ -32,12 +33,11 @@ function shape(animation: Animation): unknown {
 }
 
 describe('the shortened overlay animations', () => {
-  const ours = shortAnimations();
   it.each([
-    ['alert enter', ours.alertEnter, toolkitAlertEnter, alertElement, DURATIONS.popupEnter, 150],
-    ['alert leave', ours.alertLeave, toolkitAlertLeave, alertElement, DURATIONS.popupLeave, 150],
-    ['modal enter', ours.modalEnter, toolkitModalEnter, modalElement, DURATIONS.dialogEnter, 280],
-    ['modal leave', ours.modalLeave, toolkitModalLeave, modalElement, DURATIONS.dialogLeave, 200],
+    ['pop-up enter', popupAnimations.enterAnimation, toolkitAlertEnter, alertElement, DURATIONS.popupEnter, 150],
+    ['pop-up leave', popupAnimations.leaveAnimation, toolkitAlertLeave, alertElement, DURATIONS.popupLeave, 150],
+    ['dialog enter', dialogAnimations.enterAnimation, toolkitModalEnter, modalElement, DURATIONS.dialogEnter, 280],
+    ['dialog leave', dialogAnimations.leaveAnimation, toolkitModalLeave, modalElement, DURATIONS.dialogLeave, 200],
   ])('%s keeps the toolkit\'s shape and runs in its shorter time', (_name, builder, toolkit, element, ms, toolkitMs) => {
     const el = element();
     const animation = builder(el, {});
@@ -73,7 +73,7 @@ describe('the shortened page transition', () => {
     ['a duration the caller asks for', 'forward', 40, 40],
   ])('is the toolkit\'s own transition, going %s', (_name, direction, duration, ms) => {
     const opts = { ...pages(), baseEl: document.body, direction, duration } as TransitionOptions;
-    const animation = shortAnimations().navAnimation(document.body, opts);
+    const animation = pageAnimation(document.body, opts);
     expect(animation.getDuration()).toBe(ms);
     expect(shape(animation)).toEqual(shape(mdTransitionAnimation(document.body, { ...opts, duration: ms })));
   });

@@ -1,9 +1,10 @@
 // The toolkit's Material animations of pop-ups, dialogs and page transitions with shorter
-// durations. An agent taps through these all day and each one holds the next tap, so they keep
+// durations, given to each where it is made (its own chunk, loaded with the screens: the toolkit's
+// animation code is not part of the first screen's). An agent taps through these all day and each one holds the next tap, so they keep
 // their shapes (the same properties, keyframes and easings) and only run quicker; leaving ones
 // quickest, since nothing waits on them to be seen. The app runs in the toolkit's Material mode
 // (Android, and the browser builds), which these follow.
-import { createAnimation, mdTransitionAnimation, type Animation, type AnimationBuilder, type TransitionOptions } from '@ionic/vue';
+import { createAnimation, getIonPageElement, type Animation, type AnimationBuilder, type TransitionOptions } from '@ionic/vue';
 
 /** Milliseconds of each animation (the toolkit's own: alert 150 / 150, modal 280 / 200, page 280 / 200). */
 export const DURATIONS = {
@@ -14,8 +15,6 @@ export const DURATIONS = {
   pageForward: 150,
   pageBack: 120,
 } as const;
-
-type Durations = Record<keyof typeof DURATIONS, number>;
 
 const rootOf = (el: HTMLElement): HTMLElement | ShadowRoot => el.shadowRoot ?? el;
 
@@ -71,40 +70,43 @@ function modalLeave(ms: number): AnimationBuilder {
   };
 }
 
-/** The toolkit's own page transition, given our duration unless the caller asks for one. */
-function pageTransition(forwardMs: number, backMs: number): AnimationBuilder {
-  return (baseEl: HTMLElement, opts: TransitionOptions): Animation =>
-    mdTransitionAnimation(baseEl, { ...opts, duration: opts.duration || (opts.direction === 'back' ? backMs : forwardMs) });
-}
-
-/** The toolkit's configuration keys for the animations above. */
-export function shortAnimations(durations: Durations = DURATIONS) {
-  return {
-    alertEnter: alertEnter(durations.popupEnter),
-    alertLeave: alertLeave(durations.popupLeave),
-    modalEnter: modalEnter(durations.dialogEnter),
-    modalLeave: modalLeave(durations.dialogLeave),
-    navAnimation: pageTransition(durations.pageForward, durations.pageBack),
-  };
-}
-
 /**
- * A popover told not to animate (the selects' lists) still fades its content in over 150 ms: the
- * toolkit gives that part of its enter animation a duration of its own, which `animated: false`
- * does not reach, and a choice made meanwhile waits for it to end. Such a popover's enter
- * animations are finished as soon as they start, so it shows at once. Returns a remover.
+ * The toolkit's Material page transition, with our duration unless the caller asks for one: the
+ * entering page rises 40 px as it fades in; going back, the leaving page sinks and fades out. (Its
+ * own builder is loaded only with the first transition.)
  */
-export function showStillPopoversAtOnce(doc: Document = document): () => void {
-  const onWillPresent = (event: Event) => {
-    const popover = event.target as HTMLIonPopoverElement | null;
-    if (!popover || popover.animated !== false) return;
-    // The toolkit starts the animations right after this event, in the same task.
-    queueMicrotask(() => {
-      for (const animation of [...popover.getAnimations(), ...(popover.shadowRoot?.getAnimations() ?? [])]) {
-        if (animation.playState === 'running') animation.finish();
-      }
-    });
+function pageTransition(forwardMs: number, backMs: number): AnimationBuilder {
+  return (_baseEl: HTMLElement, opts: TransitionOptions): Animation => {
+    const back = opts.direction === 'back';
+    const entering = getIonPageElement(opts.enteringEl);
+    const root = createAnimation().addElement(entering).fill('both').beforeRemoveClass('ion-page-invisible');
+    if (back) {
+      root.duration(opts.duration || backMs).easing('cubic-bezier(0.47,0,0.745,0.715)');
+    } else {
+      root.duration(opts.duration || forwardMs).easing('cubic-bezier(0.36,0.66,0.04,1)')
+        .fromTo('transform', 'translateY(40px)', 'translateY(0px)')
+        .fromTo('opacity', 0.01, 1);
+    }
+    const toolbar = entering.querySelector('ion-toolbar');
+    if (toolbar) root.addAnimation(createAnimation().addElement(toolbar));
+    if (opts.leavingEl && back) {
+      const leaving = createAnimation().addElement(getIonPageElement(opts.leavingEl))
+        .onFinish((step) => {
+          if (step === 1 && leaving.elements.length > 0) leaving.elements[0].style.setProperty('display', 'none');
+        })
+        .fromTo('transform', 'translateY(0px)', 'translateY(40px)')
+        .fromTo('opacity', 1, 0);
+      root.addAnimation(leaving);
+    }
+    return root;
   };
-  doc.addEventListener('ionPopoverWillPresent', onWillPresent, true);
-  return () => doc.removeEventListener('ionPopoverWillPresent', onWillPresent, true);
 }
+
+/** A pop-up's (an alert's) `enterAnimation` and `leaveAnimation`. */
+export const popupAnimations = { enterAnimation: alertEnter(DURATIONS.popupEnter), leaveAnimation: alertLeave(DURATIONS.popupLeave) };
+
+/** A dialog's (a modal's) `enterAnimation` and `leaveAnimation`. */
+export const dialogAnimations = { enterAnimation: modalEnter(DURATIONS.dialogEnter), leaveAnimation: modalLeave(DURATIONS.dialogLeave) };
+
+/** A router outlet's `animation`. */
+export const pageAnimation = pageTransition(DURATIONS.pageForward, DURATIONS.pageBack);

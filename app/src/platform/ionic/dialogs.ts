@@ -1,4 +1,4 @@
-import { overlayController } from './overlayElements';
+import { overlayAnimations, overlayController } from './overlayElements';
 import type { AlertButton, AlertInput } from '@ionic/vue';
 import type { DialogPort, PopupHandle, PopupOptions, PopupResult } from '../ports';
 import { takeBackKeyWhileOnTop } from './overlayBackKey';
@@ -24,7 +24,8 @@ export class IonicDialogs implements DialogPort {
     let closeRequested = false;
 
     const show = async (): Promise<PopupResult> => {
-      const current = await (await overlayController('alert')).create(toAlertOptions(options));
+      // The toolkit's look, quicker: every pop-up holds the agent's next tap.
+      const current = await (await overlayController('alert')).create({ ...toAlertOptions(options), ...await overlayAnimations() });
       alert = current;
       if (options.width) {
         current.style.setProperty('--width', `${options.width}px`);

@@ -10,3 +10,4 @@ defineLoading();
 defineToast();
 
 export const controllers = { alert: alertController, loading: loadingController, toast: toastController };
+export { popupAnimations } from './animations';
