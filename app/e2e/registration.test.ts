@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   activationScreen, chooseShown, collectErrors, expectKeptAsDraft, field, getPlan, logIn, photographBothSides,
-  popUp, readCard, scan, settled, submit, typeInto,
+  popUp, readCard, scan, settled, submit, typeCustomer, typeInto,
 } from './support';
 
 // Registrations from start to end against the demo server: the card through the simulator panel,
@@ -12,22 +12,6 @@ const REFUSED_IDENTITY = '850505145555';
 async function shot(page: Page, name: string) {
   await page.waitForTimeout(400); // let transitions and pop-up animations end
   await page.screenshot({ path: `${shots}/registration-${name}.png` });
-}
-
-/** The customer typed by hand: a Malaysian with an NRIC living in Kuala Lumpur. */
-async function typeCustomer(page: Page, name: string, nric: string, dob: string) {
-  await typeInto(page, 'Name', name);
-  await chooseShown(page, 'National', 'Malaysian');
-  await chooseShown(page, 'IdentificationType', 'NRIC');
-  await typeInto(page, 'NRIC', nric);
-  await typeInto(page, 'DOB', dob);
-  await chooseShown(page, 'Race', 'Malay');
-  await typeInto(page, 'Address1', '8 JALAN AMPANG');
-  await typeInto(page, 'Address2', 'BUKIT BINTANG');
-  await typeInto(page, 'City', 'KUALA LUMPUR');
-  await typeInto(page, 'Postcode', '50480');
-  await chooseShown(page, 'Mukim', 'Kuala Lumpur');
-  await chooseShown(page, 'MCMCAddressType', 'Same as above');
 }
 
 /** After a refused or failed post: the draft's edit screen under the error pop-up, the only draft. */
