@@ -1,18 +1,15 @@
 import type { PlaywrightTestConfig } from '@playwright/test';
-import { chromiumPath } from './chromium';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 
 // What the app's and the back office's browser suites share: one worker in Debian's Chromium,
 // against the demo server started from the repository's root on a data folder of the suite's own.
 
 /** The server's port: each run passes its own, so runs side by side never meet. */
-export const port = Number(process.env.E2E_PORT ?? 8199);
+const port = Number(process.env.E2E_PORT ?? 8199);
 /** The app build the server hands out. */
 export const appBuild = process.env.E2E_DIST ?? 'dist-e2e';
 
-export const launchOptions = {
-  executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-};
+const launchOptions = { executablePath: chromiumPath(), args: CHROMIUM_ARGS };
 
 /**
  * A suite's configuration: `readyPath` is the page that answers once the server is up, `env` the
