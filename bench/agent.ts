@@ -479,7 +479,7 @@ async function main(): Promise<void> {
         figures.push({
           figure: `Chromium: the Submit wait, ${smoke ? 'mild network emulation' : 'Slow 3G'}, package rules asked with the plan ÷ at Submit`, value: submitWait(early) / 1000, baseline: base / 1000, unit: 's',
           // At least one round trip (the emulation's latency) shorter, as a ratio of this run's baseline.
-          goal: maxRatio(Math.floor((Math.max(0, base - roundTrip) / base) * 100) / 100),
+          goal: maxRatio(Math.floor((Math.max(0, base - roundTrip) / base) * 1000) / 1000),
           note: `one run each, the same registration, gzipped; the early request ${early.earlyRule}, ${rules(early)} rule request(s) in the Submit wait / the early request aborted by a route, ${rules(atSubmit)} in the Submit wait; goal: one round trip (${seconds(roundTrip)}) shorter; whole registrations ${seconds(early.totalMs)} and ${seconds(atSubmit.totalMs)}`,
         });
       }
