@@ -2,16 +2,13 @@ import type { PackageRow } from '../api/types';
 import type { FormModel } from '../forms/FormModel';
 import type { LogonUser } from '../session/logonUser';
 import type { PackageService } from '../api/PackageService';
+import { isEmpty } from '../forms/rules';
 import { sameCode } from './referenceTables';
 
 /** One early request: the package it was asked for, and its rows (null once it has failed). */
 interface Asked {
   packageId: unknown;
   rows: Promise<PackageRow[] | null>;
-}
-
-function isEmpty(value: unknown): boolean {
-  return value === undefined || value === null || value === '';
 }
 
 /**
