@@ -41,7 +41,7 @@ import type { NavigateBench } from './navigate/main';
 
 const samples = numberOption('samples', smoke ? 1 : 3);
 const opens = numberOption('opens', smoke ? 1 : 10);
-/** Only the Slow 3G registrations (and the sizes of the submission, measured on the way). */
+/** Without the loopback registrations and the selects: the draft opening, the sizes and Slow 3G. */
 const slowOnly = process.argv.includes('--slow-only');
 const PASSWORD = 'bench-pass-1';
 const APP_OUT = path.join(BENCH_DIR, 'dist', 'app-e2e');
@@ -417,40 +417,38 @@ async function main(): Promise<void> {
   const figures: Figure[] = [];
   const diagnosis: string[] = [];
   try {
-    const opening = slowOnly ? null : await draftOpening(browser, photos, baselineModule);
-    if (opening) {
-      const floor = median(opening.navigation);
-      const range = (ms: number[]) => `${Math.round(Math.min(...ms))}–${Math.round(Math.max(...ms))} ms`;
-      const withNavigation = `plus a push to an empty page of the same toolkit to the last frame of its transition (${floor.toFixed(1)} ms, median of ${opening.navigation.length}, ${range(opening.navigation)})`;
-      figures.push(
-        { figure: 'Chromium: opening a full draft at rest, first time', value: opening.firstSettled, baseline: median(opening.baselineFresh) + floor, unit: 'ms', goal: maxRatio(1.5), note: `tap on "Edit" to the form's last frame of its transition, its seven pictures decoded, one sample / raw row read, crossing to the page and decoding pictures new to the page, ${withNavigation}` },
-        { figure: 'Chromium: opening a full draft again, at rest', value: median(opening.settled), baseline: median(opening.baselineAgain) + floor, unit: 'ms', goal: maxRatio(1.5), note: `median of ${opening.settled.length} openings (${range(opening.settled)}) / the baseline with pictures the page has decoded before, ${withNavigation}` },
-        { figure: 'Chromium: opening a full draft, first time', value: opening.first, baseline: median(opening.baselineFresh), unit: 'ms', goal: noGoal, note: 'tap on "Edit" to the form with its seven pictures decoded, one sample / raw row read, crossing to the page and decoding pictures new to the page (no navigation: no screen can meet a goal against it)' },
-        { figure: 'Chromium: opening a full draft again', value: median(opening.again), baseline: median(opening.baselineAgain), unit: 'ms', goal: noGoal, note: `pictures decoded, transition not yet over: median of ${opening.again.length} openings (${range(opening.again)}) / the same baseline with pictures the page has decoded before, no navigation` },
-      );
+    const opening = await draftOpening(browser, photos, baselineModule);
+    const floor = median(opening.navigation);
+    const range = (ms: number[]) => `${Math.round(Math.min(...ms))}–${Math.round(Math.max(...ms))} ms`;
+    const withNavigation = `plus a push to an empty page of the same toolkit to the last frame of its transition (${floor.toFixed(1)} ms, median of ${opening.navigation.length}, ${range(opening.navigation)})`;
+    figures.push(
+      { figure: 'Chromium: opening a full draft at rest, first time', value: opening.firstSettled, baseline: median(opening.baselineFresh) + floor, unit: 'ms', goal: maxRatio(1.5), note: `tap on "Edit" to the form's last frame of its transition, its seven pictures decoded, one sample / raw row read, crossing to the page and decoding pictures new to the page, ${withNavigation}` },
+      { figure: 'Chromium: opening a full draft again, at rest', value: median(opening.settled), baseline: median(opening.baselineAgain) + floor, unit: 'ms', goal: maxRatio(1.5), note: `median of ${opening.settled.length} openings (${range(opening.settled)}) / the baseline with pictures the page has decoded before, ${withNavigation}` },
+      { figure: 'Chromium: opening a full draft, first time', value: opening.first, baseline: median(opening.baselineFresh), unit: 'ms', goal: noGoal, note: 'tap on "Edit" to the form with its seven pictures decoded, one sample / raw row read, crossing to the page and decoding pictures new to the page (no navigation: no screen can meet a goal against it)' },
+      { figure: 'Chromium: opening a full draft again', value: median(opening.again), baseline: median(opening.baselineAgain), unit: 'ms', goal: noGoal, note: `pictures decoded, transition not yet over: median of ${opening.again.length} openings (${range(opening.again)}) / the same baseline with pictures the page has decoded before, no navigation` },
+    );
 
-      // The submission of a registration with the seven pictures as the screen captured them.
-      const pictureBytes = opening.pictures.reduce((n, url) => n + Buffer.from(url.slice(url.indexOf(',') + 1), 'base64').length, 0);
-      const kinds = ['FrontNRIC', 'BackNRIC', 'AttachmentFile1', 'AttachmentFile2', 'AttachmentFile3', 'AttachmentFile4', 'AttachmentFile5'];
-      const body = JSON.stringify({ ...REGISTRATION_FIELDS, ...registrationMembers(0), ...Object.fromEntries(kinds.map((kind, i) => [kind, opening.pictures[i]])) });
-      const bodyBytes = Buffer.byteLength(body);
-      const sendMs = (bodyBytes * 8 * 1000) / UPLOAD_BITS_PER_SECOND;
-      const rule = requestTimeouts().endpoints.get(Endpoints.InsertActivation)!;
-      const allowed = rule.ms + Math.ceil((bodyBytes * 8 * 1000) / (rule.uploadBitsPerSecond ?? UPLOAD_BITS_PER_SECOND));
-      const perPicture = opening.pictures.map((url) => Math.round(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64').length / 1024));
-      figures.push({
-        figure: 'Submission with seven pictures', value: bodyBytes / 1024, baseline: pictureBytes / 1024, unit: 'KiB', goal: noGoal,
-        note: `JSON body / the pictures' JPEG bytes (${perPicture.join(', ')} KiB, from ${smoke ? 'smaller' : '12-megapixel'} photos); ${seconds(sendMs)} to send at 250 kbit/s; the app allows ${seconds(allowed)} for it (${seconds(rule.ms)} plus the body at ${(rule.uploadBitsPerSecond ?? 0) / 1000} kbit/s), ${seconds(allowed - sendMs)} left for the server and the answer`,
-      });
+    // The submission of a registration with the seven pictures as the screen captured them.
+    const pictureBytes = opening.pictures.reduce((n, url) => n + Buffer.from(url.slice(url.indexOf(',') + 1), 'base64').length, 0);
+    const kinds = ['FrontNRIC', 'BackNRIC', 'AttachmentFile1', 'AttachmentFile2', 'AttachmentFile3', 'AttachmentFile4', 'AttachmentFile5'];
+    const body = JSON.stringify({ ...REGISTRATION_FIELDS, ...registrationMembers(0), ...Object.fromEntries(kinds.map((kind, i) => [kind, opening.pictures[i]])) });
+    const bodyBytes = Buffer.byteLength(body);
+    const sendMs = (bodyBytes * 8 * 1000) / UPLOAD_BITS_PER_SECOND;
+    const rule = requestTimeouts().endpoints.get(Endpoints.InsertActivation)!;
+    const allowed = rule.ms + Math.ceil((bodyBytes * 8 * 1000) / (rule.uploadBitsPerSecond ?? UPLOAD_BITS_PER_SECOND));
+    const perPicture = opening.pictures.map((url) => Math.round(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64').length / 1024));
+    figures.push({
+      figure: 'Submission with seven pictures', value: bodyBytes / 1024, baseline: pictureBytes / 1024, unit: 'KiB', goal: noGoal,
+      note: `JSON body / the pictures' JPEG bytes (${perPicture.join(', ')} KiB, from ${smoke ? 'smaller' : '12-megapixel'} photos); ${seconds(sendMs)} to send at 250 kbit/s; the app allows ${seconds(allowed)} for it (${seconds(rule.ms)} plus the body at ${(rule.uploadBitsPerSecond ?? 0) / 1000} kbit/s), ${seconds(allowed - sendMs)} left for the server and the answer`,
+    });
 
-      // The same body as the app's CompressionStream('gzip') makes it: deflate at zlib's default level.
-      const gzippedBytes = gzipSync(body).length;
-      const textBytes = Buffer.byteLength(JSON.stringify({ ...REGISTRATION_FIELDS, ...registrationMembers(0) }));
-      figures.push({
-        figure: 'Submission with seven pictures, gzipped', value: gzippedBytes / 1024, baseline: (pictureBytes + textBytes) / 1024, unit: 'KiB', goal: maxRatio(1.05),
-        note: `gzip at the default level / the JPEG bytes plus the text fields; ${seconds((gzippedBytes * 8 * 1000) / UPLOAD_BITS_PER_SECOND)} to send at 250 kbit/s (plain: ${seconds(sendMs)})`,
-      });
-    }
+    // The same body as the app's CompressionStream('gzip') makes it: deflate at zlib's default level.
+    const gzippedBytes = gzipSync(body).length;
+    const textBytes = Buffer.byteLength(JSON.stringify({ ...REGISTRATION_FIELDS, ...registrationMembers(0) }));
+    figures.push({
+      figure: 'Submission with seven pictures, gzipped', value: gzippedBytes / 1024, baseline: (pictureBytes + textBytes) / 1024, unit: 'KiB', goal: maxRatio(1.05),
+      note: `gzip at the default level / the JPEG bytes plus the text fields; ${seconds((gzippedBytes * 8 * 1000) / UPLOAD_BITS_PER_SECOND)} to send at 250 kbit/s (plain: ${seconds(sendMs)})`,
+    });
 
     for (const slow of process.argv.includes('--drafts-only') ? [] : slowOnly ? [true] : [false, true]) {
       const runs: (Run & { sent?: Sent; earlyRule: EarlyRule })[] = [];
@@ -520,12 +518,10 @@ async function main(): Promise<void> {
         });
       }
     }
-    if (opening) {
-      const p = opening.parts;
-      diagnosis.push(`Opening a draft again, after the tap: the address changed at ${Math.round(p.route)} ms, the edit screen was on show at ${Math.round(p.screen)} ms, its seven pictures were in it at ${Math.round(p.elements)} ms, loaded at ${Math.round(p.pictures)} ms, all decoded at ${Math.round(p.ms)} ms (the figure), the screen at rest (transitions and the loading overlay ended) at ${Math.round(p.settled)} ms; the main thread spent ${Math.round(p.busy)} ms of it in long tasks; animations: ${p.animations.join(', ')}.`);
-      diagnosis.push(`Opening a draft, ${opening.profileTop}.`);
-      diagnosis.push(`Opening a draft: the screen ${opening.again.map(Math.round).join(', ')} ms; the baseline ${opening.baselineAgain.map(Math.round).join(', ')} ms with pictures decoded before, ${opening.baselineFresh.map(Math.round).join(', ')} ms with new ones.`);
-    }
+    const p = opening.parts;
+    diagnosis.push(`Opening a draft again, after the tap: the address changed at ${Math.round(p.route)} ms, the edit screen was on show at ${Math.round(p.screen)} ms, its seven pictures were in it at ${Math.round(p.elements)} ms, loaded at ${Math.round(p.pictures)} ms, all decoded at ${Math.round(p.ms)} ms (the figure), the screen at rest (transitions and the loading overlay ended) at ${Math.round(p.settled)} ms; the main thread spent ${Math.round(p.busy)} ms of it in long tasks; animations: ${p.animations.join(', ')}.`);
+    diagnosis.push(`Opening a draft, ${opening.profileTop}.`);
+    diagnosis.push(`Opening a draft: the screen ${opening.again.map(Math.round).join(', ')} ms; the baseline ${opening.baselineAgain.map(Math.round).join(', ')} ms with pictures decoded before, ${opening.baselineFresh.map(Math.round).join(', ')} ms with new ones.`);
   } finally {
     await browser.close();
   }
