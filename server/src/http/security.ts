@@ -107,8 +107,10 @@ export function pageHeaders(settings: Settings): Record<string, string> {
  * the request hook writes all of an answer's fixed headers with one call.
  */
 export function securityHeaders(settings: Settings, extra: Record<string, string> = {}): (route: string | undefined) => Readonly<Record<string, string>> {
-  const page = Object.freeze({ ...pageHeaders(settings), ...extra });
-  const api = Object.freeze({ ...API_HEADERS, ...extra });
+  // Named as Fastify stores them (it lowercases every name it is given, which makes a new string each time).
+  const set = (headers: Record<string, string>) => Object.freeze(Object.fromEntries(Object.entries({ ...headers, ...extra }).map(([name, value]) => [name.toLowerCase(), value])));
+  const page = set(pageHeaders(settings));
+  const api = set(API_HEADERS);
   return (route) => (route !== undefined && (isApiPath(route) || isConsoleApiPath(route)) ? api : page);
 }
 
