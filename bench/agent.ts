@@ -15,7 +15,10 @@
 // - the same registration with the selects shown other ways (full runs, or --selects): the
 //   toolkit's animated popover, an action sheet, an alert, each against the app's popover.
 //
-//   npx tsx bench/agent.ts [-- --smoke] [-- --samples 3] [-- --opens 10] [-- --drafts-only] [-- --selects]
+// - the Slow 3G Submit wait with the package rules asked once the plan is in, against the same
+//   registration whose early request a route makes fail, so the rule is asked at Submit.
+//
+//   npx tsx bench/agent.ts [-- --smoke] [-- --samples 3] [-- --opens 10] [-- --drafts-only] [-- --selects] [-- --slow-only]
 import fs from 'node:fs';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import path from 'node:path';
@@ -38,6 +41,8 @@ import type { NavigateBench } from './navigate/main';
 
 const samples = numberOption('samples', smoke ? 1 : 3);
 const opens = numberOption('opens', smoke ? 1 : 10);
+/** Without the loopback registrations and the selects: the draft opening, the sizes and Slow 3G. */
+const slowOnly = process.argv.includes('--slow-only');
 const PASSWORD = 'bench-pass-1';
 const APP_OUT = path.join(BENCH_DIR, 'dist', 'app-e2e');
 const NAVIGATE_OUT = path.join(BENCH_DIR, 'dist', 'navigate');
@@ -107,7 +112,23 @@ function sentBody(wire: Buffer, encoding: string | undefined): Sent {
   return { wireBytes: wire.length, encoding: encoding ?? 'none', jpegBytes, textBytes: Buffer.byteLength(JSON.stringify(fields)) };
 }
 
-async function registrationRun(browser: Browser, photos: Buffer[], slow: boolean, chooser: Chooser = popoverChooser, options: { plainBodies?: boolean } = {}): Promise<Run & { sent?: Sent }> {
+/** The package rules' request (GET /Package) the app makes before Submit: how it ended. */
+type EarlyRule = 'answered' | 'failed' | 'none';
+
+interface RegistrationRunOptions {
+  /** The server's answers do not name gzip: the submission goes plain. */
+  plainBodies?: boolean;
+  /**
+   * The package rules' request made before Submit fails (a Playwright route aborts it), so the
+   * app asks again at Submit, as it did before it asked early.
+   */
+  ruleAtSubmit?: boolean;
+}
+
+/** How long the agent reads the plan at most, waiting for the early rule request to end. */
+const EARLY_RULE_MS = 15_000;
+
+async function registrationRun(browser: Browser, photos: Buffer[], slow: boolean, chooser: Chooser = popoverChooser, options: RegistrationRunOptions = {}): Promise<Run & { sent?: Sent; earlyRule: EarlyRule }> {
   const site = await serveDemo(APP_OUT, PASSWORD, options);
   const { page, close } = await freshPage(browser, site.url);
   let sent: Sent | undefined;
@@ -116,11 +137,36 @@ async function registrationRun(browser: Browser, photos: Buffer[], slow: boolean
     const wire = request.postDataBuffer();
     if (wire) sent = sentBody(wire, request.headers()['content-encoding']);
   });
+  const isRule = (url: string) => new URL(url).pathname.endsWith('/Package');
+  // The rule requests asked before the tap on "Submit", and how each ended.
+  let asked = 0;
+  const ended: EarlyRule[] = [];
+  let submitting = false;
+  page.on('request', (request) => {
+    if (!submitting && request.method() === 'GET' && isRule(request.url())) asked++;
+  });
+  page.on('requestfinished', (request) => {
+    if (!submitting && request.method() === 'GET' && isRule(request.url())) ended.push('answered');
+  });
+  page.on('requestfailed', (request) => {
+    if (!submitting && request.method() === 'GET' && isRule(request.url())) ended.push('failed');
+  });
+  const ruleRoute = (url: URL) => isRule(url.href);
+  if (options.ruleAtSubmit) await page.route(ruleRoute, (route) => route.abort('failed'));
+  // The agent reads the plan before tapping "Submit": long enough for a request that went out
+  // with the plan to end (not timed; a build that asks nothing early waits for nothing at most
+  // EARLY_RULE_MS). Submit's own request is never routed.
+  const beforeSubmit = async () => {
+    const until = Date.now() + EARLY_RULE_MS;
+    while ((asked === 0 || ended.length < asked) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
+    if (options.ruleAtSubmit) await page.unroute(ruleRoute);
+    submitting = true;
+  };
   try {
     await login(page);
     if (slow) await emulateNetwork(page, SLOW);
-    const run = await register(page, { chooser, photos: { front: photos[0], back: photos[1] }, simPack: 'Z04300000001 · three programmes' });
-    return { ...run, sent };
+    const run = await register(page, { chooser, photos: { front: photos[0], back: photos[1] }, simPack: 'Z04300000001 · three programmes', beforeSubmit });
+    return { ...run, sent, earlyRule: ended.length === 0 ? 'none' : ended[ended.length - 1] };
   } finally {
     await close();
     await site.close();
@@ -404,8 +450,8 @@ async function main(): Promise<void> {
       note: `gzip at the default level / the JPEG bytes plus the text fields; ${seconds((gzippedBytes * 8 * 1000) / UPLOAD_BITS_PER_SECOND)} to send at 250 kbit/s (plain: ${seconds(sendMs)})`,
     });
 
-    for (const slow of process.argv.includes('--drafts-only') ? [] : [false, true]) {
-      const runs: (Run & { sent?: Sent })[] = [];
+    for (const slow of process.argv.includes('--drafts-only') ? [] : slowOnly ? [true] : [false, true]) {
+      const runs: (Run & { sent?: Sent; earlyRule: EarlyRule })[] = [];
       for (let i = 0; i < (slow ? 1 : samples); i++) runs.push(await registrationRun(browser, photos, slow));
       if (slow) {
         // The same registration to a server that does not name gzip: the plain body, as before.
@@ -421,6 +467,18 @@ async function main(): Promise<void> {
         figures.push({
           figure: `Chromium: the Submit wait, ${smoke ? 'mild network emulation' : 'Slow 3G'}, gzipped ÷ plain`, value: submitWait(runs[0]) / 1000, baseline: submitWait(plain) / 1000, unit: 's', goal: maxRatio(0.8),
           note: `one run each, the same registration; the plain one to a server whose answers do not name gzip; whole registrations ${seconds(runs[0].totalMs)} and ${seconds(plain.totalMs)}`,
+        });
+        // The same registration once more, its early rule request failed: the rule is asked at Submit.
+        const atSubmit = await registrationRun(browser, photos, true, popoverChooser, { ruleAtSubmit: true });
+        const early = runs[0];
+        const roundTrip = SLOW.latency;
+        const base = submitWait(atSubmit);
+        const rules = (r: Run) => r.waits.filter((w) => /submit/i.test(w.step)).flatMap((w) => w.requests).filter((p) => /(^|\/)Package$/.test(p)).length;
+        figures.push({
+          figure: `Chromium: the Submit wait, ${smoke ? 'mild network emulation' : 'Slow 3G'}, package rules asked with the plan ÷ at Submit`, value: submitWait(early) / 1000, baseline: base / 1000, unit: 's',
+          // At least one round trip (the emulation's latency) shorter, as a ratio of this run's baseline.
+          goal: maxRatio(Math.floor((Math.max(0, base - roundTrip) / base) * 1000) / 1000),
+          note: `one run each, the same registration, gzipped; the early request ${early.earlyRule}, ${rules(early)} rule request(s) in the Submit wait / the early request aborted by a route, ${rules(atSubmit)} in the Submit wait; goal: one round trip (${seconds(roundTrip)}) shorter; whole registrations ${seconds(early.totalMs)} and ${seconds(atSubmit.totalMs)}`,
         });
       }
       runs.sort((a, b) => a.totalMs - b.totalMs);
@@ -442,7 +500,7 @@ async function main(): Promise<void> {
       }
       diagnosis.push(`Registration, ${where}: ${run.waits.map((w) => `${w.step} ${Math.round(w.ms)}${w.serverMs + w.filesMs >= 1 ? ` (net ${Math.round(w.serverMs + w.filesMs)})` : ''}`).join(', ')} ms.`);
     }
-    if (!process.argv.includes('--drafts-only') && (!smoke || process.argv.includes('--selects'))) {
+    if (!process.argv.includes('--drafts-only') && !slowOnly && (!smoke || process.argv.includes('--selects'))) {
       // Each way of choosing over the same registrations, alternating so a slow moment of the
       // machine falls on all of them; the median registration of each.
       const byChooser = new Map<string, Run[]>(Object.keys(CHOOSERS).map((name) => [name, []]));

@@ -12,3 +12,6 @@ export function chromiumPath(): string {
   }
   throw new Error("Chromium not found: install Debian's chromium package or set CHROMIUM_PATH.");
 }
+
+/** How every browser run here starts Chromium: nothing it does on its own reaches the network. */
+export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];

@@ -46,6 +46,18 @@ async function readyToSubmit(page: Page) {
   await expect(activationScreen(page).getByTestId('submit')).not.toHaveAttribute('disabled');
 }
 
+/**
+ * Ready to submit, with the package rules' request that went out with the plan failed (an answer
+ * that is not a list, which the app forgets silently): Submit then asks for the rules itself.
+ */
+async function readyToSubmitRulesUnknown(page: Page) {
+  const early = page.waitForResponse(/\/Package$/);
+  await page.route(/\/Package$/, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: 'null' }));
+  await readyToSubmit(page);
+  await early;
+  await page.unroute(/\/Package$/);
+}
+
 /** The MNP screen filled up to its package select. */
 async function mnpSection(page: Page) {
   await readCard(page, 'Sample MyKad (2 address lines)');
@@ -219,7 +231,7 @@ const calls: Call[] = [
     url: /\/Package$/,
     shape: 'list',
     wrongMembers: [{ PackageId: 4, MandatoryAttachment: 'true', Description: 'Corporate' }],
-    setup: readyToSubmit,
+    setup: readyToSubmitRulesUnknown,
     trigger: (page) => activationScreen(page).getByTestId('submit').click(),
     state: async (page) => [page.url(), await valueOf(page, 'Name'), await valueOf(page, 'CallerID')],
     onFailure: 'pop-up',

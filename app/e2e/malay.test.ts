@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   activationScreen, choose, chooseShown, demoPassword, fillLogin, input, openNewActivation, photographBothSides, popUp, settled, simulate, typeInto,
 } from './support';
@@ -48,6 +48,20 @@ async function overflowing(page: Page): Promise<string[]> {
   });
 }
 
+/** How many lines each element's text takes. */
+async function lineCounts(elements: Locator): Promise<number[]> {
+  return elements.evaluateAll((all) => all.map((element) => {
+    const bottoms = new Set<number>();
+    const texts = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let text = texts.nextNode(); text; text = texts.nextNode()) {
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      for (const rect of Array.from(range.getClientRects())) if (rect.width > 0) bottoms.add(Math.round(rect.bottom));
+    }
+    return bottoms.size;
+  }));
+}
+
 async function check(page: Page, name: string) {
   await page.waitForTimeout(400); // transitions and pop-up animations end
   await page.screenshot({ path: `${shots}/${name.replace(/\s+/g, '-')}.png` });
@@ -88,6 +102,14 @@ test('every screen and pop-up in Bahasa Malaysia at 320 × 568', async ({ page }
   // The choice is kept on the device: a new start speaks Malay.
   await page.goto('/login');
   await expect(page.getByRole('button', { name: 'Log Masuk' })).toBeVisible();
+});
+
+test('the untested-device notice shown at start takes the language chosen while it is up', async ({ page }) => {
+  await page.goto('/login');
+  const notice = (text: string) => page.locator('ion-toast').filter({ hasText: text });
+  await expect(notice('This device is not tested.')).toHaveCount(1);
+  await page.getByRole('button', { name: 'Bahasa Malaysia' }).click();
+  await expect(notice('Peranti ini belum diuji.')).toHaveCount(1);
 });
 
 test('the activation screen in Bahasa Malaysia: its sections filled, its line and pop-ups at 320 × 568', async ({ page }) => {
@@ -135,11 +157,13 @@ test('the activation screen in Bahasa Malaysia: its sections filled, its line an
     await check(page, `activation section ${name}`);
   }
 
-  // "Save Draft" and its three buttons on one row, then the draft's own pop-ups.
+  // "Save Draft" and its three buttons, each label on one line (what does not fit beside the others
+  // goes on to a row below), then the draft's own pop-ups.
   await screen.getByRole('button', { name: 'Simpan Draf' }).click();
   const saved = popUp(page, 'Draf borang berjaya disimpan');
   await expect(saved.getByRole('button', { name: 'Senarai Draf' })).toBeVisible();
   await check(page, 'activation draft saved');
+  expect(await lineCounts(saved.getByRole('button'))).toEqual([1, 1, 1]);
   await saved.getByRole('button', { name: 'Kembali' }).click();
   await expect(page).toHaveURL(/\/app\/ActivationEdit\/\d+/);
   await settled(page);

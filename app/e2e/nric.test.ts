@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import {
-  activationScreen, chooseShown, collectErrors, field, logIn, photographBothSides, popUp, submit, typeInto, postedJson,
+  activationScreen, chooseShown, collectErrors, field, logIn, photographBothSides, popUp, submit, typeInto, typeKualaLumpurAddress, postedJson,
 } from './support';
 
 test('an NRIC number typed in fills the date of birth and the gender, and the registration goes with them', async ({ page }) => {
@@ -26,12 +26,7 @@ test('an NRIC number typed in fills the date of birth and the gender, and the re
   await expect(activationScreen(page).getByTestId('gender-mismatch')).toHaveCount(0);
 
   await chooseShown(page, 'Race', 'Malay');
-  await typeInto(page, 'Address1', '8 JALAN AMPANG');
-  await typeInto(page, 'Address2', 'BUKIT BINTANG');
-  await typeInto(page, 'City', 'KUALA LUMPUR');
-  await typeInto(page, 'Postcode', '50480');
-  await chooseShown(page, 'Mukim', 'Kuala Lumpur');
-  await chooseShown(page, 'MCMCAddressType', 'Same as above');
+  await typeKualaLumpurAddress(page);
   await photographBothSides(page);
   await chooseShown(page, 'MNPType', 'MAXIS - PREPAID');
   await typeInto(page, 'PackageTag', '896010997700000011');

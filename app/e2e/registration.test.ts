@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   activationScreen, chooseShown, collectErrors, expectKeptAsDraft, field, getPlan, logIn, photographBothSides,
-  popUp, readCard, scan, settled, submit, typeInto,
+  popUp, readCard, scan, settled, submit, typeCustomer, typeInto,
 } from './support';
 
 // Registrations from start to end against the demo server: the card through the simulator panel,
@@ -12,22 +12,6 @@ const REFUSED_IDENTITY = '850505145555';
 async function shot(page: Page, name: string) {
   await page.waitForTimeout(400); // let transitions and pop-up animations end
   await page.screenshot({ path: `${shots}/registration-${name}.png` });
-}
-
-/** The customer typed by hand: a Malaysian with an NRIC living in Kuala Lumpur. */
-async function typeCustomer(page: Page, name: string, nric: string, dob: string) {
-  await typeInto(page, 'Name', name);
-  await chooseShown(page, 'National', 'Malaysian');
-  await chooseShown(page, 'IdentificationType', 'NRIC');
-  await typeInto(page, 'NRIC', nric);
-  await typeInto(page, 'DOB', dob);
-  await chooseShown(page, 'Race', 'Malay');
-  await typeInto(page, 'Address1', '8 JALAN AMPANG');
-  await typeInto(page, 'Address2', 'BUKIT BINTANG');
-  await typeInto(page, 'City', 'KUALA LUMPUR');
-  await typeInto(page, 'Postcode', '50480');
-  await chooseShown(page, 'Mukim', 'Kuala Lumpur');
-  await chooseShown(page, 'MCMCAddressType', 'Same as above');
 }
 
 /** After a refused or failed post: the draft's edit screen under the error pop-up, the only draft. */
@@ -79,7 +63,8 @@ test('the typical registration: MyKad, snapshots, package tag, plan, submission 
 test('a post that fails is kept as a draft and shown in its edit screen under the error', async ({ page }) => {
   const errors = collectErrors(page);
   await logIn(page);
-  // Only the post fails; the package-rule request before it still reaches the server.
+  // Only the post fails; the package-rule requests reach the server: the one made once the plan
+  // is in (Submit uses its answer) and the one made with the plan the draft's edit screen fetches.
   const rules: string[] = [];
   page.on('response', (r) => { if (/\/Package$/.test(r.url())) rules.push(String(r.status())); });
   await page.route('**/Activation/InsertActivation', (route) => route.fulfill({
@@ -95,7 +80,7 @@ test('a post that fails is kept as a draft and shown in its edit screen under th
   const error = popUp(page, 'Registrations are paused for maintenance.');
   await expect(error).toContainText('Error 503');
   await expectOnlyDraftKept(page, error, 'TAN WEI LIANG');
-  expect(rules).toEqual(['200']);
+  await expect.poll(() => rules).toEqual(['200', '200']);
   await shot(page, 'post-failed');
   await error.getByRole('button', { name: 'OK' }).click();
   await expect(field(page, 'Name').locator('input')).toHaveValue('TAN WEI LIANG');
@@ -205,7 +190,9 @@ test('without any connection, Submit keeps the registration as a draft', async (
   await readCard(page, 'Sample MyKad (2 address lines)');
   await photographBothSides(page);
   await scan(page, 'Z04200000001 · one programme');
+  const rules = page.waitForResponse(/\/Package$/);
   await getPlan(page);
+  await rules;
   const posts: string[] = [];
   page.on('request', (r) => { if (r.url().endsWith('/Activation/InsertActivation')) posts.push(r.url()); });
   await page.context().setOffline(true);
@@ -213,7 +200,8 @@ test('without any connection, Submit keeps the registration as a draft', async (
   const error = popUp(page, 'Network Connection');
   await expect(page.locator('ion-toast').filter({ hasText: 'The registration was kept as a draft.' })).toHaveCount(1);
   await expectOnlyDraftKept(page, error, 'TAN WEI LIANG');
-  expect(posts).toEqual([]);
+  // The package rules came with the plan: Submit goes on to the post, which finds no connection.
+  expect(posts).toHaveLength(1);
   await page.context().setOffline(false);
   expect(errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to load/.test(e))).toEqual([]);
 });

@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import {
-  activationScreen, chooseShown, collectErrors, getPlan, logIn, photographBothSides, popUp, scan, submit, typeInto, postedJson,
+  activationScreen, chooseShown, collectErrors, getPlan, logIn, photographBothSides, popUp, scan, submit, typeCustomer, typeInto, postedJson,
 } from './support';
 
 // Registrations kept because they could not be sent, sending themselves once the link is back.
@@ -21,21 +21,6 @@ const CUSTOMERS: Customer[] = [
   { name: 'BALA A/L MUTHU', nric: '880405105673', dob: '1988-04-05', serial: '896010997700000002' },
   { name: 'CHONG MEI LING', nric: '930607145675', dob: '1993-06-07', serial: '896010997700000003' },
 ];
-
-async function typeCustomer(page: Page, name: string, nric: string, dob: string) {
-  await typeInto(page, 'Name', name);
-  await chooseShown(page, 'National', 'Malaysian');
-  await chooseShown(page, 'IdentificationType', 'NRIC');
-  await typeInto(page, 'NRIC', nric);
-  await typeInto(page, 'DOB', dob);
-  await chooseShown(page, 'Race', 'Malay');
-  await typeInto(page, 'Address1', '8 JALAN AMPANG');
-  await typeInto(page, 'Address2', 'BUKIT BINTANG');
-  await typeInto(page, 'City', 'KUALA LUMPUR');
-  await typeInto(page, 'Postcode', '50480');
-  await chooseShown(page, 'Mukim', 'Kuala Lumpur');
-  await chooseShown(page, 'MCMCAddressType', 'Same as above');
-}
 
 /** An MNP registration typed in full and submitted; the post fails as the route says. */
 async function submitMnp(page: Page, customer: Customer) {

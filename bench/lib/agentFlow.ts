@@ -263,6 +263,8 @@ export interface RegistrationOptions {
   photos: { front: Buffer; back: Buffer };
   /** The simulated scanner's SIM pack. */
   simPack: string;
+  /** What happens between the plan's arrival and the tap on "Submit" (the agent reading the plan); not timed. */
+  beforeSubmit?: () => Promise<void>;
 }
 
 const jpeg = (name: string, buffer: Buffer) => ({ name, mimeType: 'image/jpeg', buffer });
@@ -302,6 +304,7 @@ export async function register(page: Page, options: RegistrationOptions): Promis
     `overlay('ion-alert', 'Barcode scanner (simulated)') === null && field('PackageTag')?.querySelector('input')?.value !== ''`);
   await clock.tap('get the plan', () => shownScreen(page).getByTestId('get-plan-detail').click(),
     `/^\\d{18}$/.test(field('SerialNo')?.querySelector('input')?.value ?? '') && !loading()`);
+  await options.beforeSubmit?.();
   await clock.tap('submit', () => shownScreen(page).getByTestId('submit').click(), `overlay('ion-alert', 'Registration Complete') !== null && !loading()`);
   const text = await page.locator('ion-alert').filter({ hasText: 'Registration Complete' }).textContent();
   const recordId = /record ID (\d+)/.exec(text ?? '')?.[1];

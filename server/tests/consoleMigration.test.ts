@@ -1,12 +1,8 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { backends, freshPostgres } from './support/harness.js';
+import { backends, bareStore } from './support/harness.js';
 import { waitingRow } from './support/console.js';
 import { migrate } from '../src/db/migrations.js';
-import { openPostgres, openSqlite } from '../src/db/database.js';
 import type { Store } from '../src/db/schema.js';
 import { seedDemo } from '../src/demo/seed.js';
 import { pictureHash, searchActivations, STATUS_PENDING_PORT_IN, STATUS_REJECTED } from '../src/domain/activations.js';
@@ -14,24 +10,12 @@ import { audit } from '../src/domain/audit.js';
 
 describe.each(backends)('the back-office migration on a database in use, $name', ({ kind }) => {
   let store: Store;
-  let drop = async () => undefined as void;
-  let dir: string;
+  let close = async () => undefined as void;
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'enrolia-console-migration-'));
-    if (kind === 'postgres') {
-      const database = await freshPostgres();
-      store = openPostgres(database.url);
-      drop = database.drop;
-    } else {
-      store = openSqlite(path.join(dir, 'enrolia.sqlite'));
-    }
+    ({ store, close } = await bareStore(kind));
   });
-  afterAll(async () => {
-    await store?.close();
-    await drop();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => close());
 
   it('leaves every registration waiting, keeps the pictures and numbering, and frees the SIMs of rejected rows', async () => {
     await migrate(store.db, store.dialect, { upTo: '0008_token_epoch' });

@@ -173,6 +173,14 @@ describe('the OpenAPI document', () => {
     expect(Object.keys(body.content['application/json'].schema.properties!)).toEqual(expect.arrayContaining(['IdentificationNo', 'SerialNo', 'PackageID', 'AgentID']));
   });
 
+  it.each(['dry-run', 'import'])('describes the stock file the %s takes: a CSV body, and the refusals of one that is not', (step) => {
+    const operation = doc.paths[`${CONSOLE}/stock/${step}`].post;
+    expect(operation.requestBody).toMatchObject({ required: true, content: { 'text/csv': { schema: { type: 'string' } } } });
+    expect(Object.keys(operation.requestBody!.content)).toEqual(['text/csv']);
+    expect((operation.requestBody as { description?: string }).description).toContain('Tag,CallerId,SerialNo,PackageId');
+    expect(Object.keys(operation.responses)).toEqual(expect.arrayContaining(['200', '400', '415']));
+  });
+
   it('says a token is needed exactly where the server refuses a request without one', async () => {
     for (const [address, methods] of Object.entries(doc.paths)) {
       for (const [method, operation] of Object.entries(methods)) {

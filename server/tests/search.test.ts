@@ -1,12 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { sql, type Insertable, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends, bearer, freshPostgres, login, PG_URL, startHarness, type Harness } from './support/harness.js';
-import { openPostgres, openSqlite } from '../src/db/database.js';
+import { backends, bareStore, bearer, freshPostgres, login, PG_URL, startHarness, type Harness } from './support/harness.js';
+import { openPostgres } from '../src/db/database.js';
 import { migrate, migrationNames } from '../src/db/migrations.js';
 import type { ActivationsTable, Database, Store } from '../src/db/schema.js';
 import { DEMO, seedDemo } from '../src/demo/seed.js';
@@ -240,24 +237,12 @@ describe.each(backends)('search terms as agents type them, $name', ({ kind }) =>
 
 describe.each(backends)('the search index migration, $name', ({ kind }) => {
   let store: Store;
-  let drop = async () => undefined as void;
-  let dir: string;
+  let close = async () => undefined as void;
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'enrolia-search-migration-'));
-    if (kind === 'postgres') {
-      const database = await freshPostgres();
-      store = openPostgres(database.url);
-      drop = database.drop;
-    } else {
-      store = openSqlite(path.join(dir, 'enrolia.sqlite'));
-    }
+    ({ store, close } = await bareStore(kind));
   });
-  afterAll(async () => {
-    await store?.close();
-    await drop();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => close());
 
   it('indexes the activations a database already holds', async () => {
     const before = previousMigration(store);

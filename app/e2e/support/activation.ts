@@ -77,6 +77,27 @@ export async function readCard(page: Page, sample: string) {
   await chooseShown(page, 'MCMCAddressType', 'Same as above');
 }
 
+/** A home address in Kuala Lumpur typed by hand, its district chosen and "Same as above" as the second address. */
+export async function typeKualaLumpurAddress(page: Page) {
+  await typeInto(page, 'Address1', '8 JALAN AMPANG');
+  await typeInto(page, 'Address2', 'BUKIT BINTANG');
+  await typeInto(page, 'City', 'KUALA LUMPUR');
+  await typeInto(page, 'Postcode', '50480');
+  await chooseShown(page, 'Mukim', 'Kuala Lumpur');
+  await chooseShown(page, 'MCMCAddressType', 'Same as above');
+}
+
+/** The customer typed by hand: a Malaysian with an NRIC living in Kuala Lumpur. */
+export async function typeCustomer(page: Page, name: string, nric: string, dob: string) {
+  await typeInto(page, 'Name', name);
+  await chooseShown(page, 'National', 'Malaysian');
+  await chooseShown(page, 'IdentificationType', 'NRIC');
+  await typeInto(page, 'NRIC', nric);
+  await typeInto(page, 'DOB', dob);
+  await chooseShown(page, 'Race', 'Malay');
+  await typeKualaLumpurAddress(page);
+}
+
 export const snapshot = (page: Page, side: 'front' | 'back') => activationScreen(page).getByTestId(`snapshot-${side}`).locator('img');
 
 /** One side of the card from the simulated camera. */

@@ -95,6 +95,7 @@ export class PackageModule implements PackageOperations {
       if (!request.current) return;
       if (isSuccessEnvelope(answer)) {
         this.applyPlan((answer.Result ?? {}) as ActivationInfo, fromDraft ? saved : null);
+        screen.packageRules.ask(form.PackageID);
       } else {
         this.emptyPlan();
         screen.setOptions('Programs', []);
@@ -147,6 +148,7 @@ export class PackageModule implements PackageOperations {
       screen.setOptions('Programs', [], 'idle');
       return;
     }
+    screen.packageRules.ask(packageId);
     const request = screen.beginList('Programs');
     state.Programs = [];
     deps.general.showLoading();

@@ -18,6 +18,7 @@ import type { AppCtrl } from '../shell/AppCtrl';
 import type { SendingStore, SendState } from '../drafts/sending';
 import { byName, freshForm, type ActivationForm } from './formRecord';
 import type { RegistrationRecovery } from './recovery';
+import { EarlyPackageRules } from './packageRules';
 import type { CameraFor, RecoveryCopy } from '../drafts/recovery';
 import {
   Donors, Genders, IDENTITY_PASSPORT, IdentityTypes, identityTypesFor, isMalaysian, Languages, MCMCAddress, Nationals, Races, sameCode,
@@ -311,6 +312,8 @@ export class ActivationScreen {
   readonly actForm: FormModel<ActivationScreen>;
   /** Set by the recovery concern when the screen has one. */
   recovery: ScreenRecovery = NO_RECOVERY;
+  /** The package rules asked for before Submit, for the package chosen now. */
+  readonly packageRules: EarlyPackageRules;
   private opsRef: ActivationOperations | null = null;
   private notifying = false;
   private reconciling = false;
@@ -363,6 +366,7 @@ export class ActivationScreen {
     this.actForm = new FormModel<ActivationScreen>(layout.fields, reactive(freshForm()), () => this);
     // The form model's record is the form itself, proxied: writes to either are one.
     this.form = this.actForm.record as unknown as ActivationForm;
+    this.packageRules = new EarlyPackageRules(deps, this.actForm);
     this.actForm.subscribe((field) => {
       if (HOME_ADDRESS_FIELDS.has(field)) this.followHome();
       if (NAMED_CHOICES.some((choice) => choice.field === field)) this.nameChoices();

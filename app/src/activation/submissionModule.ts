@@ -62,15 +62,18 @@ export class SubmissionModule implements SubmissionOperations {
     }
     this.submitting = true;
     try {
-      let rows: unknown;
-      try {
-        rows = await deps.packages.CheckSupportingDocumentMandatory();
-      } catch (failure) {
-        deps.httpHandling.handleError(failure).catch(() => undefined);
-        // Without a connection (or on a link that gave up) the registration waits as a draft, as
-        // when its post fails; a server that answered with an error keeps the form on screen.
-        if (isUnanswered(failure)) await this.keepAsDraft(this.screen.isMNP ? 1 : 0, keptMark(outcomeOfFailure(failure)));
-        return;
+      // The rules asked for with the plan, when they still speak for this package; else asked now.
+      let rows: unknown = await this.screen.packageRules.take();
+      if (rows === undefined) {
+        try {
+          rows = await deps.packages.CheckSupportingDocumentMandatory();
+        } catch (failure) {
+          deps.httpHandling.handleError(failure).catch(() => undefined);
+          // Without a connection (or on a link that gave up) the registration waits as a draft, as
+          // when its post fails; a server that answered with an error keeps the form on screen.
+          if (isUnanswered(failure)) await this.keepAsDraft(this.screen.isMNP ? 1 : 0, keptMark(outcomeOfFailure(failure)));
+          return;
+        }
       }
       const rule = packageRule(rows, form.PackageID);
       if (rule?.MandatoryAttachment === true && isEmpty(form.SupportingDocument1)) {

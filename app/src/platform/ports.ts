@@ -73,7 +73,8 @@ export interface OverlayInstance {
 }
 
 export interface ToastOptions {
-  text: string;
+  /** A function is read again whenever what it reads changes (the language), while the toast is up. */
+  text: string | (() => string);
   duration: 'short' | 'long';
   position: 'top' | 'center' | 'bottom';
 }

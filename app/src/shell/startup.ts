@@ -83,12 +83,12 @@ export function startUp(deps: StartUpDeps): StartUp {
   return { connection, done, backKeyHandler };
 }
 
-/** Warns about an untested model; a failing query changes nothing. */
+/** Warns about an untested model, in the language of the moment; a failing query changes nothing. */
 function checkModel(deps: StartUpDeps): void {
   (async () => {
     const info = await deps.device.getInfo();
     if (!supportModel.includes(info.model)) {
-      await deps.toasts.show({ text: translate('popup.untestedDevice'), duration: 'long', position: 'top' });
+      await deps.toasts.show({ text: () => translate('popup.untestedDevice'), duration: 'long', position: 'top' });
     }
   })().catch((error: unknown) => console.warn('device model check failed', error));
 }

@@ -847,12 +847,14 @@ export class ModelRun {
     // Nothing posted: the package rules got no answer, and the form may have been kept as a draft
     // (the step then follows it to its edit screen with what was remembered here).
     if (!post) return;
+    // Rules asked with the plan let a registration be posted offline, where its post fails.
+    const accepted = outcome === 'accepted' && !this.offline;
     reached.posts++;
-    if (outcome === 'accepted') reached.accepted++;
+    if (accepted) reached.accepted++;
     const v = new Violations();
     checkPosted(this, view, post, v);
     if (v.found.length > 0) throw this.broken(v.found);
-    if (outcome === 'accepted') {
+    if (accepted) {
       this.saved = null;
       this.accepted = { rows, recId };
     }

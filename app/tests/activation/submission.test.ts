@@ -6,7 +6,7 @@ import { KEPT_AS_DRAFT, packageRule } from '../../src/activation/submissionModul
 import { deferred, flushPromises } from '../support/fakes';
 import type { HttpFailure } from '../../src/api/http';
 import type { InsertAnswer, PackageRow } from '../../src/api/types';
-import { AGENT, customer, draftsWorld, logOut, pick, type DraftsWorld } from './draftsWorld';
+import { AGENT, customer, draftsWorld, logOut, pick, planAnswer, THREE_PROGRAMMES, type DraftsWorld } from './draftsWorld';
 
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQ';
 const VALID = { valid: true };
@@ -346,5 +346,205 @@ describe('the three outcomes', () => {
     await settle();
     await ctrl.FormSubmit(VALID);
     expect(w.activations.InsertNewActivation).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the package rules asked for with the plan', () => {
+  const NEEDS_DOCUMENT: PackageRow = { PackageId: 42, MandatoryAttachment: true, Description: 'Vantiro Student' };
+  const NO_CONNECTION: HttpFailure = { status: 0, statusText: '', data: null };
+  const rules = (w: DraftsWorld) => w.packages.CheckSupportingDocumentMandatory;
+
+  /** A registration whose plan (package 42) was fetched with "Get Plan Detail". */
+  async function withPlan(w: DraftsWorld, fields: Partial<ActivationForm> = {}): Promise<ActivationCtrl> {
+    const ctrl = await ready(w, { PackageID: null, ProgrammeID: null, ...fields });
+    await ctrl.GetPackageDetail();
+    await settle();
+    expect(ctrl.form.PackageID).toBe(42);
+    return ctrl;
+  }
+
+  it.each([
+    ['no rule: sent', [], 1, null],
+    ['a rule needing a document: refused with its pop-up', [NEEDS_DOCUMENT], 0, '<b>Supporting Document</b>'],
+  ] as const)('an answer for an unchanged package serves Submit, one request in all (%s)', async (_case, answer, posts, title) => {
+    const w = await draftsWorld();
+    rules(w).mockResolvedValue([...answer]);
+    const ctrl = await withPlan(w);
+    expect(rules(w)).toHaveBeenCalledTimes(1);
+    await ctrl.FormSubmit(VALID);
+    await settle();
+    expect(rules(w)).toHaveBeenCalledTimes(1);
+    expect(w.activations.InsertNewActivation).toHaveBeenCalledTimes(posts);
+    if (title) expect(w.dialogs.top().title).toBe(title);
+  });
+
+  it('asks in the background: no overlay, no pop-up, no login, and a failure is forgotten until Submit asks again', async () => {
+    const w = await draftsWorld();
+    const early = deferred<PackageRow[]>();
+    rules(w).mockReturnValueOnce(early.promise);
+    const ctrl = await withPlan(w);
+    expect(w.overlay.shown).toBe(false);
+    w.network.connected = false;
+    early.reject(NO_CONNECTION);
+    await settle();
+    expect([w.dialogs.opened.length, w.shell.logins, w.toasts.shown.length, w.overlay.shown]).toEqual([0, 0, 0, false]);
+    expect(w.navigation.visits).toEqual([]);
+
+    // At Submit the rules are asked for as before, with their error handling.
+    w.network.connected = true;
+    rules(w).mockRejectedValueOnce({ status: 503, statusText: 'Service Unavailable', data: { message: 'Maintenance until 2 am' } });
+    await ctrl.FormSubmit(VALID);
+    await settle();
+    expect(rules(w)).toHaveBeenCalledTimes(2);
+    expect(w.dialogs.top().title).toBe('<b>Error 503 Service Unavailable</b>');
+    expect(w.activations.InsertNewActivation).not.toHaveBeenCalled();
+    // And once they answer, the registration goes.
+    await ctrl.FormSubmit(VALID);
+    expect(rules(w)).toHaveBeenCalledTimes(3);
+    expect(w.activations.InsertNewActivation).toHaveBeenCalledTimes(1);
+  });
+
+  it('choosing an MNP package asks for its rules; Submit uses the answer', async () => {
+    const w = await draftsWorld();
+    w.packages.GetMNPAvailablePackage.mockResolvedValue([{ PackageId: 61, Description: 'Vantiro MNP 61' }]);
+    w.packages.GetMNPProgramme.mockResolvedValue([{ ProgrammeId: 611, Description: 'Internet 611' }]);
+    const ctrl = await ready(w, { PackageTag: '896010990000000001', Donors: 4, PackageID: null, ProgrammeID: null }, { MNPRequest: '1' });
+    ctrl.form.PackageID = 61;
+    await ctrl.UpdateProgrammeList(61);
+    await settle();
+    expect([ctrl.form.PackageID, ctrl.form.ProgrammeID]).toEqual([61, 611]);
+    expect(rules(w)).toHaveBeenCalledTimes(1);
+    await ctrl.FormSubmit(VALID);
+    expect(rules(w)).toHaveBeenCalledTimes(1);
+    expect(w.dialogs.top().title).toBe('<b>MNP Registration Complete</b>');
+  });
+
+  it('without a token nothing is asked early and no login is offered (choosing an MNP package)', async () => {
+    const w = await draftsWorld({ session: false });
+    const ctrl = await w.open({ MNPRequest: '1' });
+    ctrl.form.PackageID = 61;
+    await ctrl.UpdateProgrammeList(61);
+    await settle();
+    expect(w.packages.GetMNPProgramme).toHaveBeenCalledWith(61);
+    expect(rules(w)).not.toHaveBeenCalled();
+    expect(w.shell.logins).toBe(0);
+  });
+
+  it.each([
+    ['answered before the change', true],
+    ['still on its way at the change', false],
+  ])('a package changed after the early request is read again at Submit (%s)', async (_case, answeredFirst) => {
+    const w = await draftsWorld();
+    const early = deferred<PackageRow[]>();
+    rules(w).mockReturnValueOnce(early.promise);
+    const ctrl = await withPlan(w);
+    // Package 42 needs nothing in the early answer; package 43 needs a document in the fresh one.
+    if (answeredFirst) early.resolve([]);
+    await settle();
+    ctrl.form.PackageID = 43;
+    rules(w).mockResolvedValueOnce([{ ...NEEDS_DOCUMENT, PackageId: 43, Description: 'Vantiro 43' }]);
+    const submitted = ctrl.FormSubmit(VALID);
+    if (!answeredFirst) early.resolve([]);
+    await submitted;
+    await settle();
+    expect(rules(w)).toHaveBeenCalledTimes(2);
+    expect(w.dialogs.top().body).toBe('Please attach supporting documents for Vantiro 43');
+    expect(w.activations.InsertNewActivation).not.toHaveBeenCalled();
+  });
+
+  it('an answer to a request made for another package does not count once that package is chosen again', async () => {
+    const w = await draftsWorld();
+    const first = deferred<PackageRow[]>();
+    rules(w).mockReturnValueOnce(first.promise);
+    const ctrl = await withPlan(w);
+    // 42 → 43 → 42 while the first answer is on its way: the package changed since it was asked for.
+    ctrl.form.PackageID = 43;
+    ctrl.form.PackageID = 42;
+    rules(w).mockResolvedValueOnce([NEEDS_DOCUMENT]);
+    const submitted = ctrl.FormSubmit(VALID);
+    first.resolve([]);
+    await submitted;
+    expect(rules(w)).toHaveBeenCalledTimes(2);
+    expect(w.dialogs.top().title).toBe('<b>Supporting Document</b>');
+  });
+
+  it('a request still on its way at Submit is waited for, not asked twice; a second tap meanwhile is ignored', async () => {
+    const w = await draftsWorld();
+    const early = deferred<PackageRow[]>();
+    rules(w).mockReturnValueOnce(early.promise);
+    const ctrl = await withPlan(w);
+    const submitted = ctrl.FormSubmit(VALID);
+    await settle();
+    await ctrl.FormSubmit(VALID);
+    expect([rules(w).mock.calls.length, w.activations.InsertNewActivation.mock.calls.length, w.overlay.shown]).toEqual([1, 0, false]);
+    early.resolve([NEEDS_DOCUMENT]);
+    await submitted;
+    expect(w.dialogs.top().title).toBe('<b>Supporting Document</b>');
+    expect(rules(w)).toHaveBeenCalledTimes(1);
+  });
+
+  it('a package changed while Submit waits for the early answer is read again', async () => {
+    const w = await draftsWorld();
+    const early = deferred<PackageRow[]>();
+    rules(w).mockReturnValueOnce(early.promise);
+    const ctrl = await withPlan(w);
+    rules(w).mockResolvedValueOnce([{ ...NEEDS_DOCUMENT, PackageId: 43, Description: 'Vantiro 43' }]);
+    const submitted = ctrl.FormSubmit(VALID);
+    await settle();
+    // Nothing covers the screen meanwhile.
+    ctrl.form.PackageID = 43;
+    early.resolve([]);
+    await submitted;
+    expect(rules(w)).toHaveBeenCalledTimes(2);
+    expect(w.dialogs.top().body).toBe('Please attach supporting documents for Vantiro 43');
+  });
+
+  it('a request on its way when it fails at Submit falls back to asking at Submit', async () => {
+    const w = await draftsWorld();
+    const early = deferred<PackageRow[]>();
+    rules(w).mockReturnValueOnce(early.promise);
+    const ctrl = await withPlan(w);
+    rules(w).mockResolvedValueOnce([NEEDS_DOCUMENT]);
+    const submitted = ctrl.FormSubmit(VALID);
+    early.reject(NO_CONNECTION);
+    await submitted;
+    expect(rules(w)).toHaveBeenCalledTimes(2);
+    expect(w.dialogs.top().title).toBe('<b>Supporting Document</b>');
+  });
+
+  it('after a successful submission the fresh form asks again: the last answer is not carried over', async () => {
+    const w = await draftsWorld();
+    const ctrl = await withPlan(w);
+    await ctrl.FormSubmit(VALID);
+    w.dialogs.top().tap('OK');
+    await settle();
+    expect(ctrl.form.PackageID).toBeNull();
+    // The next customer's pack is the same package, filled without a plan fetch.
+    customer(ctrl, { FrontNRIC: JPEG, BackNRIC: JPEG, CallerID: '0123456701', SerialNo: '896010990042000002', PackageID: 42, ProgrammeID: 7 });
+    rules(w).mockResolvedValueOnce([NEEDS_DOCUMENT]);
+    await ctrl.FormSubmit(VALID);
+    expect(rules(w)).toHaveBeenCalledTimes(2);
+    expect(w.dialogs.top().title).toBe('<b>Supporting Document</b>');
+    expect(w.activations.InsertNewActivation).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the plan still names the stored package', 42, 1],
+    ['the plan now names another package', 43, 1],
+  ])('a draft opened with a plan asks once its plan has answered (%s)', async (_case, planPackage, requests) => {
+    const w = await draftsWorld();
+    const { insertId } = await w.store.drafts.InsertActivationDraft({ Name: 'TAN AH KOW', PackageTag: 'Z04300000001', PackageID: 42 });
+    const plan = deferred<ReturnType<typeof planAnswer>>();
+    w.packages.GetActivationInfoByPackageTag.mockReturnValueOnce(plan.promise);
+    rules(w).mockResolvedValue([{ ...NEEDS_DOCUMENT, PackageId: planPackage }]);
+    const ctrl = await w.open({ MNPRequest: '0', DraftID: insertId! });
+    expect(rules(w)).not.toHaveBeenCalled();
+    plan.resolve(planAnswer(THREE_PROGRAMMES, { PackageId: planPackage }));
+    await settle();
+    expect(rules(w)).toHaveBeenCalledTimes(requests);
+    customer(ctrl, { FrontNRIC: JPEG, BackNRIC: JPEG });
+    await ctrl.FormSubmit(VALID);
+    expect(rules(w)).toHaveBeenCalledTimes(requests);
+    expect(w.dialogs.top().title).toBe('<b>Supporting Document</b>');
   });
 });

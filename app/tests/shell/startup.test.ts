@@ -4,6 +4,7 @@ import {
   deferred, flushPromises,
 } from '../support/fakes';
 import type { DeviceInfo, SqlConnection } from '../../src/platform/ports';
+import { setLocale } from '../../src/i18n';
 import { BACK_KEY_PRIORITY } from '../../src/shell/backKey';
 import { DRAFT_COLUMN_MIGRATIONS, startUp } from '../../src/shell/startup';
 import type { Scripted } from '../support/fakes';
@@ -133,7 +134,22 @@ describe('start-up', () => {
     s.opening.resolve(s.db);
     await s.result.done;
     await flushPromises();
-    expect(s.toasts.shown).toEqual(toast ? [{ text: 'This device is not tested.', duration: 'long', position: 'top' }] : []);
+    expect(s.toasts.shown).toEqual(toast ? [expect.objectContaining({ duration: 'long', position: 'top' })] : []);
+    expect(s.toasts.texts).toEqual(toast ? ['This device is not tested.'] : []);
+  });
+
+  it('words the untested toast in the language chosen after it appeared', async () => {
+    const s = setUp({ model: { model: 'Pixel 8', platform: 'android' } });
+    s.platform.makeReady();
+    s.opening.resolve(s.db);
+    await s.result.done;
+    await flushPromises();
+    try {
+      setLocale('ms');
+      expect(s.toasts.texts).toEqual(['Peranti ini belum diuji.']);
+    } finally {
+      setLocale('en');
+    }
   });
 
   it('goes on when the model query fails', async () => {

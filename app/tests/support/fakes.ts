@@ -241,7 +241,7 @@ export class FakeToasts implements ToastPort {
   }
 
   get texts(): string[] {
-    return this.shown.map((t) => t.text);
+    return this.shown.map(({ text }) => (typeof text === 'function' ? text() : text));
   }
 }
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import fastifySwagger from '@fastify/swagger';
 import type { FastifyInstance, onRequestAsyncHookHandler, RouteOptions } from 'fastify';
 import { API_BASE_PATH, ErrorAnswer, GetJsonToken } from '@enrolia/contract';
+import { MAX_STOCK_BYTES, MAX_STOCK_LINES, STOCK_COLUMNS } from '../domain/stock.js';
 import { API_PREFIX, CONSOLE_API_PATH } from './web.js';
 
 export const OPENAPI_PATH = '/EnroliaApi/openapi.json';
@@ -22,7 +23,19 @@ interface Operation {
   also?: Record<number, string>;
   /** The success of a route whose answer is not JSON, so it has no response schema of its own. */
   ok?: Record<string, unknown>;
+  /** The body of a route that reads it itself (not JSON), so it has no body schema of its own: its media types and schema. */
+  body?: { consumes: string[]; schema: Record<string, unknown> };
 }
+
+/** The stock file, sent as the body itself. */
+const STOCK_FILE = {
+  consumes: ['text/csv'],
+  schema: {
+    type: 'string',
+    description: `The stock file as CSV: a first line naming the columns ${STOCK_COLUMNS.join(',')}, then one SIM a line; at most ${MAX_STOCK_LINES.toLocaleString('en')} lines and ${MAX_STOCK_BYTES / 1024 / 1024} MB`,
+  },
+};
+const STOCK_REFUSALS = { 400: 'The file cannot be read as a stock file: the message says why', 415: 'The body is not text/csv' };
 
 /** What each operation is called and says it does; by method and path below the API's version prefix. */
 const OPERATIONS: Record<string, Operation> = {
@@ -93,8 +106,8 @@ const CONSOLE_OPERATIONS: Record<string, Operation> = {
   'POST /console/api/packages/{id}/programmes': { operationId: 'ConsoleSetProgrammes', summary: 'Set the programmes of a package, in order (catalogue)', also: { 409: 'A programme left out was chosen by registrations' } },
   'POST /console/api/packages/{id}/retired': { operationId: 'ConsoleRetirePackage', summary: 'Retire a package (no longer offered) or offer it again (catalogue)' },
   'POST /console/api/packages/{id}/delete': { operationId: 'ConsoleDeletePackage', summary: 'Delete a package nothing refers to (catalogue)', also: { 409: 'It has stock or registrations: retire it instead' } },
-  'POST /console/api/stock/dry-run': { operationId: 'ConsoleStockDryRun', summary: 'Check a stock file (text/csv): every bad line and its reasons; nothing is imported (catalogue)', also: { 415: 'The body is not text/csv' } },
-  'POST /console/api/stock/import': { operationId: 'ConsoleStockImport', summary: 'Import a stock file (text/csv) in one transaction: all of it, or nothing when a line is bad (catalogue)', also: { 415: 'The body is not text/csv' } },
+  'POST /console/api/stock/dry-run': { operationId: 'ConsoleStockDryRun', summary: 'Check a stock file (text/csv): every bad line and its reasons; nothing is imported (catalogue)', body: STOCK_FILE, also: STOCK_REFUSALS },
+  'POST /console/api/stock/import': { operationId: 'ConsoleStockImport', summary: 'Import a stock file (text/csv) in one transaction: all of it, or nothing when a line is bad (catalogue)', body: STOCK_FILE, also: STOCK_REFUSALS },
   'GET /console/api/stock.csv': { operationId: 'ConsoleStockCsv', summary: 'The SIM stock with each tag\'s state, as CSV (catalogue)', ok: { description: 'Tag,CallerId,SerialNo,PackageId,State', content: { 'text/csv': { schema: { type: 'string' } } } } },
   'GET /console/api/agents': { operationId: 'ConsoleAgents', summary: 'List and search agents, in pages of their ID (admins)' },
   'POST /console/api/agents': { operationId: 'ConsoleAddAgent', summary: 'Add an agent (admins)' },
@@ -116,7 +129,7 @@ const CONSOLE_OPERATIONS: Record<string, Operation> = {
 /** A back-office route: the staff session's cookie (but for the password step), its CSRF token on changes, and the roles' 403. */
 function consoleOperation(method: string, url: string, schema: Record<string, unknown> | undefined): Record<string, unknown> {
   const path = url.replace(/:(\w+)/g, '{$1}');
-  const { operationId, summary, also = {}, ok } = CONSOLE_OPERATIONS[`${method} ${path}`] ?? operationOf(method, url);
+  const { operationId, summary, also = {}, ok, body } = CONSOLE_OPERATIONS[`${method} ${path}`] ?? operationOf(method, url);
   const open = path === `${CONSOLE_API_PATH}login`;
   const response: Record<string, unknown> = { ...(ok ? { 200: ok } : {}), ...(tidy(schema?.response) as object | undefined) };
   if (schema?.querystring || schema?.params || schema?.body) response[400] = refusal('The request is not valid: the message names the parameter');
@@ -127,6 +140,7 @@ function consoleOperation(method: string, url: string, schema: Record<string, un
   const security = open ? [] : path === `${CONSOLE_API_PATH}decisions` ? [{ staffSession: [] }, { feedToken: [] }] : [{ staffSession: [] }];
   const documented: Record<string, unknown> = { ...schema, operationId, summary, tags: ['Back office'], response, security };
   if (schema?.body) documented.body = tidy(schema.body);
+  else if (body) Object.assign(documented, { body: body.schema, consumes: body.consumes });
   return documented;
 }
 

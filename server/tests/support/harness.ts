@@ -6,7 +6,7 @@ import pg from 'pg';
 import { SignJWT } from 'jose';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, loggerOptions } from '../../src/app.js';
-import { openStore } from '../../src/db/database.js';
+import { openPostgres, openSqlite, openStore } from '../../src/db/database.js';
 import type { Store } from '../../src/db/schema.js';
 import { readSettings, type Settings } from '../../src/settings.js';
 import { DEMO, seedDemo, seedDemoBackOffice } from '../../src/demo/seed.js';
@@ -48,6 +48,24 @@ export async function freshPostgres(): Promise<{ url: string; drop(): Promise<vo
       await client.connect();
       await client.query(`drop database if exists ${name} with (force)`);
       await client.end();
+    },
+  };
+}
+
+/**
+ * A store of its own with no tables yet, for the migration suites: SQLite in a folder of its own
+ * or a fresh PostgreSQL database. `close` closes it and removes the folder or the database.
+ */
+export async function bareStore(kind: 'sqlite' | 'postgres'): Promise<{ store: Store; close(): Promise<void> }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'enrolia-bare-store-'));
+  const database = kind === 'postgres' ? await freshPostgres() : undefined;
+  const store = database ? openPostgres(database.url) : openSqlite(path.join(dir, 'enrolia.sqlite'));
+  return {
+    store,
+    async close() {
+      await store.close();
+      await database?.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }
