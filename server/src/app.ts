@@ -8,7 +8,7 @@ import { requireAgent } from './http/auth.js';
 import { errorAnswer } from './http/errors.js';
 import { isApiPath, isConsoleApiPath, registerWeb } from './http/web.js';
 import { registerOpenApi } from './http/openapi.js';
-import { fastifyTrustProxy, registerSecurity } from './http/security.js';
+import { fastifyTrustProxy, HSTS, secure, securityHeaders } from './http/security.js';
 import type { ApiContext } from './http/context.js';
 import { authenticateRoutes } from './routes/authenticate.js';
 import { packageRoutes } from './routes/package.js';
@@ -24,7 +24,7 @@ import { loginThrottleFor } from './http/loginThrottle.js';
 import { searchActivations } from './domain/activations.js';
 import { ACCEPTED_BODY_ENCODING, registerBodyEncoding } from './http/bodyEncoding.js';
 import { secretKey } from './auth/secondFactor.js';
-import { drainRefusedBody, refuseOversizedBodies } from './http/refusedBodies.js';
+import { drainRefusedBody, refuseOversizedBody } from './http/refusedBodies.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -160,8 +160,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { allowUnionTypes: true } },
     ...serverTimeouts(settings.connections, options.https),
   }).withTypeProvider<TypeBoxTypeProvider>();
-  guardConnections(app, settings);
-  refuseOversizedBodies(app);
+  const watchBody = guardConnections(app, settings);
 
   app.decorateRequest('agent', null);
 
@@ -192,22 +191,31 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(status).send(errorAnswer(errorMessage(error, status, limit)));
   });
 
-  registerSecurity(app, settings);
   registerBodyEncoding(app);
-  // The headers every answer carries are set as the request comes in (a route may still replace
-  // them), and the app inside a device's WebView calls from an origin of its own. The hook takes a
-  // callback rather than returning a promise: cheaper, and it has nothing to wait for.
+  // Every request comes through this one hook first (one hook costs less than one per concern,
+  // and Fastify builds `request.routeOptions` anew on each read): its body is watched, a body over
+  // the endpoint's limit is refused, and the headers every answer carries are set, all of a path's
+  // fixed headers in one call (a route may still replace them). The app inside a device's WebView
+  // calls from an origin of its own. The hook takes a callback rather than returning a promise:
+  // cheaper, and it has nothing to wait for.
   const corsOrigins = new Set(settings.corsOrigins);
+  // What the submission may come compressed with (RFC 7694): the app compresses once it has seen it.
+  const apiAnswer = securityHeaders(settings, { 'Cache-Control': 'no-store', 'Accept-Encoding': ACCEPTED_BODY_ENCODING });
+  const consoleAnswer = securityHeaders(settings, { 'Cache-Control': 'no-store' });
+  const otherAnswer = securityHeaders(settings);
   app.addHook('onRequest', (request, reply, done) => {
-    const api = isApiPath(request.url);
-    if (!api) {
-      if (isConsoleApiPath(request.url)) reply.header('Cache-Control', 'no-store');
-      done();
+    const route = request.routeOptions;
+    watchBody(request, reply, route.bodyLimit);
+    const refused = refuseOversizedBody(request, route.bodyLimit);
+    if (refused) {
+      done(refused);
       return;
     }
-    // What the submission may come compressed with (RFC 7694): the app compresses once it has seen it.
-    reply.header('Cache-Control', 'no-store').header('Accept-Encoding', ACCEPTED_BODY_ENCODING);
-    const origin = request.headers.origin;
+    const api = isApiPath(request.url);
+    reply.headers((api ? apiAnswer : isConsoleApiPath(request.url) ? consoleAnswer : otherAnswer)(route.url));
+    // Over TLS here, or over TLS at a trusted proxy: a browser ignores the header on plain HTTP.
+    if (secure(request)) reply.header('Strict-Transport-Security', HSTS);
+    const origin = api ? request.headers.origin : undefined;
     if (typeof origin === 'string' && corsOrigins.has(origin)) {
       // The app tells a refused session from other 401s by WWW-Authenticate where HTTP/2 carries
       // no reason phrase, so a page of another origin must be let read it.

@@ -45,7 +45,7 @@ async function agentOfRequest(request: FastifyRequest, tokens: TokenService, loo
 /**
  * The check of a protected endpoint, run as the request comes in: the token is in the headers, so a
  * request without a valid one is answered 401 before any of its body is read (a body whose stated
- * length is over the endpoint's limit was answered 413 before, by refuseOversizedBodies). The
+ * length is over the endpoint's limit was answered 413 before, by refuseOversizedBody). The
  * rest of a refused body is read and dropped, which leaves the connection open, so a client still
  * sending receives the answer rather than a reset.
  */

@@ -74,7 +74,7 @@ function cut(item: Arriving, reason: string): void {
  * already, as with a refused login whose body is still coming), by the bytes its socket has read,
  * without touching the stream the body parser reads.
  */
-function guardBodies(app: FastifyInstance, connections: ConnectionSettings): void {
+function guardBodies(app: FastifyInstance, connections: ConnectionSettings): WatchBody {
   const arriving = new Set<Arriving>();
   const tickMs = Math.max(50, Math.min(1000, Math.floor(connections.bodyRateWindowMs / 4)));
   const minBytesPerWindow = (connections.minBodyBytesPerSecond * connections.bodyRateWindowMs) / 1000;
@@ -104,22 +104,6 @@ function guardBodies(app: FastifyInstance, connections: ConnectionSettings): voi
     }
   };
 
-  app.addHook('onRequest', (request, reply, done) => {
-    const raw = request.raw;
-    // Injected requests (tests, health checks from inside) have no socket to watch.
-    if (!raw.complete && raw.socket instanceof Socket && hasBody(raw)) {
-      const now = Date.now();
-      arriving.add({
-        raw, socket: raw.socket, reply, request,
-        cutAt: now + bodyDeadlineMs(request.routeOptions.bodyLimit, connections),
-        windowStart: now,
-        windowBytes: raw.socket.bytesRead,
-      });
-      if (!timer) timer = setInterval(check, tickMs).unref();
-    }
-    done();
-  });
-
   // Node's own request limit only as a backstop, beyond the longest deadline of any endpoint.
   let largestBody = app.initialConfig.bodyLimit ?? 0;
   app.addHook('onRoute', (route) => {
@@ -136,6 +120,20 @@ function guardBodies(app: FastifyInstance, connections: ConnectionSettings): voi
     arriving.clear();
     done();
   });
+
+  return (request, reply, bodyLimit) => {
+    const raw = request.raw;
+    // Injected requests (tests, health checks from inside) have no socket to watch.
+    if (raw.complete || !(raw.socket instanceof Socket) || !hasBody(raw)) return;
+    const now = Date.now();
+    arriving.add({
+      raw, socket: raw.socket, reply, request,
+      cutAt: now + bodyDeadlineMs(bodyLimit, connections),
+      windowStart: now,
+      windowBytes: raw.socket.bytesRead,
+    });
+    if (!timer) timer = setInterval(check, tickMs).unref();
+  };
 }
 
 /** Refuses a connection beyond the cap from one address; connections from trusted proxies carry many clients and are not counted. */
@@ -167,8 +165,15 @@ function capConnections(app: FastifyInstance, settings: Settings): void {
   });
 }
 
-/** The body deadlines, the minimum body rate and the per-address connection cap, on the app's server. */
-export function guardConnections(app: FastifyInstance, settings: Settings): void {
-  guardBodies(app, settings.connections);
+/** Starts watching a request's body as it comes in, given its endpoint's body limit (a request without a body is left alone). */
+export type WatchBody = (request: FastifyRequest, reply: FastifyReply, bodyLimit: number) => void;
+
+/**
+ * The body deadlines, the minimum body rate and the per-address connection cap, on the app's
+ * server. The app's request hook calls the returned watch on every request, first of all.
+ */
+export function guardConnections(app: FastifyInstance, settings: Settings): WatchBody {
+  const watchBody = guardBodies(app, settings.connections);
   capConnections(app, settings);
+  return watchBody;
 }

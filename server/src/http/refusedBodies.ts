@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { errorCodes, type FastifyInstance } from 'fastify';
+import { errorCodes, type FastifyError, type FastifyRequest } from 'fastify';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
@@ -51,16 +51,12 @@ export function drainRefusedBody(request: IncomingMessage): void {
  * answered 413 as its headers come in, and its rest is read and dropped, so a client still
  * uploading receives the answer rather than a broken pipe. (The content-type parser would refuse it
  * only once the body started, and close the connection on the way.) A body without a stated length
- * that runs over the limit is drained the same way by the error handler.
+ * that runs over the limit is drained the same way by the error handler. Called by the app's
+ * request hook: the error to answer with, or undefined for a body within the limit.
  */
-export function refuseOversizedBodies(app: FastifyInstance): void {
-  app.addHook('onRequest', (request, _reply, done) => {
-    const length = Number(request.headers['content-length']);
-    if (length > request.routeOptions.bodyLimit) {
-      drainRefusedBody(request.raw);
-      done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
-      return;
-    }
-    done();
-  });
+export function refuseOversizedBody(request: FastifyRequest, bodyLimit: number): FastifyError | undefined {
+  const length = Number(request.headers['content-length']);
+  if (!(length > bodyLimit)) return undefined;
+  drainRefusedBody(request.raw);
+  return new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE();
 }

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet from 'helmet';
-import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { FastifyRequest, FastifyServerOptions } from 'fastify';
 import { HOST_PATTERN, type Settings, type TrustProxy } from '../settings.js';
 import { isApiPath, isConsoleApiPath } from './web.js';
 
@@ -101,16 +101,17 @@ export function pageHeaders(settings: Settings): Record<string, string> {
   return headers;
 }
 
-export function registerSecurity(app: FastifyInstance, settings: Settings): void {
-  const page = pageHeaders(settings);
-  app.addHook('onRequest', (request, reply, done) => {
-    // By the route that answers: a path under the API that none answers gets the page's set, as any unknown address.
-    const route = request.routeOptions.url;
-    reply.headers(route !== undefined && (isApiPath(route) || isConsoleApiPath(route)) ? API_HEADERS : page);
-    // Over TLS here, or over TLS at a trusted proxy: a browser ignores the header on plain HTTP.
-    if (secure(request)) reply.header('Strict-Transport-Security', HSTS);
-    done();
-  });
+/**
+ * The security headers of an answer, by the route that answers it: a path under the API that none
+ * answers gets the page's set, as any unknown address. `extra` is added to both sets once, here, so
+ * the request hook writes all of an answer's fixed headers with one call.
+ */
+export function securityHeaders(settings: Settings, extra: Record<string, string> = {}): (route: string | undefined) => Readonly<Record<string, string>> {
+  // Named as Fastify stores them (it lowercases every name it is given, which makes a new string each time).
+  const set = (headers: Record<string, string>) => Object.freeze(Object.fromEntries(Object.entries({ ...headers, ...extra }).map(([name, value]) => [name.toLowerCase(), value])));
+  const page = set(pageHeaders(settings));
+  const api = set(API_HEADERS);
+  return (route) => (route !== undefined && (isApiPath(route) || isConsoleApiPath(route)) ? api : page);
 }
 
 function withPort(host: string, port: number): string {
