@@ -1,11 +1,13 @@
 // The floor any screen of the app pays when it is opened: the blank starter (bench/starter) with a
-// second, empty page, and a push to it timed from the call to the last frame of its transition.
+// second, empty page, and a push to it timed from the call to the last frame of its transition,
+// which is the app's own page transition (the toolkit's shape, shorter) so both sides pay the same.
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import App from '../starter/src/App.vue';
 import HomePage from '../starter/src/views/HomePage.vue';
 import EmptyPage from './EmptyPage.vue';
+import { pageAnimation } from '../../app/src/platform/ionic/animations';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -65,5 +67,5 @@ window.navigateBench = {
   },
 };
 
-const app = createApp(App).use(IonicVue).use(router);
+const app = createApp(App).use(IonicVue, { navAnimation: pageAnimation }).use(router);
 void router.isReady().then(() => app.mount('#app'));
