@@ -1,6 +1,6 @@
 // Headless Chromium (Debian's, never a downloaded one) and a static file server on 127.0.0.1 for
 // the benchmark pages and builds.
-import { chromiumPath } from '../../app/e2e/chromium';
+import { CHROMIUM_ARGS as ARGS, chromiumPath } from '../../app/e2e/chromium';
 import { listenLocal } from './listen';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -11,8 +11,6 @@ import { build } from 'vite';
 import { BENCH_DIR } from './report';
 
 export { chromiumPath };
-
-const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: ARGS });
