@@ -352,6 +352,9 @@ async function measure(adminUrl: string, template: string, count: number): Promi
 async function databaseCeiling(adminUrl: string, templateFile: string, connections: number, requests: number): Promise<{ rate: number; postgresCpu: number; clientCpu: number; seconds: number; failures: number }> {
   const database = await prepareDatabase(adminUrl, requests + connections);
   const pool = new pg.Pool({ connectionString: database.url.toString(), max: connections });
+  // The pool's end resolves before its connections have closed, and the database's forced drop
+  // then terminates them: an error on a connection already let go, not a failure of the run.
+  pool.on('error', () => undefined);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   noteDialect(db, 'postgres');
   try {
