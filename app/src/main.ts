@@ -1,6 +1,6 @@
 // Composition root: picks the adapters for this platform, builds the services once, starts up.
 import { createApp, markRaw, watch } from 'vue';
-import { i18n, setLocale, translate } from './i18n';
+import { setLocale, translate } from './i18n';
 import { IonicVue } from '@ionic/vue';
 import { showStillPopoversAtOnce } from './platform/ionic/stillPopovers';
 import App from './App.vue';
@@ -133,7 +133,7 @@ function compose(device: DeviceAdapters | null, deviceSql: DeviceSql | null): vo
     innerHTMLTemplatesEnabled: true,
     // A phone that asks for reduced motion gets its pop-ups, sheets and pages without animations.
     animated: !window.matchMedia?.('(prefers-reduced-motion: reduce)').matches,
-  }).use(router).use(i18n);
+  }).use(router);
   showStillPopoversAtOnce();
   app.provide(contextKey, context);
   // An address of the main frame whose code cannot be fetched opens the login screen instead.

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse } from '@vue/compiler-sfc';
 import { describe, expect, it } from 'vitest';
-import { messages, setLocale, shownText, translate } from '../../src/i18n';
+import { computed } from 'vue';
+import { messages, setLocale, shownText, translate, useI18n, type MessageKey } from '../../src/i18n';
 import type { Catalogue } from '../../src/i18n/en';
 import { en } from '../../src/i18n/en';
 import { ms } from '../../src/i18n/ms';
@@ -64,6 +65,28 @@ describe('the message catalogues', () => {
       expect(translate('sending.refused', { text: 'Tag {used} | @ <b>' })).toBe('Ditolak: Tag {used} | @ <b>');
       setLocale('en');
       expect(translate('sending.sent', { name: 'AMINAH', id: '7001' })).toBe('Registration of AMINAH sent: record ID 7001.');
+    } finally {
+      setLocale('en');
+    }
+  });
+
+  it.each([
+    ['a blank without a value, or with null, is left empty', 'sending.sent', { name: 'AMINAH' }, 'Registration of AMINAH sent: record ID .'],
+    ['numbers are written as they are, 0 included', 'sending.sent', { name: 0, id: 7001 }, 'Registration of 0 sent: record ID 7001.'],
+    ['a key no catalogue holds is shown as the key', 'sending.noSuchText', {}, 'sending.noSuchText'],
+  ])('%s', (_, key, values, shown) => {
+    expect(translate(key as MessageKey, values)).toBe(shown);
+  });
+
+  it('a view\'s texts follow the language as one reactive value', () => {
+    const { t, locale } = useI18n();
+    const seen = computed(() => t('language.ms'));
+    try {
+      const english = seen.value;
+      setLocale('ms');
+      expect(locale.value).toBe('ms');
+      expect(seen.value).toBe(ms.language.ms);
+      expect(english).toBe(en.language.ms);
     } finally {
       setLocale('en');
     }
