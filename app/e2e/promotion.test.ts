@@ -184,9 +184,12 @@ test('covers show whole at their own shape, on the cards and at the top of the d
   // Measured once the modal's opening animation has ended (it runs in the modal's shadow root).
   await expect.poll(() => detail.evaluate((modal) => [...modal.getAnimations(), ...(modal.shadowRoot?.getAnimations() ?? [])].some((a) => a.playState === 'running'))).toBe(false);
   await expect.poll(async () => (await detailCover.evaluate(drawing)).whole).toBe(true);
-  const inDetail = await detailCover.evaluate(drawing);
-  const bodyTop = (await detail.getByTestId('promotion-detail-body').boundingBox())!.y;
-  expect(inDetail.box.top + inDetail.box.height).toBeLessThanOrEqual(bodyTop);
+  // Both edges read in one moment: the modal may still be moving, and it moves them together.
+  const [coverBottom, bodyTop] = await detail.evaluate((modal) => [
+    modal.querySelector('[data-testid="promotion-detail-cover"]')!.getBoundingClientRect().bottom,
+    modal.querySelector('[data-testid="promotion-detail-body"]')!.getBoundingClientRect().top,
+  ]);
+  expect(coverBottom).toBeLessThanOrEqual(bodyTop);
   const close = detail.getByRole('button', { name: 'Close' });
   await expect(close).toHaveCSS('color', 'rgb(211, 47, 47)');
   await page.waitForTimeout(600);
